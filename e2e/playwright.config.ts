@@ -1,0 +1,38 @@
+import { defineConfig, devices } from '@playwright/test'
+import { findChromium, NO_CHROMIUM_MESSAGE } from './chromium'
+
+const executablePath = findChromium()
+if (!executablePath) {
+  if (process.env.CI === 'true') throw new Error(NO_CHROMIUM_MESSAGE)
+  console.warn(NO_CHROMIUM_MESSAGE)
+}
+
+const PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
+
+export default defineConfig({
+  testDir: './tests',
+  testMatch: '**/*.test.ts',
+  outputDir: './output/test-results',
+  timeout: 60_000,
+  fullyParallel: false,
+  workers: 1,
+  reporter: [['list']],
+  use: {
+    ...devices['Pixel 7'],
+    viewport: { width: 375, height: 812 },
+    userAgent: PHONE_UA,
+    locale: 'zh-CN',
+    launchOptions: {
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+})

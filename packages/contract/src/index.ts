@@ -1,0 +1,10 @@
+/** Roles a staff account can hold. */
+export type Role = 'station_boss' | 'deliver' | 'driver'
+
+/** Envelope of every server answer. */
+export interface Envelope<T = unknown> {
+  status: string
+  msg: string
+  data: T
+  token?: string
+}
