@@ -1,0 +1,73 @@
+import { ref, shallowRef } from 'vue'
+import type { LocalOrderListItem, PreparedOrder } from '@/components/order/orderRecord'
+
+export type LoadStatus = 'more' | 'loading' | 'noMore'
+
+/** The server sends 10 orders a page; a shorter page is the last one. */
+export const ORDER_PAGE_SIZE = 10
+
+export interface OrderPagesOptions {
+  /** Resolves with the page's payload; rejects when the request failed (the request layer has toasted). */
+  fetchPage: (page: number) => Promise<unknown>
+  prepare: (order: LocalOrderListItem) => PreparedOrder
+  /**
+   * What a load that comes while another runs does.
+   * 'drop': every such load is dropped (the polled home list).
+   * 'replace': a reset starts afresh and the pending answer is thrown away, so the list only ever shows
+   * the newest filter and keyword; a next-page load is dropped so that no page is appended twice.
+   */
+  overlap: 'drop' | 'replace'
+  initialStatus?: LoadStatus
+  /** Runs after a page with at least one order has been appended. */
+  onOrders?: (orders: PreparedOrder[]) => void
+}
+
+function asOrderArray(payload: unknown): LocalOrderListItem[] {
+  return Array.isArray(payload) ? (payload as LocalOrderListItem[]) : []
+}
+
+export function useOrderPages(options: OrderPagesOptions) {
+  const dataList = shallowRef<PreparedOrder[]>([])
+  const pageIndex = ref(1)
+  const loadStatus = ref<LoadStatus>(options.initialStatus ?? 'more')
+  let generation = 0
+  let running = false
+
+  async function load(reset: boolean): Promise<void> {
+    if (!reset && loadStatus.value === 'noMore') return
+    if (running && (options.overlap === 'drop' || !reset)) return
+    const mine = ++generation
+    running = true
+    loadStatus.value = 'loading'
+    if (reset) {
+      dataList.value = []
+      pageIndex.value = 1
+    }
+    let orders: LocalOrderListItem[] = []
+    let failed = false
+    try {
+      orders = asOrderArray(await options.fetchPage(pageIndex.value))
+    } catch {
+      failed = true
+    }
+    if (mine !== generation) return
+    running = false
+    if (!failed && orders.length > 0) {
+      const prepared = orders.map(options.prepare)
+      dataList.value = [...dataList.value, ...prepared]
+      pageIndex.value += 1
+      options.onOrders?.(prepared)
+    }
+    if (!failed && orders.length < ORDER_PAGE_SIZE) loadStatus.value = 'noMore'
+    if (loadStatus.value !== 'noMore') loadStatus.value = 'more'
+  }
+
+  return {
+    dataList,
+    pageIndex,
+    loadStatus,
+    reload: () => load(true),
+    loadMore: () => load(false),
+    load,
+  }
+}
