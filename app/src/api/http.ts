@@ -1,0 +1,148 @@
+import type { Platform } from '@/platform/types'
+import { withoutSecrets } from '@/common/redact'
+
+/** The server's answer body. */
+export interface Envelope<D = Record<string, unknown>> {
+  status?: string | number
+  msg?: string
+  data?: D
+  token?: string
+  [field: string]: unknown
+}
+
+export type Params = Record<string, unknown>
+export type Method = 'GET' | 'POST'
+
+/** What the request layer reads of the configuration record. */
+export interface RequestConfig {
+  app_mode: string
+  apiLog: boolean
+  apiBaseUrl: () => string
+}
+
+export interface Http {
+  request<T = unknown>(
+    url: string,
+    data?: Params,
+    method?: Method,
+    raw?: boolean,
+    showErrToast?: boolean,
+    showLoading?: boolean,
+  ): Promise<T>
+  get<T = unknown>(
+    url: string,
+    data?: Params,
+    raw?: boolean,
+    showErrToast?: boolean,
+    showLoading?: boolean,
+  ): Promise<T>
+  post<T = unknown>(
+    url: string,
+    data?: Params,
+    raw?: boolean,
+    showErrToast?: boolean,
+    showLoading?: boolean,
+  ): Promise<T>
+}
+
+export const NETWORK_FAILURE_TEXT = '网络信号差，请检查网络'
+export const FORM_HEADER = { 'content-type': 'application/x-www-form-urlencoded' }
+export const REQUEST_TIMEOUT = 60000
+const LOADING_CAP = 3000
+
+/** Absent, null, false, 0 and empty text are "not there"; empty lists and records are. */
+export function isPresent(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === '')
+}
+
+export function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+}
+
+/** The payload a screen works with: the first present of info, list, items, data, else the envelope. */
+export function unwrap(envelope: Envelope): unknown {
+  const data = envelope.data as Record<string, unknown> | undefined | null
+  if (isEnvelope(data)) {
+    for (const field of ['info', 'list', 'items'] as const) {
+      if (isPresent(data[field])) return data[field]
+    }
+  }
+  if (isPresent(data)) return data
+  return envelope
+}
+
+/** Adds the session fields to the caller's own record, which keeps them afterwards. */
+export function addSession(platform: Platform, data: Params): Params {
+  const token = platform.storage.getSync('token')
+  data.sessid = typeof token === 'string' ? token : token == null ? '' : String(token)
+  data.from_device = 'app'
+  return data
+}
+
+export function createHttp(platform: Platform, config: RequestConfig): Http {
+  const log = (label: string, answer: unknown) => platform.console.log(label, withoutSecrets(answer))
+
+  function request<T>(
+    url: string,
+    data?: Params,
+    method: Method = 'GET',
+    raw = false,
+    showErrToast = true,
+    showLoading = false,
+  ): Promise<T> {
+    const params = addSession(platform, data ?? {})
+    const address = url.startsWith('http') ? url : config.apiBaseUrl() + url
+    if (showLoading) {
+      platform.ui.showLoading({ title: '加载中', mask: true })
+      // The cap hides whatever overlay is up when it fires, not only this request's.
+      setTimeout(() => platform.ui.hideLoading(), LOADING_CAP)
+    }
+    const development = config.app_mode === 'development'
+    return new Promise<T>((resolve, reject) => {
+      platform.http
+        .request({ url: address, method, data: params, header: { ...FORM_HEADER }, timeout: REQUEST_TIMEOUT })
+        .then(
+          (answer) => {
+            if (showLoading) platform.ui.hideLoading()
+            const body = answer.data
+            const envelope: Envelope = isEnvelope(body) ? (body as Envelope) : { body }
+            if (envelope.status === '1') {
+              if (raw) {
+                if (development) log(`[api] ${url}`, envelope)
+                resolve(envelope as T)
+              } else {
+                const payload = unwrap(envelope)
+                if (development && config.apiLog) log(`[api] ${url}`, payload)
+                resolve(payload as T)
+              }
+              return
+            }
+            if (development && config.apiLog) log(`[api] ${url}`, envelope)
+            if (showErrToast) {
+              platform.ui.showToast({ title: textOf(envelope.msg), icon: 'error' })
+              reject(envelope)
+            } else {
+              resolve(envelope as T)
+            }
+          },
+          (failure: unknown) => {
+            if (showLoading) platform.ui.hideLoading()
+            platform.ui.showToast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 })
+            reject(failure)
+          },
+        )
+    })
+  }
+
+  return {
+    request,
+    get: (url, data, raw = false, showErrToast = true, showLoading = false) =>
+      request(url, data, 'GET', raw, showErrToast, showLoading),
+    post: (url, data, raw = false, showErrToast = true, showLoading = false) =>
+      request(url, data, 'POST', raw, showErrToast, showLoading),
+  }
+}
+
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}

@@ -1,0 +1,121 @@
+import type { Platform } from '@/platform/types'
+import {
+  addSession,
+  FORM_HEADER,
+  isEnvelope,
+  NETWORK_FAILURE_TEXT,
+  REQUEST_TIMEOUT,
+  textOf,
+  type Envelope,
+  type Params,
+  type RequestConfig,
+} from '@/api/http'
+import { withoutSecrets } from './redact'
+
+export interface HttpAnswer {
+  statusCode: number
+  header: Record<string, string>
+  data: Envelope
+}
+
+export type EnvelopeCallback = (envelope: Envelope) => void
+
+export interface CallbackRequests {
+  req(
+    path: string,
+    params?: Params,
+    onSuccess?: EnvelopeCallback,
+    onStatus2?: EnvelopeCallback,
+    onComplete?: () => void,
+  ): void
+  req_enhance(state: { role: string }, path: string, params?: Params, onSuccess?: EnvelopeCallback): void
+  req_promise(path: string, params?: Params): Promise<HttpAnswer | undefined>
+  req_raw(path: string, params?: Params, onSuccess?: EnvelopeCallback): void
+}
+
+const GO_BACK_DELAY = 1000
+
+/** The toolkit's callback family: loose status, default toasts, and forms that close themselves. */
+export function createCallbackRequests(platform: Platform, config: RequestConfig): CallbackRequests {
+  const isStatus = (envelope: Envelope, wanted: 1 | 2) =>
+    envelope.status === wanted || envelope.status === String(wanted)
+
+  function send(address: string, params: Params): Promise<HttpAnswer> {
+    return platform.http
+      .request({
+        url: address,
+        method: 'POST',
+        data: params,
+        header: { ...FORM_HEADER },
+        timeout: REQUEST_TIMEOUT,
+      })
+      .then((answer) => {
+        const envelope: Envelope = isEnvelope(answer.data) ? (answer.data as Envelope) : { body: answer.data }
+        platform.console.log(`[req] ${address}`, withoutSecrets(envelope))
+        return { statusCode: answer.statusCode, header: answer.header ?? {}, data: envelope }
+      })
+  }
+
+  const addressOf = (path: string) => (path.startsWith('http') ? path : `${config.apiBaseUrl()}/${path}`)
+  const toastNone = (title: unknown) => platform.ui.showToast({ title: textOf(title), icon: 'none' })
+  const networkFailure = (failure: unknown) => {
+    platform.console.error('[req] network failure', withoutSecrets(failure))
+    toastNone(NETWORK_FAILURE_TEXT)
+  }
+  const successAndBack = (envelope: Envelope) => {
+    platform.ui.showToast({ title: textOf(envelope.msg), icon: 'success', duration: 1000 })
+    setTimeout(() => platform.navigation.navigateBack({ delta: 1 }), GO_BACK_DELAY)
+  }
+
+  /** Shared outcome handling of `req_enhance` and `req_raw`, which have no status-2 callback. */
+  function settle(answer: Promise<HttpAnswer>, onSuccess?: EnvelopeCallback): void {
+    answer.then(({ data }) => {
+      if (isStatus(data, 1)) {
+        if (onSuccess) onSuccess(data)
+        else successAndBack(data)
+      } else {
+        toastNone(data.msg)
+      }
+    }, networkFailure)
+  }
+
+  return {
+    req(path, params, onSuccess, onStatus2, onComplete) {
+      const data = addSession(platform, params ?? {})
+      send(addressOf(path), data)
+        .then(({ data: envelope }) => {
+          if (isStatus(envelope, 1)) {
+            if (onSuccess) onSuccess(envelope)
+            else successAndBack(envelope)
+          } else if (isStatus(envelope, 2)) {
+            if (onStatus2) onStatus2(envelope)
+            else toastNone(envelope.msg)
+          } else {
+            toastNone(envelope.msg)
+          }
+        }, networkFailure)
+        .finally(() => onComplete?.())
+    },
+
+    req_enhance(state, path, params, onSuccess) {
+      const data = addSession(platform, params ?? {})
+      data.role = state.role
+      settle(send(addressOf(path), data), onSuccess)
+    },
+
+    req_promise(path, params) {
+      const data = addSession(platform, params ?? {})
+      return send(addressOf(path), data).then(
+        (answer) => answer,
+        (failure: unknown) => {
+          networkFailure(failure)
+          return undefined
+        },
+      )
+    },
+
+    req_raw(path, params, onSuccess) {
+      settle(send(`${config.apiBaseUrl()}/${path}`, params ?? {}), onSuccess)
+    },
+  }
+}

@@ -1,0 +1,42 @@
+import type { ActionTree } from 'vuex'
+import type { Platform } from '@/platform/types'
+import type { Api } from '@/api'
+import type { Envelope } from '@/api/http'
+import type { Journal } from '@/common/log'
+import { withoutSecrets } from '@/common/redact'
+import type { State } from './state'
+
+export interface ActionDeps {
+  platform: Platform
+  api: Api
+  log: Journal
+}
+
+const isLoggedIn = (status: unknown) => status === '2' || status === 2
+
+export function createActions({ platform, api, log }: ActionDeps): ActionTree<State, State> {
+  return {
+    /** Refreshes the session at launch; never rejects, so the caller need not wait for it. */
+    async updateToken({ commit }) {
+      const logOutTime = platform.storage.getSync('logOutTime')
+      let answer: Envelope
+      try {
+        answer = await api.account.tokenInit({})
+      } catch (failure) {
+        log.record('刷新token失败:', withoutSecrets(failure))
+        platform.storage.setSync('isLogin', false)
+        return
+      }
+      const data = (answer.data ?? {}) as Record<string, unknown>
+      log.record(`刷新token成功:-退出登录时间：${logOutTime ?? ''},res：`, withoutSecrets(answer))
+      platform.storage.setSync('isLogin', isLoggedIn(data.login_status))
+      if (typeof answer.token === 'string' && answer.token !== '') {
+        commit('updateToken', answer.token)
+        platform.storage.setSync('token', answer.token)
+        if (data.login_status !== undefined && data.login_status !== null)
+          commit('updateLoginState', data.login_status)
+        if (data.role !== undefined && data.role !== null) commit('updateLoginRole', data.role)
+      }
+    },
+  }
+}
