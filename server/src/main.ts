@@ -1,1 +1,59 @@
-console.log('server not built yet')
+import { loadSettings } from './settings.js'
+import { openDatabase } from './db/connection.js'
+import { prepareDatabase } from './db/setup.js'
+import { buildApp } from './app.js'
+import { systemClock } from './services.js'
+import { existsSync, readFileSync } from 'node:fs'
+import {
+  demoBanner,
+  demoLoginsFile,
+  loadDemoDataIfEmpty,
+  resolveDemoMode,
+  type DemoLogin,
+} from './cli/demo.js'
+
+async function main(): Promise<void> {
+  const loaded = loadSettings(process.env)
+  const db = openDatabase(loaded)
+  await prepareDatabase(db, systemClock.now())
+  const settings = { ...loaded, demo: await resolveDemoMode(db, loaded) }
+  const demo = settings.demo ? await loadDemoDataIfEmpty(db, settings, systemClock.now()) : null
+  const loginsFile = demoLoginsFile(settings)
+  const banner =
+    demo?.banner ??
+    (settings.demo && existsSync(loginsFile)
+      ? demoBanner(JSON.parse(readFileSync(loginsFile, 'utf8')) as DemoLogin[], loginsFile)
+      : '')
+
+  const app = await buildApp(settings, { db })
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
+  process.stdout.write(`\n霁岚水汇 服务已启动：${address}/  (API ${address}${settings.basePath}/)\n`)
+  if (banner) process.stdout.write(banner)
+
+  let closing = false
+  const stop = (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'closing: finishing requests in flight')
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed')
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT'))
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `启动失败：${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  )
+  process.exit(1)
+})

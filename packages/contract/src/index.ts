@@ -8,3 +8,5 @@ export interface Envelope<T = unknown> {
   data: T
   token?: string
 }
+export * from './order.js'
+export * from './account.js'

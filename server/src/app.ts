@@ -1,0 +1,79 @@
+import { randomUUID } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import type { Kysely } from 'kysely'
+import type { Database } from './db/types.js'
+import { openDatabase } from './db/connection.js'
+import type { Settings } from './settings.js'
+import { createServices, type ServiceDeps } from './services.js'
+import { installErrorHandling } from './http/errors.js'
+import { loggerOptions, type LogStream } from './http/logging.js'
+import { messages, refusal } from './http/envelope.js'
+import { controllers } from './controllers/index.js'
+
+export interface AppDeps extends ServiceDeps {
+  /** An open, migrated database; when absent the app opens one from the settings and closes it with itself. */
+  db?: Kysely<Database>
+  logStream?: LogStream
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const ownsDb = !deps.db
+  const db = deps.db ?? openDatabase(settings)
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, deps.logStream),
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    genReqId: () => randomUUID(),
+    routerOptions: { ignoreTrailingSlash: true },
+  })
+  const services = createServices(settings, db, deps)
+  app.decorate('db', db)
+  app.decorate('services', services)
+
+  installErrorHandling(app)
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+  })
+  app.addHook('onClose', async () => {
+    services.hub.closeAll()
+    if (ownsDb) await db.destroy()
+  })
+
+  await app.register(formbody)
+  await app.register(rateLimit, { global: true, max: settings.rateLimitPerMinute, timeWindow: 60_000 })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+
+  await app.register(
+    async (api) => {
+      for (const controller of controllers) await api.register(controller)
+    },
+    { prefix: settings.basePath },
+  )
+
+  const indexFile = join(settings.appDistDir, 'index.html')
+  const servesApp = existsSync(indexFile)
+  if (servesApp) {
+    await app.register(fastifyStatic, {
+      root: settings.appDistDir,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    const inApi = path === settings.basePath || path.startsWith(`${settings.basePath}/`)
+    // The app keeps its page stack in the address, so any page address reloads the app itself.
+    if (!inApi && servesApp && request.method === 'GET') return reply.sendFile('index.html')
+    return reply.code(404).send(refusal(messages.notFound))
+  })
+
+  return app
+}

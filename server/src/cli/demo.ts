@@ -1,0 +1,134 @@
+import { randomInt } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Kysely } from 'kysely'
+import type { Role } from '@jl/contract'
+import type { Account, Database, Station } from '../db/types.js'
+import type { Settings } from '../settings.js'
+import { createAccount } from '../domain/accounts/repository.js'
+import { hashPassword } from '../domain/accounts/passwords.js'
+import { addStationEmployee, bindDriverToStation, createStation } from '../domain/stations/repository.js'
+
+export interface DemoLogin {
+  role: Role
+  mobile: string
+  password: string
+  nickname: string
+  station: string
+}
+
+/** The core demo records, handed to the loaders of further demo data (orders, customers). */
+export interface DemoCore {
+  station: Station
+  boss: Account
+  delivers: Account[]
+  driver: Account
+  logins: DemoLogin[]
+}
+
+export function demoLoginsFile(settings: Pick<Settings, 'dataDir'>): string {
+  return join(settings.dataDir, 'demo-logins.json')
+}
+
+export async function isDatabaseEmpty(db: Kysely<Database>): Promise<boolean> {
+  const row = await db.selectFrom('persons').select('id').limit(1).executeTakeFirst()
+  return !row
+}
+
+/** Demo mode when DEMO is not given: a fresh database becomes a demo database, and stays one. */
+export async function resolveDemoMode(db: Kysely<Database>, settings: Settings): Promise<boolean> {
+  if (!settings.demoAuto) return settings.demo
+  return (await isDatabaseEmpty(db)) || existsSync(demoLoginsFile(settings))
+}
+
+function generatedPassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789'
+  return Array.from({ length: 10 }, () => alphabet[randomInt(alphabet.length)]).join('')
+}
+
+const people: Array<{ role: Role; mobile: string; nickname: string }> = [
+  { role: 'station_boss', mobile: '13800000001', nickname: '王站长' },
+  { role: 'deliver', mobile: '13800000002', nickname: '李配送' },
+  { role: 'deliver', mobile: '13800000003', nickname: '张配送' },
+  { role: 'driver', mobile: '13800000004', nickname: '赵司机' },
+  // The manager also delivers, so the role switch of the home screen can be tried.
+  { role: 'deliver', mobile: '13800000001', nickname: '王站长' },
+]
+
+type FurtherDemo = (db: Kysely<Database>, core: DemoCore, settings: Settings, now: number) => Promise<void>
+
+/** Orders and customers are loaded by the delivery side's own demo module when it is there. */
+async function furtherDemoLoaders(): Promise<FurtherDemo[]> {
+  try {
+    const specifier = './orders-demo.js'
+    const mod = (await import(specifier)) as { loadOrderDemo?: FurtherDemo }
+    return mod.loadOrderDemo ? [mod.loadOrderDemo] : []
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return []
+    throw error
+  }
+}
+
+export async function loadDemoData(db: Kysely<Database>, settings: Settings, now: number): Promise<DemoCore> {
+  const password = settings.demoPassword || generatedPassword()
+  const core = await db.transaction().execute(async (trx) => {
+    const accounts: Account[] = []
+    for (const person of people) {
+      accounts.push(
+        await createAccount(trx, {
+          mobile: person.mobile,
+          role: person.role,
+          nickname: person.nickname,
+          passwordHash: await hashPassword(password, settings.passwordHash),
+          now,
+        }),
+      )
+    }
+    const [boss, deliverA, deliverB, driver, bossDeliver] = accounts
+    const station = await createStation(trx, {
+      name: '霁岚水站（朝阳店）',
+      phone: '010-80000001',
+      address: '北京市朝阳区霁岚路18号',
+      bossAccountId: boss.id,
+      now,
+    })
+    for (const [account, index] of [
+      [deliverA, 1],
+      [deliverB, 2],
+      [bossDeliver, 4],
+    ] as const) {
+      await addStationEmployee(trx, {
+        stationId: station.id,
+        accountId: account.id,
+        name: people[index].nickname,
+        mobile: people[index].mobile,
+        now,
+      })
+    }
+    await bindDriverToStation(trx, { driverAccountId: driver.id, stationId: station.id, now })
+    const logins: DemoLogin[] = people.map((p) => ({ ...p, password, station: station.name }))
+    return { station, boss, delivers: [deliverA, deliverB], driver, logins }
+  })
+  for (const loader of await furtherDemoLoaders()) await loader(db, core, settings, now)
+  await mkdir(settings.dataDir, { recursive: true })
+  await writeFile(demoLoginsFile(settings), `${JSON.stringify(core.logins, null, 2)}\n`, { mode: 0o600 })
+  return core
+}
+
+export function demoBanner(logins: DemoLogin[], file: string): string {
+  const roleNames: Record<Role, string> = { station_boss: '站长', deliver: '配送员', driver: '司机' }
+  const lines = logins.map((l) => `  ${roleNames[l.role]}\t${l.mobile}\t${l.password}\t${l.nickname}`)
+  return `\n演示账号（角色 / 手机号 / 密码 / 昵称），另存于 ${file}：\n${lines.join('\n')}\n\n`
+}
+
+/** On an empty database loads the demo data; answers what to print, or null when nothing was loaded. */
+export async function loadDemoDataIfEmpty(
+  db: Kysely<Database>,
+  settings: Settings,
+  now: number,
+): Promise<{ core: DemoCore; banner: string } | null> {
+  if (!(await isDatabaseEmpty(db))) return null
+  const core = await loadDemoData(db, settings, now)
+  return { core, banner: demoBanner(core.logins, demoLoginsFile(settings)) }
+}

@@ -1,0 +1,48 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { Settings } from '../settings.js'
+import type { Database } from './types.js'
+
+// Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value: string) => Number(value))
+
+export type DatabaseKind = 'sqlite' | 'postgres'
+
+export function databaseKind(settings: Pick<Settings, 'databaseUrl'>): DatabaseKind {
+  return settings.databaseUrl ? 'postgres' : 'sqlite'
+}
+
+export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
+  return join(settings.dataDir, 'jilan.sqlite')
+}
+
+export function openDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'>,
+): Kysely<Database> {
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      ...(settings.databaseSchema
+        ? { options: `-c search_path=${quoteIdentifier(settings.databaseSchema)}` }
+        : {}),
+    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  mkdirSync(settings.dataDir, { recursive: true })
+  const file = new BetterSqlite3(sqliteFile(settings))
+  file.pragma('journal_mode = WAL')
+  file.pragma('synchronous = FULL')
+  file.pragma('busy_timeout = 5000')
+  file.pragma('foreign_keys = ON')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+}
+
+export function quoteIdentifier(name: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`unsafe identifier: ${name}`)
+  return `"${name}"`
+}

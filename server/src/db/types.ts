@@ -1,0 +1,143 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Role } from '@jl/contract'
+import type { OrderTables } from '../domain/orders/tables.js'
+
+// Timestamps are Unix seconds; money is integer fen.
+
+export interface PersonsTable {
+  id: Generated<number>
+  mobile: string
+  created_at: number
+}
+
+export interface AccountsTable {
+  id: Generated<number>
+  person_id: number
+  role: Role
+  password_hash: string
+  nickname: string
+  avatar_url: string | null
+  wechat_openid: string | null
+  wechat_unionid: string | null
+  /** 'active' or 'disabled' */
+  status: string
+  created_at: number
+  updated_at: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  token_hash: string
+  account_id: number | null
+  /** The device's push registration id given at login, so a role switch or logout can move it. */
+  registration_id: string | null
+  created_at: number
+  last_seen_at: number
+  logged_in_at: number | null
+}
+
+export interface LoginAttemptsTable {
+  id: Generated<number>
+  mobile: string
+  address: string
+  succeeded: number
+  created_at: number
+}
+
+export interface StationsTable {
+  id: Generated<number>
+  name: string
+  boss_account_id: number | null
+  phone: string
+  address: string
+  /** grade code, 1 = 普通水站 */
+  level: number
+  /** 1 = 正常, 0 = 停用 */
+  status: number
+  /** 1 = 营业中 (takes orders), 0 = 休息中 */
+  open_status: number
+  created_at: number
+}
+
+export interface StationEmployeesTable {
+  id: Generated<number>
+  station_id: number
+  account_id: number | null
+  name: string
+  mobile: string
+  /** 'active' or 'removed' */
+  status: string
+  created_at: number
+}
+
+export interface DriverStationsTable {
+  id: Generated<number>
+  driver_account_id: number
+  station_id: number
+  created_at: number
+}
+
+export interface PushRegistrationsTable {
+  registration_id: string
+  account_id: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface ArticlesTable {
+  name: string
+  title: string
+  content: string
+  updated_at: number
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>
+  app_name: string
+  /** 0 android, 1 ios */
+  platform: number
+  version: string
+  update_content: string
+  /** 1 when the update is forced */
+  is_update: number
+  remind_period: number
+  url: string
+  created_at: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  object_key: string
+  size: number
+  content_type: string
+  created_at: number
+}
+
+export interface CoreTables {
+  persons: PersonsTable
+  accounts: AccountsTable
+  sessions: SessionsTable
+  login_attempts: LoginAttemptsTable
+  stations: StationsTable
+  station_employees: StationEmployeesTable
+  driver_stations: DriverStationsTable
+  push_registrations: PushRegistrationsTable
+  articles: ArticlesTable
+  app_versions: AppVersionsTable
+  uploads: UploadsTable
+}
+
+// ---- Delivery tables (orders, transfers, customers): added by the delivery backend below this line ----
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface DeliveryTables extends OrderTables {}
+
+// ---- end of delivery tables ----
+
+export interface Database extends CoreTables, DeliveryTables {}
+
+export type Account = Selectable<AccountsTable>
+export type NewAccount = Insertable<AccountsTable>
+export type AccountUpdate = Updateable<AccountsTable>
+export type Station = Selectable<StationsTable>
+export type Session = Selectable<SessionsTable>

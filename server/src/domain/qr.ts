@@ -1,0 +1,24 @@
+import type { FastifyRequest } from 'fastify'
+import type { Settings } from '../settings.js'
+
+export type QrKind = 'station_boss' | 'station'
+
+/** The origin that outside readers (the app, a phone's picture loader) reach this server by. */
+export function publicBase(request: FastifyRequest, settings: Pick<Settings, 'publicUrl'>): string {
+  return settings.publicUrl || `${request.protocol}://${request.host}`
+}
+
+/** Address of the QR picture the server draws for a station or a station manager. */
+export function qrPictureUrl(
+  base: string,
+  settings: Pick<Settings, 'basePath'>,
+  kind: QrKind,
+  id: number,
+): string {
+  return `${base}${settings.basePath}/qr/${kind}/${id}.png`
+}
+
+/** What the QR code says when scanned: the address a customer opens to bind to the station or its manager. */
+export function qrContent(base: string, kind: QrKind, id: number): string {
+  return `${base}/bind?${kind}=${id}`
+}

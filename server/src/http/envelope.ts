@@ -1,0 +1,47 @@
+import type { Envelope } from '@jl/contract'
+
+export type { Envelope }
+
+/** The texts that every endpoint shares, in one place so that the app sees the same words everywhere. */
+export const messages = {
+  ok: '操作成功',
+  notFound: '接口不存在',
+  badParameter: '参数错误：',
+  notLoggedIn: '请先登录',
+  noSession: '会话已失效，请重新打开应用',
+  forbidden: '无权进行此操作',
+  tooLarge: '提交的内容过大',
+  tooMany: '操作太频繁，请稍后再试',
+  internal: '服务器繁忙，请稍后再试',
+} as const
+
+export function ok<T = Record<string, never>>(
+  data?: T,
+  msg: string = messages.ok,
+): Envelope<T | Record<string, never>> {
+  return { status: '1', msg, data: data ?? {} }
+}
+
+/** The second outcome ("2") that some screens handle themselves. */
+export function second<T = Record<string, never>>(
+  msg: string,
+  data?: T,
+): Envelope<T | Record<string, never>> {
+  return { status: '2', msg, data: data ?? {} }
+}
+
+export function refusal<T = Record<string, never>>(
+  msg: string,
+  data?: T,
+): Envelope<T | Record<string, never>> {
+  return { status: '0', msg, data: data ?? {} }
+}
+
+export function isEnvelope(value: unknown): value is Envelope {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Envelope).status === 'string' &&
+    typeof (value as Envelope).msg === 'string'
+  )
+}

@@ -1,0 +1,36 @@
+import { z } from 'zod'
+
+// Form values arrive as text; a blank field counts as absent.
+const blankToUndefined = (value: unknown): unknown =>
+  value === '' || value === null || (typeof value === 'string' && value.trim() === '') ? undefined : value
+
+/** Trimmed text, required. */
+export const requiredText = (max = 255) => z.string().trim().min(1).max(max)
+
+/** Trimmed text, empty when absent. */
+export const optionalText = (max = 255) => z.string().trim().max(max).optional().default('')
+
+/** A whole number, required. */
+export const integer = () => z.preprocess(blankToUndefined, z.coerce.number().int())
+
+/** A whole number, the fallback when absent. */
+export const optionalInteger = (fallback: number) =>
+  z.preprocess(blankToUndefined, z.coerce.number().int().optional().default(fallback))
+
+/** A record id, required. */
+export const id = () => z.preprocess(blankToUndefined, z.coerce.number().int().positive())
+
+/** A record id or nothing. */
+export const optionalId = () => z.preprocess(blankToUndefined, z.coerce.number().int().positive().optional())
+
+/** The page number of a paged list, from 1. */
+export const page = () => z.preprocess(blankToUndefined, z.coerce.number().int().min(1).optional().default(1))
+
+/** 0/1 style switches, also accepting "true"/"false". */
+export const flag01 = () =>
+  z.preprocess(
+    (v) => (v === 'true' ? 1 : v === 'false' ? 0 : blankToUndefined(v)),
+    z.coerce.number().int().min(0).max(1).optional().default(0),
+  )
+
+export { z }

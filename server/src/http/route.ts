@@ -1,0 +1,133 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { z } from 'zod'
+import type { Role } from '@jl/contract'
+import type { Database } from '../db/types.js'
+import type { Services } from '../services.js'
+import {
+  findSession,
+  loadCurrentAccount,
+  type CurrentAccount,
+  type CurrentSession,
+} from '../domain/accounts/sessions.js'
+import { messages, refusal, type Envelope } from './envelope.js'
+import { Refusal } from './refusal.js'
+
+export type { CurrentAccount, CurrentSession }
+
+/**
+ * Who may call an endpoint: anyone (`public`, the session is resolved when there is one), any holder of a live
+ * session (`session`), any logged-in account (`login`), or logged-in accounts of the listed roles.
+ */
+export type Access = 'public' | 'session' | 'login' | readonly Role[]
+
+type SessionFor<A extends Access> = A extends 'public' ? CurrentSession | null : CurrentSession
+type AccountFor<A extends Access> = A extends 'public' | 'session' ? CurrentAccount | null : CurrentAccount
+
+export interface RouteContext<P, A extends Access> {
+  params: P
+  /** The `sessid` the request carried ('' when none). */
+  token: string
+  session: SessionFor<A>
+  account: AccountFor<A>
+  db: Kysely<Database>
+  services: Services
+  log: FastifyBaseLogger
+  /** Unix seconds of this request, from the services' clock. */
+  now: number
+  request: FastifyRequest
+  reply: FastifyReply
+}
+
+type Schema = z.ZodType<Record<string, unknown>>
+
+export interface RouteDefinition<S extends Schema, A extends Access> {
+  /** Both by default: the app sends most calls as POST forms and a few as GET with a query string. */
+  method?: 'GET' | 'POST' | Array<'GET' | 'POST'>
+  /** Below the API base, e.g. `local_order/get_new_orders`. */
+  path: string
+  /** The form parameters; fields it does not name are dropped. */
+  params?: S
+  access: A
+  /** An envelope, or the reply itself after sending something else (a page, a picture). */
+  handler: (ctx: RouteContext<z.output<S>, A>) => Promise<Envelope | FastifyReply> | Envelope | FastifyReply
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+    services: Services
+  }
+}
+
+function formFields(request: FastifyRequest): Record<string, unknown> {
+  const query =
+    request.query && typeof request.query === 'object' ? (request.query as Record<string, unknown>) : {}
+  const body =
+    request.body && typeof request.body === 'object' && !Buffer.isBuffer(request.body)
+      ? (request.body as Record<string, unknown>)
+      : {}
+  return { ...query, ...body }
+}
+
+function badParameter(error: z.ZodError): Envelope {
+  const issue = error.issues[0]
+  const field = issue && issue.path.length > 0 ? issue.path.map(String).join('.') : 'params'
+  return refusal(`${messages.badParameter}${field}`)
+}
+
+export function route<S extends Schema, A extends Access>(
+  app: FastifyInstance,
+  definition: RouteDefinition<S, A>,
+): void {
+  const methods = definition.method ?? ['GET', 'POST']
+  const path = definition.path.startsWith('/') ? definition.path : `/${definition.path}`
+  app.route({
+    method: methods,
+    url: path,
+    handler: async (request, reply) => {
+      const fields = formFields(request)
+      const token = typeof fields.sessid === 'string' ? fields.sessid : ''
+      const db = app.db
+      const services = app.services
+      const now = services.clock.now()
+
+      const session = await findSession(db, services.settings, token, now)
+      const account = session?.accountId ? await loadCurrentAccount(db, session.accountId) : null
+      const access = definition.access
+      if (access === 'session' && !session) return refusal(messages.noSession)
+      if (access !== 'public' && !session) return refusal(messages.notLoggedIn)
+      if (access !== 'public' && access !== 'session') {
+        if (!account) return refusal(messages.notLoggedIn)
+        if (access !== 'login' && !access.includes(account.role)) return refusal(messages.forbidden)
+      }
+
+      let params: z.output<S>
+      if (definition.params) {
+        const parsed = definition.params.safeParse(fields)
+        if (!parsed.success) return badParameter(parsed.error)
+        params = parsed.data
+      } else {
+        params = {} as z.output<S>
+      }
+
+      try {
+        return await definition.handler({
+          params,
+          token,
+          session: session as SessionFor<A>,
+          account: account as AccountFor<A>,
+          db,
+          services,
+          log: request.log,
+          now,
+          request,
+          reply,
+        })
+      } catch (error) {
+        if (error instanceof Refusal) return { status: error.status, msg: error.message, data: error.data }
+        throw error
+      }
+    },
+  })
+}

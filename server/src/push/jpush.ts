@@ -1,0 +1,45 @@
+import type { PushGateway, PushSendInput } from './gateway.js'
+
+export interface JPushOptions {
+  appKey: string
+  masterSecret: string
+  apiUrl: string
+  production: boolean
+  fetch?: typeof fetch
+}
+
+/** JPush's REST push API, used when its keys are set. It takes at most 1000 registration ids per call. */
+export class JPushGateway implements PushGateway {
+  readonly name = 'jpush'
+  constructor(private readonly options: JPushOptions) {}
+
+  async send(input: PushSendInput): Promise<void> {
+    const ids = [...new Set(input.registrationIds)]
+    const doFetch = this.options.fetch ?? fetch
+    const auth = Buffer.from(`${this.options.appKey}:${this.options.masterSecret}`).toString('base64')
+    for (let i = 0; i < ids.length; i += 1000) {
+      const extras = input.extras ?? {}
+      const body =
+        input.type === 'message'
+          ? { message: { msg_content: input.content, title: input.title, extras } }
+          : {
+              notification: {
+                alert: input.content,
+                android: { alert: input.content, title: input.title, extras },
+                ios: { alert: { title: input.title, body: input.content }, sound: 'default', extras },
+              },
+            }
+      const response = await doFetch(this.options.apiUrl, {
+        method: 'POST',
+        headers: { authorization: `Basic ${auth}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          platform: 'all',
+          audience: { registration_id: ids.slice(i, i + 1000) },
+          ...body,
+          options: { apns_production: this.options.production },
+        }),
+      })
+      if (!response.ok) throw new Error(`JPush answered HTTP ${response.status}`)
+    }
+  }
+}

@@ -1,0 +1,145 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Settings {
+  port: number
+  host: string
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean
+  /** Path prefix of every API endpoint. */
+  basePath: string
+  /** Origin used in addresses the server hands out (QR pictures, upload host); derived from the request when empty. */
+  publicUrl: string
+  dataDir: string
+  databaseUrl: string
+  /** PostgreSQL schema to work in (search_path); empty means the role's default. */
+  databaseSchema: string
+  appDistDir: string
+  logLevel: string
+  /** Demo mode: demo data on an empty database, the WeChat sandbox, the demo order stream. */
+  demo: boolean
+  /** DEMO was not given: demo mode follows whether this is a demo database (empty at first start). */
+  demoAuto: boolean
+  demoPassword: string
+  demoOrderIntervalSeconds: number
+  /** Secret mixed into the stored hash of session tokens. */
+  sessionPepper: string
+  sessionIdleSeconds: number
+  sessionAbsoluteSeconds: number
+  defaultAvatarUrl: string
+  bodyLimitBytes: number
+  rateLimitPerMinute: number
+  login: { maxFailuresPerAccount: number; maxFailuresPerAddress: number; windowSeconds: number }
+  /** scrypt cost as log2(N); deployments always get 17 or more, only the test support sets it lower. */
+  passwordHash: { logN: number; r: number; p: number }
+  passwordMinLength: number
+  oss: {
+    accessKeyId: string
+    accessKeySecret: string
+    /** Address of a real OSS bucket; empty means the built-in receiver. */
+    host: string
+    bucket: string
+    policySeconds: number
+    maxUploadBytes: number
+  }
+  jpush: { appKey: string; masterSecret: string; apiUrl: string; production: boolean }
+  intakeApiKey: string
+}
+
+export type Env = Record<string, string | undefined>
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`${name} must be an integer of at least ${min}`)
+  return value
+}
+
+function text(env: Env, name: string, fallback = ''): string {
+  const raw = env[name]
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim()
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase())
+}
+
+/**
+ * Secrets that are not given are generated once and kept in the data folder, so that a single instance works
+ * out of the box and restarts keep sessions valid; several instances must be given the same values.
+ */
+function generatedSecrets(dataDir: string): Record<string, string> {
+  const file = join(dataDir, 'secrets.json')
+  let stored: Record<string, string> = {}
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>
+  let changed = false
+  for (const name of ['SESSION_PEPPER', 'OSS_ACCESS_KEY_SECRET']) {
+    if (!stored[name]) {
+      stored[name] = randomBytes(32).toString('base64url')
+      changed = true
+    }
+  }
+  if (changed) {
+    mkdirSync(dataDir, { recursive: true })
+    writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 })
+  }
+  return stored
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = resolve(text(env, 'DATA_DIR', join(repoRoot, 'data')))
+  const needsGenerated = !text(env, 'SESSION_PEPPER') || !text(env, 'OSS_ACCESS_KEY_SECRET')
+  const generated = needsGenerated ? generatedSecrets(dataDir) : {}
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST', '127.0.0.1'),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    basePath: '/api',
+    publicUrl: text(env, 'PUBLIC_URL').replace(/\/+$/, ''),
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    appDistDir: resolve(text(env, 'APP_DIST_DIR', join(repoRoot, 'app/dist'))),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    demo: flag(env, 'DEMO', false),
+    demoAuto: text(env, 'DEMO') === '',
+    demoPassword: text(env, 'DEMO_PASSWORD'),
+    demoOrderIntervalSeconds: int(env, 'DEMO_ORDER_INTERVAL', 60),
+    sessionPepper: text(env, 'SESSION_PEPPER', generated.SESSION_PEPPER ?? ''),
+    sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600, 60),
+    sessionAbsoluteSeconds: int(env, 'SESSION_ABSOLUTE_SECONDS', 180 * 24 * 3600, 60),
+    defaultAvatarUrl: text(env, 'DEFAULT_AVATAR_URL', '/static/img/default-avatar.png'),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 600, 1),
+    login: {
+      maxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1),
+      maxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1),
+      windowSeconds: int(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
+    },
+    passwordHash: { logN: int(env, 'PASSWORD_SCRYPT_LOG_N', 17, 17), r: 8, p: 1 },
+    passwordMinLength: int(env, 'PASSWORD_MIN_LENGTH', 6, 6),
+    oss: {
+      accessKeyId: text(env, 'OSS_ACCESS_KEY_ID', 'local'),
+      accessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET', generated.OSS_ACCESS_KEY_SECRET ?? ''),
+      host: text(env, 'OSS_HOST').replace(/\/+$/, ''),
+      bucket: text(env, 'OSS_BUCKET'),
+      policySeconds: int(env, 'OSS_POLICY_SECONDS', 600, 10),
+      maxUploadBytes: int(env, 'OSS_MAX_UPLOAD_BYTES', 20 * 1024 * 1024, 1),
+    },
+    jpush: {
+      appKey: text(env, 'JPUSH_APP_KEY'),
+      masterSecret: text(env, 'JPUSH_MASTER_SECRET'),
+      apiUrl: text(env, 'JPUSH_API_URL', 'https://api.jpush.cn/v3/push'),
+      production: flag(env, 'JPUSH_PRODUCTION', true),
+    },
+    intakeApiKey: text(env, 'INTAKE_API_KEY'),
+  }
+}
