@@ -1,0 +1,62 @@
+import { useServices } from '@/services'
+import {
+  reportAction,
+  type OrderAction,
+  type OrderScreen,
+  type PreparedOrder,
+} from '@/components/order/orderRecord'
+
+export interface OrderActionsOptions {
+  screen: OrderScreen
+  /** The current role; read at the tap, since a role switch may change it while the screen lives. */
+  role: () => string
+  /** Reload the list the card came from, from page 1. */
+  reload: () => void
+}
+
+/** The card buttons' actions: every one under the app-wide click lock, each followed by a reload. */
+export function useOrderActions(options: OrderActionsOptions) {
+  const { $tools, $api } = useServices()
+
+  function afterEnvelope(answer: { msg?: unknown }) {
+    $tools.alert(String(answer.msg ?? ''))
+    options.reload()
+  }
+
+  function take(order: PreparedOrder) {
+    const start =
+      options.role() === 'driver' ? $api.order.startOrderForDriver : $api.order.startOrderForDeliver
+    // a refusal was toasted by the request layer; the list stays as it is
+    start({ sn: order.sn }).then(afterEnvelope, () => undefined)
+  }
+
+  function perform(action: OrderAction, order: PreparedOrder) {
+    if (action === 'dispatch') {
+      $tools.goPage(`employee/choose?sn=${order.sn}`, true)
+      return
+    }
+    if (action === 'start') {
+      take(order)
+      return
+    }
+    if (options.screen === 'home') {
+      // the home screen offers only the driver's delivered report besides take and dispatch
+      if (action !== 'finish') return
+      $tools.confirm('确定已送达吗？', () => {
+        $api.order.finishOrderForDriver({ sn: order.sn }).then(afterEnvelope, () => undefined)
+      })
+      return
+    }
+    const report = reportAction(action, options.screen)
+    if (!report) return
+    $tools.confirm(report.confirmText, () => {
+      $tools.req(report.path, { sn: order.sn }, afterEnvelope)
+    })
+  }
+
+  function run(action: OrderAction, order: PreparedOrder) {
+    $tools.noMultipleClicks(() => perform(action, order))
+  }
+
+  return { run }
+}
