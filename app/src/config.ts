@@ -1,0 +1,43 @@
+import type { Platform, SystemInfo } from '@/platform/types'
+
+/** The configuration record every screen reads as `$config`. */
+export interface AppConfig {
+  sysInfo: SystemInfo
+  version: string
+  app_name: string
+  app_name_cn: string
+  app_mode: string
+  apiLog: boolean
+  /** Server base address without a trailing slash; every request path is appended to it. */
+  apiBaseUrl: () => string
+  uploadImgUrl: () => string
+}
+
+export const APP_VERSION = '2.2.7'
+export const APP_VERSION_CODE = 20207
+export const APP_DISPLAY_NAME = '霁岚水汇'
+
+/**
+ * The deployment setting `VITE_API_BASE_URL` (read at build time) names the server; without it the app talks
+ * to the server it was loaded from, which serves the API under `/api`.
+ */
+function deployedApiBaseUrl(platform: Platform): string {
+  const configured = import.meta.env.VITE_API_BASE_URL as string | undefined
+  const base = configured && configured.trim() !== '' ? configured.trim() : `${platform.app.origin()}/api`
+  return base.replace(/\/+$/, '')
+}
+
+/** Created once per app start: `sysInfo` is read from the device at this moment. */
+export function createConfig(platform: Platform): AppConfig {
+  const apiBaseUrl = () => deployedApiBaseUrl(platform)
+  return {
+    sysInfo: platform.device.getSystemInfo(),
+    version: APP_VERSION,
+    app_name: 'jlsd_deliver',
+    app_name_cn: '霁岚速递',
+    app_mode: 'production',
+    apiLog: false,
+    apiBaseUrl,
+    uploadImgUrl: () => `${apiBaseUrl()}/upload/index/image_raw`,
+  }
+}
