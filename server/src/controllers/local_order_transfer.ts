@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../http/envelope.js'
+import { optionalText, page, requiredText, z } from '../http/params.js'
+import { route } from '../http/route.js'
+import { ORDER_TIME_ZONE } from '../domain/orders/fields.js'
+import { advanceOrder, transferDetail, transferList } from '../domain/orders/service.js'
+import { loadStaff } from '../domain/orders/staff.js'
+
+const staffRoles = ['station_boss', 'deliver', 'driver'] as const
+const snParams = z.object({ sn: requiredText(64) })
+
+/** "1,2" → [1, 2]; the delivery kinds when absent, so the station's own purchases stay out of this list. */
+const orderTypes = z
+  .string()
+  .trim()
+  .regex(/^\d+(\s*,\s*\d+)*$/)
+  .optional()
+  .transform((raw) => (raw ? [...new Set(raw.split(',').map((v) => Number(v.trim())))] : [1, 2]))
+
+const listParams = z.object({ page: page(), tab: optionalText(32), keyword: optionalText(64) })
+
+export default async function localOrderTransferController(app: FastifyInstance): Promise<void> {
+  route(app, {
+    path: 'local_order_transfer/get_list_station_boss',
+    access: ['station_boss'],
+    params: listParams.extend({ order_type: orderTypes }),
+    handler: async ({ params, db, account, now }) => {
+      const staff = await loadStaff(db, account)
+      const request = { ...params, orderTypes: params.order_type }
+      return ok({ list: await transferList(db, staff, request, { now, timeZone: ORDER_TIME_ZONE }) })
+    },
+  })
+
+  for (const [path, role] of [
+    ['local_order_transfer/get_list_deliver', 'deliver'],
+    ['local_order_transfer/get_list_driver', 'driver'],
+  ] as const) {
+    route(app, {
+      path,
+      access: [role],
+      params: listParams,
+      handler: async ({ params, db, account, now }) => {
+        const staff = await loadStaff(db, account)
+        return ok({ list: await transferList(db, staff, params, { now, timeZone: ORDER_TIME_ZONE }) })
+      },
+    })
+  }
+
+  const reports = [
+    ['local_order_transfer/deliver_set_transfer', 'deliver', 'set_transfer'],
+    ['local_order_transfer/driver_set_transfer', 'driver', 'set_transfer'],
+    ['local_order_transfer/deliver_set_deliverd', 'deliver', 'set_deliverd'],
+    ['local_order_transfer/driver_set_deliverd', 'driver', 'set_deliverd'],
+    ['local_order_transfer/driver_set_restored', 'driver', 'set_restored'],
+  ] as const
+  for (const [path, role, action] of reports) {
+    route(app, {
+      path,
+      access: [role],
+      params: snParams,
+      handler: async ({ params, db, account, now }) => {
+        const staff = await loadStaff(db, account)
+        const result = await advanceOrder(db, staff, action, params.sn, now)
+        return ok({}, result.msg)
+      },
+    })
+  }
+
+  route(app, {
+    path: 'local_order_transfer/get_detail',
+    access: staffRoles,
+    params: snParams,
+    handler: async ({ params, db, account, now }) => {
+      const staff = await loadStaff(db, account)
+      return ok({ info: await transferDetail(db, staff, params.sn, { now, timeZone: ORDER_TIME_ZONE }) })
+    },
+  })
+}

@@ -1,0 +1,260 @@
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import type { Database } from '../../db/types.js'
+import type { Staff } from './staff.js'
+import { WAITING_STATUSES, type OrderStatus } from './stateMachine.js'
+import type { GoodsLineRow, LocalOrderRow, NewLocalOrder, TransferRow } from './tables.js'
+
+export const PAGE_SIZE = 10
+
+type Db = Kysely<Database>
+type OrderEb = ExpressionBuilder<
+  Database & { o: Database['local_orders']; t: Database['local_order_transfers'] },
+  'o' | 't'
+>
+
+export interface OrderWithTransfer extends LocalOrderRow {
+  transfer_id: number | null
+  transfer_account_id: number | null
+}
+
+function baseQuery(db: Db) {
+  return db
+    .selectFrom('local_orders as o')
+    .leftJoin('local_order_transfers as t', 't.order_id', 'o.id')
+    .selectAll('o')
+    .select(['t.id as transfer_id', 't.deliver_account_id as transfer_account_id'])
+}
+
+type Condition = Expression<SqlBool>
+
+const nothing = (): Condition => sql<SqlBool>`1 = 0`
+
+/**
+ * The orders a staff member may see at all: a manager his station's; a delivery person or driver the ones he
+ * carries and those of his stations in the kinds he takes.
+ */
+function visibleTo(staff: Staff) {
+  return (eb: OrderEb) => {
+    if (staff.role === 'station_boss') {
+      return staff.stationIds.length ? eb('o.station_id', 'in', staff.stationIds) : nothing()
+    }
+    const carried = eb('t.deliver_account_id', '=', staff.accountId)
+    if (!staff.stationIds.length) return carried
+    return eb.or([
+      carried,
+      eb.and([eb('o.station_id', 'in', staff.stationIds), eb('o.order_type', 'in', [...staff.orderTypes])]),
+    ])
+  }
+}
+
+/** What a list shows: a manager his station's orders; anyone else what he carries and what he could take. */
+function listedTo(staff: Staff) {
+  return (eb: OrderEb) => {
+    if (staff.role === 'station_boss') return visibleTo(staff)(eb)
+    const carried = eb('t.deliver_account_id', '=', staff.accountId)
+    if (!staff.stationIds.length) return carried
+    return eb.or([carried, takeableBy(staff)(eb)])
+  }
+}
+
+function takeableBy(staff: Staff) {
+  return (eb: OrderEb) => {
+    if (!staff.stationIds.length) return nothing()
+    return eb.and([
+      eb('o.station_id', 'in', staff.stationIds),
+      eb('o.order_type', 'in', [...staff.orderTypes]),
+      eb('o.status', 'in', [...WAITING_STATUSES]),
+      eb('t.id', 'is', null),
+    ])
+  }
+}
+
+export async function findVisibleOrder(
+  db: Db,
+  staff: Staff,
+  sn: string,
+): Promise<OrderWithTransfer | undefined> {
+  return (await baseQuery(db).where('o.sn', '=', sn).where(visibleTo(staff)).executeTakeFirst()) as
+    OrderWithTransfer | undefined
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+function keywordMatches(eb: OrderEb, keyword: string): Condition {
+  const pattern = `%${escapeLike(keyword)}%`
+  const columns = [
+    'o.sn',
+    'o.addr_name',
+    'o.addr_phone',
+    'o.addr_address_combine',
+    'o.addr_position_name',
+    'o.addr_house_number',
+  ] as const
+  return eb.or(columns.map((column) => sql<SqlBool>`${eb.ref(column)} like ${pattern} escape '\\'`))
+}
+
+export interface ListFilter {
+  statuses: readonly OrderStatus[] | null
+  orderTypes?: readonly number[] | null
+  keyword?: string
+  page: number
+}
+
+/** A page of the waiting orders a staff member could take (a manager: his station's), oldest first. */
+export async function listNewOrders(db: Db, staff: Staff, page: number): Promise<OrderWithTransfer[]> {
+  const scope =
+    staff.role === 'station_boss'
+      ? (eb: OrderEb) =>
+          eb.and([
+            visibleTo(staff)(eb),
+            eb('o.order_type', 'in', [...staff.orderTypes]),
+            eb('o.status', 'in', [...WAITING_STATUSES]),
+            eb('t.id', 'is', null),
+          ])
+      : takeableBy(staff)
+  const rows = await baseQuery(db)
+    .where(scope)
+    .orderBy('o.created_at', 'asc')
+    .orderBy('o.id', 'asc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
+  return rows as OrderWithTransfer[]
+}
+
+/** A page of a role's order list, newest first. */
+export async function listOrders(db: Db, staff: Staff, filter: ListFilter): Promise<OrderWithTransfer[]> {
+  const rows = await baseQuery(db)
+    .where((eb) => {
+      const conditions: Condition[] = [listedTo(staff)(eb)]
+      if (filter.statuses) conditions.push(eb('o.status', 'in', [...filter.statuses]))
+      if (filter.orderTypes) {
+        conditions.push(
+          filter.orderTypes.length ? eb('o.order_type', 'in', [...filter.orderTypes]) : nothing(),
+        )
+      }
+      if (filter.keyword) conditions.push(keywordMatches(eb, filter.keyword))
+      return eb.and(conditions)
+    })
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((filter.page - 1) * PAGE_SIZE)
+    .execute()
+  return rows as OrderWithTransfer[]
+}
+
+export async function goodsOf(db: Db, orderIds: number[]): Promise<Map<number, GoodsLineRow[]>> {
+  const byOrder = new Map<number, GoodsLineRow[]>()
+  if (!orderIds.length) return byOrder
+  const rows = await db
+    .selectFrom('local_order_goods')
+    .selectAll()
+    .where('order_id', 'in', orderIds)
+    .orderBy('id')
+    .execute()
+  for (const row of rows) {
+    const list = byOrder.get(row.order_id) ?? []
+    list.push(row)
+    byOrder.set(row.order_id, list)
+  }
+  return byOrder
+}
+
+export async function stationNames(db: Db, stationIds: number[]): Promise<Map<number, string>> {
+  if (!stationIds.length) return new Map()
+  const rows = await db
+    .selectFrom('stations')
+    .select(['id', 'name'])
+    .where('id', 'in', [...new Set(stationIds)])
+    .execute()
+  return new Map(rows.map((r) => [r.id, r.name]))
+}
+
+export async function findTransferOfOrder(db: Db, orderId: number): Promise<TransferRow | undefined> {
+  return db.selectFrom('local_order_transfers').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+}
+
+/** The move itself: changes the status only if it still is one of `from`; true when this caller made it. */
+export async function moveStatus(
+  db: Db,
+  orderId: number,
+  from: readonly OrderStatus[],
+  to: OrderStatus,
+  now: number,
+  extra: { deliver_get_time?: number } = {},
+): Promise<boolean> {
+  const result = await db
+    .updateTable('local_orders')
+    .set({ status: to, updated_at: now, ...extra })
+    .where('id', '=', orderId)
+    .where('status', 'in', [...from])
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+export async function insertOrder(
+  db: Db,
+  order: NewLocalOrder,
+  goods: Array<{
+    goods_id?: number | null
+    title: string
+    cover_url: string
+    price: number
+    buy_num: number
+  }>,
+): Promise<number> {
+  const { id } = await db.insertInto('local_orders').values(order).returning('id').executeTakeFirstOrThrow()
+  if (goods.length) {
+    await db
+      .insertInto('local_order_goods')
+      .values(goods.map((g) => ({ ...g, goods_id: g.goods_id ?? null, order_id: id })))
+      .execute()
+  }
+  return id
+}
+
+export async function insertEvent(
+  db: Db,
+  event: {
+    order_id: number
+    transfer_id: number | null
+    account_id: number | null
+    role: string | null
+    action: string
+    from_status: string | null
+    to_status: string
+    created_at: number
+  },
+): Promise<void> {
+  await db.insertInto('order_events').values(event).execute()
+}
+
+export interface PeriodSums {
+  money: number
+  count: number
+}
+
+/** Money and number of the paid, uncancelled orders of kinds `orderTypes` paid at or after `since`. */
+export async function paidSums(
+  db: Db,
+  stationId: number,
+  orderTypes: readonly number[],
+  since: number | null,
+): Promise<PeriodSums> {
+  let query = db
+    .selectFrom('local_orders')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('money'), eb.lit(0)).as('money'),
+      eb.fn.countAll<number>().as('count'),
+    ])
+    .where('station_id', '=', stationId)
+    .where('order_type', 'in', [...orderTypes])
+    .where('pay_status', '=', 2)
+    .where('cancel_status', '<>', 2)
+  if (since !== null) query = query.where('pay_time', '>=', since)
+  const row = await query.executeTakeFirstOrThrow()
+  return { money: Number(row.money), count: Number(row.count) }
+}
