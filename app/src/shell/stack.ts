@@ -211,7 +211,9 @@ export function createPageStack(options: PageStackOptions) {
 
     reLaunch({ url }: { url: string }) {
       const { entry, query } = lookup(url, 'reLaunch')
-      for (const page of [...state.alive].reverse()) close(page)
+      // The stack top first, as going back would close them, then the tab pages that were not on it.
+      for (const page of [...state.stack].reverse()) close(page)
+      for (const page of state.tabs) close(page)
       const page = open(entry, entry.tab ? {} : query)
       state.tabs.splice(0, state.tabs.length, ...(entry.tab ? [page] : []))
       state.stack.splice(0, state.stack.length, page)
