@@ -11,6 +11,7 @@ import {
   resolveDemoMode,
   type DemoLogin,
 } from './cli/demo.js'
+import { startDemoOrderStream } from './cli/orders-demo.js'
 
 async function main(): Promise<void> {
   const loaded = loadSettings(process.env)
@@ -26,7 +27,11 @@ async function main(): Promise<void> {
       : '')
 
   const app = await buildApp(settings, { db })
+  const stopDemoOrders = settings.demo
+    ? startDemoOrderStream({ db, push: app.services.push, settings, clock: systemClock, log: app.log })
+    : () => undefined
   app.addHook('onClose', async () => {
+    stopDemoOrders()
     await db.destroy()
   })
   await app.listen({ port: settings.port, host: settings.host })

@@ -110,7 +110,16 @@ export async function loadDemoData(db: Kysely<Database>, settings: Settings, now
     const logins: DemoLogin[] = people.map((p) => ({ ...p, password, station: station.name }))
     return { station, boss, delivers: [deliverA, deliverB], driver, logins }
   })
-  for (const loader of await furtherDemoLoaders()) await loader(db, core, settings, now)
+  // The logins must reach the file even when further demo data cannot be loaded, or nobody could log in.
+  for (const loader of await furtherDemoLoaders()) {
+    try {
+      await loader(db, core, settings, now)
+    } catch (error) {
+      process.stderr.write(
+        `演示订单数据加载失败：${error instanceof Error ? error.message : String(error)}\n`,
+      )
+    }
+  }
   await mkdir(settings.dataDir, { recursive: true })
   await writeFile(demoLoginsFile(settings), `${JSON.stringify(core.logins, null, 2)}\n`, { mode: 0o600 })
   return core

@@ -1,8 +1,30 @@
 import type { FastifyPluginAsync } from 'fastify'
 import account from './account.js'
+import article from './article.js'
+import version from './version.js'
+import uploadOss from './upload_oss.js'
+import push from './push.js'
+import qr from './qr.js'
+import sandbox from './sandbox.js'
+import localOrder from './local_order.js'
+import localOrderTransfer from './local_order_transfer.js'
+import stationEmployee from './station_employee.js'
+import waterStation from './water_station.js'
+import intake from './intake.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
   account,
+  article,
+  version,
+  uploadOss,
+  push,
+  qr,
+  sandbox,
   // Delivery controllers go below this line.
+  localOrder,
+  localOrderTransfer,
+  stationEmployee,
+  waterStation,
+  intake,
 ]

@@ -105,6 +105,26 @@ export interface AppVersionsTable {
   created_at: number
 }
 
+/** Barrel-water goods the stations order internally. */
+export interface GoodsTable {
+  id: Generated<number>
+  title: string
+  cover_url: string
+  /** fen */
+  price: number
+  /** HTML */
+  description: string
+  buy_num_min: number
+  buy_num_step: number
+  /** 0 = no limit */
+  buy_num_max: number
+  /** 0 = no limit */
+  buy_num_max_per_day: number
+  /** 1 on sale, 0 withdrawn */
+  status: number
+  created_at: number
+}
+
 export interface UploadsTable {
   id: Generated<number>
   object_key: string
@@ -124,6 +144,7 @@ export interface CoreTables {
   push_registrations: PushRegistrationsTable
   articles: ArticlesTable
   app_versions: AppVersionsTable
+  goods: GoodsTable
   uploads: UploadsTable
 }
 

@@ -134,6 +134,19 @@ export async function up(db: Db): Promise<void> {
     .columns(['app_name', 'platform'])
     .execute()
 
+  await withId(db, db.schema.createTable('goods'))
+    .addColumn('title', 'varchar(128)', (c) => c.notNull())
+    .addColumn('cover_url', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+    .addColumn('price', 'integer', (c) => c.notNull())
+    .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('buy_num_min', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('buy_num_step', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('buy_num_max', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('buy_num_max_per_day', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+
   await withId(db, db.schema.createTable('uploads'))
     .addColumn('object_key', 'varchar(512)', (c) => c.notNull().unique())
     .addColumn('size', 'bigint', (c) => c.notNull())
@@ -145,6 +158,7 @@ export async function up(db: Db): Promise<void> {
 export async function down(db: Db): Promise<void> {
   for (const table of [
     'uploads',
+    'goods',
     'app_versions',
     'articles',
     'push_registrations',

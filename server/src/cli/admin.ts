@@ -1,0 +1,311 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { parseArgs } from 'node:util'
+import type { Kysely } from 'kysely'
+import type { Role } from '@jl/contract'
+import { loadSettings, type Settings } from '../settings.js'
+import { openDatabase } from '../db/connection.js'
+import { prepareDatabase } from '../db/setup.js'
+import type { Database } from '../db/types.js'
+import { systemClock } from '../services.js'
+import { accountsOfPerson, createAccount, findPersonByMobile } from '../domain/accounts/repository.js'
+import { hashPassword } from '../domain/accounts/passwords.js'
+import {
+  addStationEmployee,
+  bindDriverToStation,
+  createStation,
+  findStation,
+} from '../domain/stations/repository.js'
+import { publishVersion } from '../domain/versions/service.js'
+import { setArticle } from '../domain/articles/service.js'
+
+const usage = `用法: npm run admin -- <命令> [选项]
+
+  add-station   --name <名称> [--phone <电话>] [--address <地址>] [--boss <站长手机号>]
+  add-account   --mobile <手机号> --role station_boss|deliver|driver --password <密码> [--nickname <昵称>]
+                [--station <水站id>]   (站长: 负责该水站; 配送员: 成为该水站员工; 司机: 绑定该水站)
+  add-employee  --station <水站id> --mobile <手机号> [--name <姓名>] [--password <密码>]
+  bind-driver   --station <水站id> --mobile <司机手机号>
+  add-goods     --title <名称> --price <价格(元)> [--cover <图片地址>] [--description <HTML>]
+                [--min <起购数>] [--step <步长>] [--max <每单上限>] [--max-per-day <每日上限>]
+  publish-version --app-name <应用名> --platform 0|1 --version <版本号> --url <下载地址>
+                [--content <更新内容>] [--force] [--remind-period <天>]
+  set-article   --name <文章名> --title <标题> (--content <正文> | --file <文本文件>)
+
+数据库与其他设置取自环境变量 (DATA_DIR, DATABASE_URL, …)。`
+
+const roles: readonly Role[] = ['station_boss', 'deliver', 'driver']
+
+const textOptions = [
+  'name',
+  'phone',
+  'address',
+  'boss',
+  'mobile',
+  'role',
+  'password',
+  'nickname',
+  'station',
+  'title',
+  'price',
+  'cover',
+  'description',
+  'min',
+  'step',
+  'max',
+  'max-per-day',
+  'app-name',
+  'platform',
+  'version',
+  'url',
+  'content',
+  'remind-period',
+  'file',
+]
+
+type Options = Record<string, string | boolean | undefined>
+
+class UsageError extends Error {}
+
+function need(options: Options, name: string): string {
+  const value = options[name]
+  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`缺少 --${name}`)
+  return value.trim()
+}
+
+function optional(options: Options, name: string, fallback = ''): string {
+  const value = options[name]
+  return typeof value === 'string' ? value.trim() : fallback
+}
+
+function wholeNumber(options: Options, name: string, fallback: number): number {
+  const raw = optional(options, name)
+  if (raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0) throw new UsageError(`--${name} 应为非负整数`)
+  return n
+}
+
+function roleOf(options: Options): Role {
+  const role = need(options, 'role') as Role
+  if (!roles.includes(role)) throw new UsageError(`--role 应为 ${roles.join(' / ')}`)
+  return role
+}
+
+function passwordOf(options: Options, settings: Settings): string {
+  const password = need(options, 'password')
+  if (password.length < settings.passwordMinLength)
+    throw new UsageError(`密码长度至少${settings.passwordMinLength}位`)
+  return password
+}
+
+async function stationOf(db: Kysely<Database>, options: Options) {
+  const id = wholeNumber(options, 'station', 0)
+  const station = id ? await findStation(db, id) : undefined
+  if (!station) throw new UsageError(`水站 ${id} 不存在`)
+  return station
+}
+
+async function ensureAccount(
+  db: Kysely<Database>,
+  settings: Settings,
+  input: { mobile: string; role: Role; password: string; nickname: string },
+) {
+  const person = await findPersonByMobile(db, input.mobile)
+  const existing = person
+    ? (await accountsOfPerson(db, person.id)).find((a) => a.role === input.role)
+    : undefined
+  if (existing) return { account: existing, created: false }
+  const account = await createAccount(db, {
+    mobile: input.mobile,
+    role: input.role,
+    nickname: input.nickname || input.mobile.slice(-4),
+    passwordHash: await hashPassword(input.password, settings.passwordHash),
+    now: systemClock.now(),
+  })
+  return { account, created: true }
+}
+
+export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Database>): Promise<string> {
+  const [command, ...rest] = argv
+  const { values } = parseArgs({
+    args: rest,
+    strict: false,
+    options: {
+      force: { type: 'boolean' },
+      ...Object.fromEntries(textOptions.map((name) => [name, { type: 'string' as const }])),
+    },
+  })
+  const options = values as Options
+  const now = systemClock.now()
+  switch (command) {
+    case 'add-station': {
+      let bossAccountId: number | null = null
+      const bossMobile = optional(options, 'boss')
+      if (bossMobile) {
+        const person = await findPersonByMobile(db, bossMobile)
+        const boss = person
+          ? (await accountsOfPerson(db, person.id)).find((a) => a.role === 'station_boss')
+          : undefined
+        if (!boss) throw new UsageError(`手机号 ${bossMobile} 没有站长账号`)
+        bossAccountId = boss.id
+      }
+      const station = await createStation(db, {
+        name: need(options, 'name'),
+        phone: optional(options, 'phone'),
+        address: optional(options, 'address'),
+        bossAccountId,
+        now,
+      })
+      return `已添加水站 ${station.id}：${station.name}`
+    }
+    case 'add-account': {
+      const role = roleOf(options)
+      const mobile = need(options, 'mobile')
+      const station = options.station ? await stationOf(db, options) : undefined
+      const { account, created } = await ensureAccount(db, settings, {
+        mobile,
+        role,
+        password: passwordOf(options, settings),
+        nickname: optional(options, 'nickname'),
+      })
+      if (!created) throw new UsageError(`手机号 ${mobile} 已有 ${role} 账号 (${account.id})`)
+      if (station && role === 'station_boss') {
+        await db
+          .updateTable('stations')
+          .set({ boss_account_id: account.id })
+          .where('id', '=', station.id)
+          .execute()
+      } else if (station && role === 'deliver') {
+        await addStationEmployee(db, {
+          stationId: station.id,
+          accountId: account.id,
+          name: account.nickname,
+          mobile,
+          now,
+        })
+      } else if (station && role === 'driver') {
+        await bindDriverToStation(db, { driverAccountId: account.id, stationId: station.id, now })
+      }
+      return `已添加账号 ${account.id}：${mobile} (${role})${station ? `，水站 ${station.id}` : ''}`
+    }
+    case 'add-employee': {
+      const station = await stationOf(db, options)
+      const mobile = need(options, 'mobile')
+      const name = optional(options, 'name', mobile.slice(-4))
+      const person = await findPersonByMobile(db, mobile)
+      let deliver = person
+        ? (await accountsOfPerson(db, person.id)).find((a) => a.role === 'deliver')
+        : undefined
+      if (!deliver) {
+        deliver = (
+          await ensureAccount(db, settings, {
+            mobile,
+            role: 'deliver',
+            password: passwordOf(options, settings),
+            nickname: name,
+          })
+        ).account
+      }
+      const employee = await addStationEmployee(db, {
+        stationId: station.id,
+        accountId: deliver.id,
+        name,
+        mobile,
+        now,
+      })
+      return `已添加员工 ${employee.id}：${name} ${mobile}，水站 ${station.id}`
+    }
+    case 'bind-driver': {
+      const station = await stationOf(db, options)
+      const mobile = need(options, 'mobile')
+      const person = await findPersonByMobile(db, mobile)
+      const driver = person
+        ? (await accountsOfPerson(db, person.id)).find((a) => a.role === 'driver')
+        : undefined
+      if (!driver) throw new UsageError(`手机号 ${mobile} 没有司机账号`)
+      await bindDriverToStation(db, { driverAccountId: driver.id, stationId: station.id, now })
+      return `司机 ${mobile} 已绑定水站 ${station.id}`
+    }
+    case 'add-goods': {
+      const yuan = Number(need(options, 'price'))
+      if (!Number.isFinite(yuan) || yuan < 0) throw new UsageError('--price 应为金额（元）')
+      const good = await db
+        .insertInto('goods')
+        .values({
+          title: need(options, 'title'),
+          cover_url: optional(options, 'cover'),
+          price: Math.round(yuan * 100),
+          description: optional(options, 'description'),
+          buy_num_min: wholeNumber(options, 'min', 1),
+          buy_num_step: wholeNumber(options, 'step', 1),
+          buy_num_max: wholeNumber(options, 'max', 0),
+          buy_num_max_per_day: wholeNumber(options, 'max-per-day', 0),
+          status: 1,
+          created_at: now,
+        })
+        .returning(['id', 'title'])
+        .executeTakeFirstOrThrow()
+      return `已添加商品 ${good.id}：${good.title}`
+    }
+    case 'publish-version': {
+      const platform = wholeNumber(options, 'platform', -1)
+      const version = need(options, 'version')
+      try {
+        await publishVersion(db, {
+          appName: need(options, 'app-name'),
+          platform,
+          version,
+          url: need(options, 'url'),
+          updateContent: optional(options, 'content'),
+          force: options.force === true,
+          remindPeriod: wholeNumber(options, 'remind-period', 0),
+          now,
+        })
+      } catch (error) {
+        throw new UsageError((error as Error).message)
+      }
+      return `已发布版本 ${version}`
+    }
+    case 'set-article': {
+      const name = need(options, 'name')
+      const file = optional(options, 'file')
+      const content = file ? readFileSync(file, 'utf8') : need(options, 'content')
+      await setArticle(db, { name, title: need(options, 'title'), content, now })
+      return `已更新文章 ${name}`
+    }
+    default:
+      throw new UsageError(command ? `未知命令：${command}` : '缺少命令')
+  }
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2)
+  if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
+    process.stdout.write(`${usage}\n`)
+    return
+  }
+  const settings = loadSettings(process.env)
+  const db = openDatabase(settings)
+  try {
+    await prepareDatabase(db, systemClock.now())
+    process.stdout.write(`${await runAdmin(argv, settings, db)}\n`)
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n\n${usage}\n`)
+      process.exitCode = 2
+    } else {
+      throw error
+    }
+  } finally {
+    await db.destroy()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`)
+    process.exit(1)
+  })
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify'
+import QRCode from 'qrcode'
+import { messages, refusal } from '../http/envelope.js'
+import { publicBase, qrContent, type QrKind } from '../domain/qr.js'
+
+const kinds: readonly QrKind[] = ['station', 'station_boss']
+
+/** The QR pictures whose addresses the station and manager endpoints hand out. */
+export default async function qrController(app: FastifyInstance): Promise<void> {
+  app.get('/qr/:kind/:file', async (request, reply) => {
+    const { kind, file } = request.params as { kind: string; file: string }
+    const match = /^(\d{1,10})\.png$/.exec(file)
+    if (!kinds.includes(kind as QrKind) || !match) return reply.code(404).send(refusal(messages.notFound))
+    const id = Number(match[1])
+    const exists =
+      kind === 'station'
+        ? await app.db.selectFrom('stations').select('id').where('id', '=', id).executeTakeFirst()
+        : await app.db
+            .selectFrom('accounts')
+            .select('id')
+            .where('id', '=', id)
+            .where('role', '=', 'station_boss')
+            .executeTakeFirst()
+    if (!exists) return reply.code(404).send(refusal(messages.notFound))
+    const picture = await QRCode.toBuffer(
+      qrContent(publicBase(request, app.services.settings), kind as QrKind, id),
+      {
+        type: 'png',
+        width: 480,
+        margin: 2,
+        errorCorrectionLevel: 'M',
+      },
+    )
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(picture)
+  })
+}

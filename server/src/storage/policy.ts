@@ -1,0 +1,136 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+
+/** A PostObject V1 policy condition, as OSS writes them. */
+export type PolicyCondition =
+  | ['content-length-range', number, number]
+  | ['starts-with', string, string]
+  | ['eq', string, string]
+  | Record<string, string>
+
+export interface Policy {
+  expiration: string
+  conditions: PolicyCondition[]
+}
+
+export function encodePolicy(policy: Policy): string {
+  return Buffer.from(JSON.stringify(policy), 'utf8').toString('base64')
+}
+
+/** base64(HMAC-SHA1(secret, base64 policy)): the signature of the PostObject V1 form. */
+export function signPolicy(secret: string, policyBase64: string): string {
+  return createHmac('sha1', secret).update(policyBase64, 'utf8').digest('base64')
+}
+
+export function signatureMatches(secret: string, policyBase64: string, signature: string): boolean {
+  const expected = Buffer.from(signPolicy(secret, policyBase64))
+  const given = Buffer.from(signature)
+  return expected.length === given.length && timingSafeEqual(expected, given)
+}
+
+export function logUploadPrefix(accountId: number): string {
+  return `delivery/app-log/${accountId}-`
+}
+
+export interface IssuedUpload {
+  host: string
+  OSSAccessKeyId: string
+  policy: string
+  signature: string
+  dir: string
+  expire: number
+}
+
+export function issueUpload(input: {
+  host: string
+  accessKeyId: string
+  secret: string
+  bucket: string
+  prefix: string
+  maxBytes: number
+  now: number
+  lifetimeSeconds: number
+}): IssuedUpload {
+  const expire = input.now + input.lifetimeSeconds
+  const conditions: PolicyCondition[] = [
+    ['content-length-range', 0, input.maxBytes],
+    ['starts-with', '$key', input.prefix],
+  ]
+  if (input.bucket) conditions.push({ bucket: input.bucket })
+  const policy = encodePolicy({ expiration: new Date(expire * 1000).toISOString(), conditions })
+  return {
+    host: input.host,
+    OSSAccessKeyId: input.accessKeyId,
+    policy,
+    signature: signPolicy(input.secret, policy),
+    dir: input.prefix,
+    expire,
+  }
+}
+
+export type PolicyCheck = { ok: true; maxBytes: number; minBytes: number } | { ok: false; reason: string }
+
+/**
+ * Checks a PostObject form against its policy: signature, expiry and every condition on the form fields.
+ * The length range is answered for the caller to apply while the file streams in.
+ */
+export function checkPostObject(input: {
+  fields: Record<string, string>
+  accessKeyId: string
+  secret: string
+  bucket: string
+  nowMs: number
+}): PolicyCheck {
+  const { fields } = input
+  const policyBase64 = fields.policy ?? ''
+  if (!policyBase64 || !fields.signature || !fields.OSSAccessKeyId)
+    return { ok: false, reason: 'missing fields' }
+  if (fields.OSSAccessKeyId !== input.accessKeyId) return { ok: false, reason: 'unknown access key' }
+  if (!signatureMatches(input.secret, policyBase64, fields.signature))
+    return { ok: false, reason: 'bad signature' }
+  let policy: Policy
+  try {
+    policy = JSON.parse(Buffer.from(policyBase64, 'base64').toString('utf8')) as Policy
+  } catch {
+    return { ok: false, reason: 'unreadable policy' }
+  }
+  const expiresAt = Date.parse(policy.expiration)
+  if (!Number.isFinite(expiresAt) || expiresAt <= input.nowMs) return { ok: false, reason: 'policy expired' }
+  if (!Array.isArray(policy.conditions)) return { ok: false, reason: 'no conditions' }
+  let minBytes = 0
+  let maxBytes = Number.POSITIVE_INFINITY
+  const value = (name: string) => {
+    const key = name.replace(/^\$/, '')
+    if (key === 'bucket') return input.bucket
+    return fields[key] ?? ''
+  }
+  for (const condition of policy.conditions) {
+    if (Array.isArray(condition)) {
+      const [op, a, b] = condition
+      if (op === 'content-length-range') {
+        minBytes = Math.max(minBytes, Number(a))
+        maxBytes = Math.min(maxBytes, Number(b))
+      } else if (op === 'starts-with') {
+        if (!value(String(a)).startsWith(String(b)))
+          return { ok: false, reason: `condition ${a} starts-with` }
+      } else if (op === 'eq') {
+        if (value(String(a)) !== String(b)) return { ok: false, reason: `condition ${a} eq` }
+      } else {
+        return { ok: false, reason: `unknown condition ${String(op)}` }
+      }
+    } else if (condition && typeof condition === 'object') {
+      for (const [name, expected] of Object.entries(condition)) {
+        if (value(name) !== String(expected)) return { ok: false, reason: `condition ${name}` }
+      }
+    } else {
+      return { ok: false, reason: 'bad condition' }
+    }
+  }
+  if (!(maxBytes >= minBytes)) return { ok: false, reason: 'empty length range' }
+  return { ok: true, minBytes, maxBytes }
+}
+
+/** Object keys that can be stored as a path below the uploads folder. */
+export function isSafeObjectKey(key: string): boolean {
+  if (!key || key.length > 512 || !/^[A-Za-z0-9._\-/()\u4e00-\u9fa5 ]+$/.test(key)) return false
+  return key.split('/').every((part) => part !== '' && part !== '.' && part !== '..')
+}

@@ -1,0 +1,105 @@
+import { createWriteStream } from 'node:fs'
+import { mkdir, rename, rm } from 'node:fs/promises'
+import { dirname, join, resolve, sep } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { randomBytes } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types.js'
+import type { Settings } from '../settings.js'
+import { refusal } from '../http/envelope.js'
+import { checkPostObject, isSafeObjectKey } from './policy.js'
+
+export function uploadsDir(settings: Pick<Settings, 'dataDir'>): string {
+  return join(settings.dataDir, 'uploads')
+}
+
+class TooLarge extends Error {}
+
+/** The built-in stand-in for an OSS bucket: a PostObject form whose fields precede the file. */
+export async function receivePostObject(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: { db: Kysely<Database>; settings: Settings; nowSeconds: number },
+): Promise<FastifyReply> {
+  const { settings } = deps
+  const fields: Record<string, string> = {}
+  const root = resolve(uploadsDir(settings))
+  const deny = (code: number, reason: string, msg: string) => {
+    request.log.info({ reason }, 'upload refused')
+    return reply.code(code).send(refusal(msg))
+  }
+
+  for await (const part of request.parts()) {
+    if (part.type === 'field') {
+      if (typeof part.value === 'string') fields[part.fieldname] = part.value
+      continue
+    }
+    if (part.fieldname !== 'file') {
+      part.file.resume()
+      continue
+    }
+    const check = checkPostObject({
+      fields,
+      accessKeyId: settings.oss.accessKeyId,
+      secret: settings.oss.accessKeySecret,
+      bucket: settings.oss.bucket,
+      nowMs: deps.nowSeconds * 1000,
+    })
+    if (!check.ok) {
+      part.file.resume()
+      return deny(403, check.reason, '上传凭证无效或已过期')
+    }
+    const key = fields.key ?? ''
+    if (!isSafeObjectKey(key)) {
+      part.file.resume()
+      return deny(400, 'unsafe key', '文件名不合法')
+    }
+    const target = resolve(root, key)
+    if (!target.startsWith(root + sep)) {
+      part.file.resume()
+      return deny(400, 'key outside folder', '文件名不合法')
+    }
+    await mkdir(dirname(target), { recursive: true })
+    const temporary = `${target}.${randomBytes(6).toString('hex')}.part`
+    let size = 0
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length
+        if (size > check.maxBytes) done(new TooLarge())
+        else done(null, chunk)
+      },
+    })
+    try {
+      await pipeline(part.file, counter, createWriteStream(temporary))
+      if (part.file.truncated) throw new TooLarge()
+    } catch (error) {
+      await rm(temporary, { force: true })
+      const code = (error as { code?: string }).code
+      if (error instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
+        return deny(400, 'too large', '文件过大')
+      }
+      throw error
+    }
+    if (size < check.minBytes) {
+      await rm(temporary, { force: true })
+      return deny(400, 'too small', '文件过小')
+    }
+    await rename(temporary, target)
+    await deps.db
+      .insertInto('uploads')
+      .values({ object_key: key, size, content_type: part.mimetype || '', created_at: deps.nowSeconds })
+      .onConflict((oc) =>
+        oc
+          .column('object_key')
+          .doUpdateSet({ size, content_type: part.mimetype || '', created_at: deps.nowSeconds }),
+      )
+      .execute()
+    const status = Number(fields.success_action_status)
+    if (status === 200 || status === 201)
+      return reply.code(status).send({ status: '1', msg: '上传成功', data: { key } })
+    return reply.code(204).send()
+  }
+  return deny(400, 'no file', '没有收到文件')
+}
