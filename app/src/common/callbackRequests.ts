@@ -64,7 +64,11 @@ export function createCallbackRequests(platform: Platform, config: RequestConfig
   }
   const successAndBack = (envelope: Envelope) => {
     platform.ui.showToast({ title: textOf(envelope.msg), icon: 'success', duration: 1000 })
-    setTimeout(() => platform.navigation.navigateBack({ delta: 1 }), GO_BACK_DELAY)
+    setTimeout(() => {
+      platform.navigation
+        .navigateBack({ delta: 1 })
+        .catch((failure: unknown) => platform.console.warn('[req] go back refused', failure))
+    }, GO_BACK_DELAY)
   }
 
   /** Shared outcome handling of `req_enhance` and `req_raw`, which have no status-2 callback. */

@@ -48,7 +48,16 @@ const PAY_NAMES: Record<string, string> = {
 }
 
 export function createTools(platform: Platform, config: RequestConfig, store: LoginStateHolder): Tools {
-  const nav = platform.navigation
+  // A refused navigation (e.g. switching to a page that is not a tab) is only written to the console.
+  const settle = (navigation: Promise<void>) =>
+    navigation.catch((failure: unknown) => platform.console.warn('[tools] navigation refused', failure))
+  const base = platform.navigation
+  const nav = {
+    navigateTo: (o: { url: string }) => void settle(base.navigateTo(o)),
+    redirectTo: (o: { url: string }) => void settle(base.redirectTo(o)),
+    switchTab: (o: { url: string }) => void settle(base.switchTab(o)),
+    navigateBack: (o: { delta: number }) => void settle(base.navigateBack(o)),
+  }
   // One lock for the whole app: a second guarded tap anywhere within a second is refused.
   let clickLocked = false
 
