@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../src/db/types.js'
 import { createOrder, type OrderInput } from '../../src/domain/orders/intake.js'
+import type { OrderStatus } from '../../src/domain/orders/stateMachine.js'
 import { systemClock } from '../../src/services.js'
 import {
   loginAs,
@@ -87,4 +88,62 @@ export async function staffedStation(server: TestServer, name?: string): Promise
       bossDeliver: bossAsEmployee.account.id,
     },
   }
+}
+
+/** Endpoints of each delivery stage, per carrying role, in the order an order passes them. */
+const stageSteps = {
+  deliver: [
+    'local_order/deliver_get_order',
+    'local_order_transfer/deliver_set_transfer',
+    'local_order_transfer/deliver_set_deliverd',
+  ],
+  driver: [
+    'local_order/driver_get_order',
+    'local_order_transfer/driver_set_transfer',
+    'local_order_transfer/driver_set_deliverd',
+    'local_order_transfer/driver_set_restored',
+  ],
+} as const
+
+const stepsTo: Record<OrderStatus, number> = {
+  wait_get: 0,
+  prepared: 0,
+  wait_get_good: 1,
+  transfer: 2,
+  deliverd: 3,
+  restored: 4,
+}
+
+/**
+ * An order of the carrier's kind (1 for a delivery person, 2 for a driver) brought to `status` through the
+ * real endpoints, carried by `carrier` from the take on.
+ */
+export async function orderIn(
+  server: TestServer,
+  carrier: { client: TestClient; role: 'deliver' | 'driver'; stationId: number },
+  status: OrderStatus,
+  overrides: Partial<OrderInput> = {},
+) {
+  const created = await makeOrder(server.db, carrier.stationId, {
+    order_type: carrier.role === 'driver' ? 2 : 1,
+    prepared: status === 'prepared',
+    ...overrides,
+  })
+  const steps = stageSteps[carrier.role].slice(0, stepsTo[status])
+  for (const step of steps) {
+    const answer = await carrier.client.post(step, { sn: created.sn })
+    if (answer.status !== '1') throw new Error(`${step} refused: ${answer.msg}`)
+  }
+  // A delivery person never takes an order back; such a fixture is set straight in the database.
+  if (steps.length < stepsTo[status]) await forceStatus(server.db, created.sn, status)
+  return created
+}
+
+export async function statusOf(db: Kysely<Database>, sn: string): Promise<string> {
+  const row = await db
+    .selectFrom('local_orders')
+    .select('status')
+    .where('sn', '=', sn)
+    .executeTakeFirstOrThrow()
+  return row.status
 }

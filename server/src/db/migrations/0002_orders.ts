@@ -89,7 +89,7 @@ export async function up(db: Db): Promise<void> {
     .addColumn('order_id', 'integer', (c) => c.notNull().references('local_orders.id').onDelete('cascade'))
     .addColumn('goods_id', 'integer')
     .addColumn('title', 'varchar(128)', (c) => c.notNull())
-    .addColumn('cover_url', 'varchar(512)', notNullText)
+    .addColumn('cover_url', 'text', notNullText)
     .addColumn('price', 'bigint', (c) => c.notNull())
     .addColumn('buy_num', 'integer', (c) => c.notNull())
     .execute()

@@ -18,7 +18,7 @@ const fen = () => z.coerce.number().int().min(0).max(100_000_000)
 const goodsLine = z.object({
   goods_id: z.coerce.number().int().positive().optional(),
   title: z.string().trim().min(1).max(128),
-  cover_url: text(512),
+  cover_url: text(4096),
   /** Unit price in fen. */
   price: fen(),
   buy_num: z.coerce.number().int().min(1).max(9999),
