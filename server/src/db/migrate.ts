@@ -1,7 +1,8 @@
 import { readdir } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { isPostgres } from './dialect.js'
 import type { Database } from './types.js'
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
@@ -20,7 +21,14 @@ class FolderMigrationProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new FolderMigrationProvider() })
+  // Kysely looks for its bookkeeping tables in every schema unless told which one; several schemas share a
+  // PostgreSQL database (tests, side-by-side deployments), so it is told the current one.
+  let migrationTableSchema: string | undefined
+  if (isPostgres(db)) {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+    migrationTableSchema = rows[0]?.schema
+  }
+  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(), migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)

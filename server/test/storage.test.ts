@@ -1,0 +1,154 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { eachDatabase, loginAs, makeAccount } from './support/index.js'
+import { checkPostObject, encodePolicy, signPolicy } from '../src/storage/policy.js'
+import { uploadsDir } from '../src/storage/receiver.js'
+
+const vector = JSON.parse(
+  readFileSync(new URL('../../../shared/test-vectors/oss-postobject-v1.json', import.meta.url), 'utf8'),
+) as { secret: string; policy_json: string; policy_base64: string; signature: string }
+
+describe('PostObject V1 signature', () => {
+  it('gives the published known answer', () => {
+    expect(Buffer.from(vector.policy_json).toString('base64')).toBe(vector.policy_base64)
+    expect(signPolicy(vector.secret, vector.policy_base64)).toBe('W835KpLsL6k1/oo28RcsEflB6hw=')
+  })
+
+  it('checks every condition of the published policy', () => {
+    const fields = {
+      policy: vector.policy_base64,
+      signature: vector.signature,
+      OSSAccessKeyId: 'id',
+      key: 'ABC',
+      A: 'a',
+    }
+    const base = {
+      accessKeyId: 'id',
+      secret: vector.secret,
+      bucket: 'ahaha',
+      nowMs: Date.parse('2013-11-30T00:00:00Z'),
+    }
+    expect(checkPostObject({ ...base, fields })).toEqual({ ok: true, minBytes: 0, maxBytes: 10485760 })
+    expect(checkPostObject({ ...base, fields: { ...fields, A: 'b' } }).ok).toBe(false)
+    expect(checkPostObject({ ...base, fields: { ...fields, key: 'ABCD' } }).ok).toBe(false)
+    expect(checkPostObject({ ...base, bucket: 'other', fields }).ok).toBe(false)
+    expect(checkPostObject({ ...base, nowMs: Date.parse('2013-12-01T12:00:01Z'), fields }).ok).toBe(false)
+  })
+})
+
+interface Params {
+  host: string
+  OSSAccessKeyId: string
+  policy: string
+  signature: string
+  dir: string
+}
+
+async function upload(
+  params: Params,
+  key: string,
+  content: string | Buffer,
+  extra: Record<string, string> = {},
+) {
+  const form = new FormData()
+  form.append('key', key)
+  form.append('OSSAccessKeyId', params.OSSAccessKeyId)
+  form.append('policy', params.policy)
+  form.append('signature', params.signature)
+  form.append('success_action_status', '200')
+  for (const [name, value] of Object.entries(extra)) form.set(name, value)
+  form.append('file', new Blob([content]), 'log.txt')
+  return fetch(params.host, { method: 'POST', body: form })
+}
+
+const clock = { t: 1_800_000_000, now: () => clock.t }
+
+eachDatabase(
+  'built-in object storage',
+  (server) => {
+    async function issue() {
+      const { account, credentials } = await makeAccount(server(), { role: 'deliver' })
+      const c = await loginAs(server().url, credentials)
+      const answer = await c.post('upload_oss/createUploadParams')
+      return { account, params: answer.data.info as Params }
+    }
+
+    it('issues a policy for the caller only and stores a signed upload', async () => {
+      clock.t = 1_800_000_000
+      const { account, params } = await issue()
+      expect(params.host).toBe(`${server().url}/upload_oss/receive`)
+      expect(params.dir).toBe(`delivery/app-log/${account.id}-`)
+      expect(params).not.toHaveProperty('secret')
+      expect(JSON.stringify(params)).not.toContain(server().settings.oss.accessKeySecret)
+      const policy = JSON.parse(Buffer.from(params.policy, 'base64').toString())
+      expect(Date.parse(policy.expiration) / 1000).toBe(clock.t + server().settings.oss.policySeconds)
+      expect(policy.conditions).toContainEqual(['starts-with', '$key', params.dir])
+
+      const key = `${params.dir}android-14-xiaomi-2026-12-log.txt`
+      const response = await upload(params, key, 'journal line\r\n')
+      expect(response.status).toBe(200)
+      expect(readFileSync(join(uploadsDir(server().settings), key), 'utf8')).toBe('journal line\r\n')
+      const empty = await upload(params, `${params.dir}empty.txt`, '')
+      expect(empty.status).toBe(200)
+    })
+
+    const same = (p: Params) => p
+    it.each([
+      [
+        'a bad signature',
+        (p: Params) => ({ ...p, signature: signPolicy('other-secret', p.policy) }),
+        'x.txt',
+        403,
+      ],
+      [
+        'a policy it did not sign',
+        (p: Params) => ({
+          ...p,
+          policy: encodePolicy({ expiration: '2099-01-01T00:00:00Z', conditions: [] }),
+        }),
+        'x.txt',
+        403,
+      ],
+      ['a key outside the prefix', same, '../999999-x.txt', 403],
+      ['a key climbing out of the folder', same, '/../../../escape.txt', 400],
+    ])('refuses %s', async (_name, change, suffix, code) => {
+      clock.t = 1_800_000_000
+      const { params } = await issue()
+      // The prefix ends in "<id>-"; "../" after it leaves the caller's own names.
+      const key = suffix.startsWith('../') ? `delivery/app-log/${suffix.slice(3)}` : `${params.dir}${suffix}`
+      const response = await upload(change(params), key, 'data')
+      expect(response.status).toBe(code)
+      expect((await response.json()).status).toBe('0')
+    })
+
+    it('refuses an expired policy', async () => {
+      clock.t = 1_800_000_000
+      const { params } = await issue()
+      clock.t += server().settings.oss.policySeconds + 1
+      const response = await upload(params, `${params.dir}late.txt`, 'data')
+      expect(response.status).toBe(403)
+    })
+
+    it('refuses a file over the size range and keeps nothing of it', async () => {
+      clock.t = 1_800_000_000
+      const { params } = await issue()
+      const key = `${params.dir}big.txt`
+      const response = await upload(params, key, Buffer.alloc(server().settings.oss.maxUploadBytes + 1, 1))
+      expect(response.status).toBe(400)
+      expect((await response.json()).msg).toBe('文件过大')
+      const rows = await server()
+        .db.selectFrom('uploads')
+        .select('id')
+        .where('object_key', '=', key)
+        .execute()
+      expect(rows).toHaveLength(0)
+    })
+
+    it('refuses the upload parameters to a logged-out session', async () => {
+      const answer = await fetch(`${server().url}/upload_oss/createUploadParams`, { method: 'POST' })
+      expect((await answer.json()).msg).toBe('请先登录')
+    })
+  },
+  { settings: { oss: { maxUploadBytes: 4096 } }, deps: { clock } },
+)
