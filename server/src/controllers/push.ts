@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { route } from '../http/route.js'
-import { ok } from '../http/envelope.js'
+import { ok, refusal } from '../http/envelope.js'
 import { optionalText, z } from '../http/params.js'
 
 const pingEveryMs = 30_000
@@ -17,19 +17,27 @@ export default async function pushController(app: FastifyInstance): Promise<void
     },
   })
 
-  app.get('/push/ws', { websocket: true }, async (socket, request) => {
-    const query = request.query as Record<string, unknown>
-    const registrationId = typeof query.registration_id === 'string' ? query.registration_id : ''
-    if (!(await app.services.push.isRegistered(registrationId))) {
-      socket.close(4404, 'unknown registration id')
-      return
-    }
-    app.services.hub.attach(registrationId, socket)
-    // Proxies drop quiet connections; a ping keeps the channel and its "connected" state honest.
-    const timer = setInterval(() => socket.ping(), pingEveryMs)
-    socket.on('close', () => clearInterval(timer))
-    socket.on('message', () => {
-      // Devices have nothing to say on this channel.
-    })
-  })
+  // The id is checked before the upgrade, so an open socket always means a device the hub can reach.
+  app.get(
+    '/push/ws',
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        if (!(await app.services.push.isRegistered(registrationIdOf(request.query)))) {
+          return reply.code(404).send(refusal('未注册的推送设备'))
+        }
+      },
+    },
+    (socket, request) => {
+      app.services.hub.attach(registrationIdOf(request.query), socket)
+      // Proxies drop quiet connections; a ping keeps the channel and its "connected" state honest.
+      const timer = setInterval(() => socket.ping(), pingEveryMs)
+      socket.on('close', () => clearInterval(timer))
+    },
+  )
+}
+
+function registrationIdOf(query: unknown): string {
+  const value = query && typeof query === 'object' ? (query as Record<string, unknown>).registration_id : ''
+  return typeof value === 'string' ? value : ''
 }
