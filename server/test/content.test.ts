@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { client, eachDatabase, loginAs, startTestServer } from './support/index.js'
+import { client, eachDatabase, loginAs, startTestServer, type Loose } from './support/index.js'
 import { defaultArticles } from '../src/domain/articles/defaults.js'
 import { compareVersions } from '../src/domain/versions/service.js'
 import { runAdmin } from '../src/cli/admin.js'
@@ -270,7 +270,7 @@ describe('demo data and migrations', () => {
         expect(response.headers.get('content-type')).toContain('text/html')
         expect(await response.text()).toContain('霁岚水汇')
       }
-      expect((await (await fetch(`${server.url}/nothing`)).json()).msg).toBe('接口不存在')
+      expect(((await (await fetch(`${server.url}/nothing`)).json()) as Loose).msg).toBe('接口不存在')
     } finally {
       await server.close()
     }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { eachDatabase, loginAs, makeAccount } from './support/index.js'
+import { eachDatabase, loginAs, makeAccount, type Loose } from './support/index.js'
 import { checkPostObject, encodePolicy, signPolicy } from '../src/storage/policy.js'
 import { uploadsDir } from '../src/storage/receiver.js'
 
@@ -119,7 +119,7 @@ eachDatabase(
       const key = suffix.startsWith('../') ? `delivery/app-log/${suffix.slice(3)}` : `${params.dir}${suffix}`
       const response = await upload(change(params), key, 'data')
       expect(response.status).toBe(code)
-      expect((await response.json()).status).toBe('0')
+      expect(((await response.json()) as Loose).status).toBe('0')
     })
 
     it('refuses an expired policy', async () => {
@@ -136,7 +136,7 @@ eachDatabase(
       const key = `${params.dir}big.txt`
       const response = await upload(params, key, Buffer.alloc(server().settings.oss.maxUploadBytes + 1, 1))
       expect(response.status).toBe(400)
-      expect((await response.json()).msg).toBe('文件过大')
+      expect(((await response.json()) as Loose).msg).toBe('文件过大')
       const rows = await server()
         .db.selectFrom('uploads')
         .select('id')
@@ -147,7 +147,7 @@ eachDatabase(
 
     it('refuses the upload parameters to a logged-out session', async () => {
       const answer = await fetch(`${server().url}/upload_oss/createUploadParams`, { method: 'POST' })
-      expect((await answer.json()).msg).toBe('请先登录')
+      expect(((await answer.json()) as Loose).msg).toBe('请先登录')
     })
   },
   { settings: { oss: { maxUploadBytes: 4096 } }, deps: { clock } },
