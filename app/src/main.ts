@@ -1,3 +1,9 @@
-import { createApp, h } from 'vue'
+import { createWebPlatform } from '@/platform/web'
+import { openEntryPage } from '@/shell'
+import { createAppRoot } from '@/common/startup'
 
-createApp({ render: () => h('div', '霁岚水汇') }).mount('#app')
+// The platform asks for the privacy consent at the first start; the root's launch waits for that answer.
+const platform = createWebPlatform(window)
+const { app } = createAppRoot(platform)
+app.mount('#app')
+openEntryPage(platform).catch((failure: unknown) => platform.console.error('[app] entry page', failure))
