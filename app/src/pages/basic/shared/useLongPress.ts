@@ -4,7 +4,7 @@ import { onBeforeUnmount } from 'vue'
 export const LONG_PRESS_MS = 600
 
 /**
- * Pointer handlers that call `action` once a press has lasted `LONG_PRESS_MS`.
+ * Pointer handlers (for `v-on="..."`) that call `action` once a press has lasted `LONG_PRESS_MS`.
  * Lifting, leaving or cancelling the pointer earlier aborts it, so a plain tap never triggers the action.
  */
 export function useLongPress(action: () => void) {
@@ -26,11 +26,11 @@ export function useLongPress(action: () => void) {
   onBeforeUnmount(cancel)
 
   return {
-    onPointerdown: start,
-    onPointerup: cancel,
-    onPointerleave: cancel,
-    onPointercancel: cancel,
+    pointerdown: start,
+    pointerup: cancel,
+    pointerleave: cancel,
+    pointercancel: cancel,
     // a long press on a phone opens the system's context menu otherwise
-    onContextmenu: (event: Event) => event.preventDefault(),
+    contextmenu: (event: Event) => event.preventDefault(),
   }
 }
