@@ -1,10 +1,33 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin as VitePlugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import type { AttributeNode, NodeTransform } from '@vue/compiler-core'
 import { fileURLToPath, URL } from 'node:url'
+import { rpx } from './src/shell/rpx'
+
+/** Stylesheets are written in rpx (1/750 of the app column); browsers get a length they know. */
+const rpxStyles = {
+  postcssPlugin: 'jl-rpx',
+  Declaration(declaration: { value: string }) {
+    if (declaration.value.includes('rpx')) declaration.value = rpx(declaration.value)
+  },
+}
+
+/** The same for fixed `style="…"` attributes in templates (bound styles use `rpx()` from the shell). */
+const rpxTemplateStyles: NodeTransform = (node) => {
+  if (node.type !== 1) return
+  for (const prop of node.props) {
+    const attribute = prop as AttributeNode
+    if (attribute.type === 6 && attribute.name === 'style' && attribute.value?.content.includes('rpx')) {
+      attribute.value.content = rpx(attribute.value.content)
+    }
+  }
+}
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateStyles] } } }) as VitePlugin],
+  css: { postcss: { plugins: [rpxStyles] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+  server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
+  preview: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
 })

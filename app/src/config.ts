@@ -21,15 +21,15 @@ export const APP_DISPLAY_NAME = '霁岚水汇'
  * The deployment setting `VITE_API_BASE_URL` (read at build time) names the server; without it the app talks
  * to the server it was loaded from, which serves the API under `/api`.
  */
-function deployedApiBaseUrl(platform: Platform): string {
+export function deployedApiBaseUrl(origin: string): string {
   const configured = import.meta.env.VITE_API_BASE_URL as string | undefined
-  const base = configured && configured.trim() !== '' ? configured.trim() : `${platform.app.origin()}/api`
+  const base = configured && configured.trim() !== '' ? configured.trim() : `${origin}/api`
   return base.replace(/\/+$/, '')
 }
 
 /** Created once per app start: `sysInfo` is read from the device at this moment. */
 export function createConfig(platform: Platform): AppConfig {
-  const apiBaseUrl = () => deployedApiBaseUrl(platform)
+  const apiBaseUrl = () => deployedApiBaseUrl(platform.app.origin())
   return {
     sysInfo: platform.device.getSystemInfo(),
     version: APP_VERSION,

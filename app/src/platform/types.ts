@@ -346,3 +346,6 @@ export interface Platform {
   console: Console
   app: AppLifecycle
 }
+
+/** A browser window with its constructors (`window` itself in the app). */
+export type WebWindow = Window & typeof globalThis

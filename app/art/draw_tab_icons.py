@@ -1,4 +1,4 @@
-"""Draws the tab bar icons (run with python3 from this folder). Pure standard library: no image tools needed."""
+"""Draws the tab bar icons into src/static/tab (python3 art/draw_tab_icons.py from app/; standard library only)."""
 import math
 import struct
 import zlib
@@ -63,5 +63,5 @@ def png(shape, colour):
 
 for name, shape in (('home', house), ('promote', megaphone), ('user', person)):
     for suffix, colour in (('', '#C0C4CC'), ('_active', '#41AAEE')):
-        with open(f'{name}{suffix}.png', 'wb') as out:
+        with open(f'src/static/tab/{name}{suffix}.png', 'wb') as out:
             out.write(png(shape, colour))

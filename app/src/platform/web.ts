@@ -1,0 +1,288 @@
+import { registry as appRegistry, type PageRegistry } from '@/pages'
+import { deployedApiBaseUrl } from '@/config'
+import { stackCapabilities } from '@/shell/capabilities'
+import { createPageStack, type ShellHost } from '@/shell/stack'
+import type { EventListener, NotificationAuthorization, Platform, StoredValue, WebWindow } from './types'
+import { systemInfoFrom } from './web/device'
+import { createWebFiles } from './web/files'
+import { bindHistory } from './web/history'
+import { createWebHttp } from './web/http'
+import { createWebOAuth } from './web/oauth'
+import { createWebPush } from './web/push'
+import { askWithDialog, createWebUi } from './web/ui'
+
+/** Keys of the app's own storage; other keys of the origin (consent, push id) survive `clearSync`. */
+const STORAGE_PREFIX = 'jl:'
+const CONSENT_KEY = 'jl-privacy-consent'
+
+const CONSENT_DIALOG = {
+  title: '隐私政策',
+  message:
+    '欢迎使用霁岚水汇！为了让您正常接单、收到新订单提醒并在需要时上报设备日志，我们会使用您的手机号、设备信息和通知权限。请您阅读并同意《隐私协议》后开始使用。',
+  confirmText: '同意',
+  cancelText: '暂不同意',
+}
+
+export interface WebPlatformOptions {
+  registry?: PageRegistry
+  /** Ask for the privacy consent at the first start (default true). */
+  askConsentAtStart?: boolean
+}
+
+export type WebPlatform = Platform & ShellHost
+
+/** The platform of the app in a browser. Call once per page load. */
+export function createWebPlatform(window: WebWindow, options: WebPlatformOptions = {}): WebPlatform {
+  const navigator = window.navigator
+  const document = window.document
+  const apiBaseUrl = () => deployedApiBaseUrl(window.location.origin)
+  const console: Platform['console'] = {
+    log: (...args) => window.console.log(...args),
+    warn: (...args) => window.console.warn(...args),
+    error: (...args) => window.console.error(...args),
+  }
+
+  const stack = createPageStack({
+    registry: options.registry ?? appRegistry,
+    onExit: () => history.exit(),
+    onError: (failure, where) => console.error(`[page] ${where}`, failure),
+    onNavigate: (_kind, top) => {
+      history.sync()
+      document.title = top.title
+    },
+  })
+  const history = bindHistory(window, stack)
+  const shellParts = stackCapabilities(stack)
+
+  const files = createWebFiles(window)
+
+  // The consent lives outside the app's storage: clearing the app's data does not withdraw it.
+  const storedConsent = () => window.localStorage.getItem(CONSENT_KEY)
+  let consentDialog: Promise<boolean> | undefined
+  const askConsent = (): Promise<boolean> => {
+    if (storedConsent() === 'granted') return Promise.resolve(true)
+    if (!consentDialog) {
+      consentDialog = askWithDialog(window, CONSENT_DIALOG).then((accepted) => {
+        if (accepted) window.localStorage.setItem(CONSENT_KEY, 'granted')
+        consentDialog = undefined
+        return accepted
+      })
+    }
+    return consentDialog
+  }
+  if ((options.askConsentAtStart ?? true) && storedConsent() === null) void askConsent()
+
+  const eventListeners = new Map<string, Set<EventListener>>()
+  const notificationApi = () => (window as Window & { Notification?: typeof Notification }).Notification
+
+  const badgeNavigator = navigator as Navigator & {
+    setAppBadge?: (count?: number) => Promise<void>
+    clearAppBadge?: () => Promise<void>
+  }
+  const orientation = (window.screen as Screen & { orientation?: { lock?: (kind: string) => Promise<void> } })
+    .orientation
+
+  const platform: WebPlatform = {
+    ...shellParts,
+    ui: createWebUi(window, () => stack.stopPullDownRefresh()),
+    storage: {
+      getSync(key) {
+        const text = window.localStorage.getItem(STORAGE_PREFIX + key)
+        if (text === null) return ''
+        try {
+          return JSON.parse(text) as StoredValue
+        } catch {
+          return text
+        }
+      },
+      setSync(key, value) {
+        window.localStorage.setItem(STORAGE_PREFIX + key, JSON.stringify(value))
+      },
+      removeSync(key) {
+        window.localStorage.removeItem(STORAGE_PREFIX + key)
+      },
+      clearSync() {
+        const keys: string[] = []
+        for (let i = 0; i < window.localStorage.length; i++) {
+          const key = window.localStorage.key(i)
+          if (key?.startsWith(STORAGE_PREFIX)) keys.push(key)
+        }
+        for (const key of keys) window.localStorage.removeItem(key)
+      },
+    },
+    http: createWebHttp(window, files),
+    files,
+    device: {
+      getSystemInfo: () => systemInfoFrom(navigator.userAgent, window.innerWidth),
+      async getPrivacyConsent() {
+        // At the first start the answer is the one the dialog is waiting for.
+        if (consentDialog) return consentDialog
+        return storedConsent() === 'granted'
+      },
+      askPrivacyConsent: askConsent,
+    },
+    notifications: {
+      async getAuthorization(): Promise<NotificationAuthorization> {
+        const api = notificationApi()
+        if (!api) return 'denied'
+        if (api.permission === 'granted') return 'authorized'
+        return api.permission === 'denied' ? 'denied' : 'not determined'
+      },
+      async openAppSettings() {
+        // A browser's nearest thing to the app's settings page is its permission request.
+        const api = notificationApi()
+        if (api && api.permission === 'default') await api.requestPermission()
+      },
+    },
+    clipboard: {
+      async setData({ data }) {
+        if (navigator.clipboard?.writeText) {
+          try {
+            await navigator.clipboard.writeText(data)
+            return
+          } catch {
+            // Without the permission the selection copy below still works in most browsers.
+          }
+        }
+        const area = document.createElement('textarea')
+        area.value = data
+        area.setAttribute('readonly', '')
+        area.style.position = 'fixed'
+        area.style.opacity = '0'
+        document.body.appendChild(area)
+        area.select()
+        const copied = document.execCommand('copy')
+        area.remove()
+        if (!copied) throw new Error('setClipboardData:fail')
+      },
+      async getData() {
+        return navigator.clipboard?.readText ? navigator.clipboard.readText() : ''
+      },
+    },
+    phone: {
+      async makePhoneCall({ phoneNumber }) {
+        const link = document.createElement('a')
+        link.href = `tel:${encodeURIComponent(phoneNumber)}`
+        link.click()
+      },
+    },
+    vibration: {
+      vibrateLong: () => void navigator.vibrate?.(400),
+      vibrateShort: () => void navigator.vibrate?.(15),
+    },
+    audio: {
+      createPlayer({ src, onError }) {
+        const element = new window.Audio(src)
+        element.preload = 'auto'
+        element.addEventListener('error', () => onError?.(element.error ?? new Error(`cannot load ${src}`)))
+        return {
+          play() {
+            element.currentTime = 0
+            element.play().catch((failure: unknown) => onError?.(failure))
+          },
+          stop() {
+            element.pause()
+            element.currentTime = 0
+          },
+          destroy() {
+            element.pause()
+            element.removeAttribute('src')
+            element.load()
+          },
+        }
+      },
+    },
+    badge: {
+      setNumber({ number }) {
+        const done = number > 0 ? badgeNavigator.setAppBadge?.(number) : badgeNavigator.clearAppBadge?.()
+        done?.catch(() => undefined)
+      },
+    },
+    orientation: {
+      lockPortrait() {
+        // Most browsers allow the lock only in full screen or an installed app; elsewhere nothing happens.
+        orientation?.lock?.('portrait')?.catch(() => undefined)
+      },
+    },
+    pictures: {
+      chooseImage({ count }) {
+        return new Promise((resolve) => {
+          const input = document.createElement('input')
+          input.type = 'file'
+          input.accept = 'image/*'
+          input.multiple = count > 1
+          input.style.display = 'none'
+          const finish = (files: File[]) => {
+            input.remove()
+            resolve(
+              files.slice(0, count).map((file) => ({
+                path: window.URL.createObjectURL(file),
+                file,
+                name: file.name,
+                size: file.size,
+              })),
+            )
+          }
+          input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
+          input.addEventListener('cancel', () => finish([]))
+          document.body.appendChild(input)
+          input.click()
+        })
+      },
+    },
+    browser: {
+      openUrl({ url }) {
+        window.open(url, '_blank', 'noopener')
+      },
+    },
+    push: createWebPush(window, apiBaseUrl, console),
+    payment: {
+      async requestPayment() {
+        throw { errMsg: 'requestPayment:fail 当前环境暂不支持支付' }
+      },
+    },
+    oauth: createWebOAuth(window, apiBaseUrl),
+    events: {
+      emit(name, ...args) {
+        for (const listener of [...(eventListeners.get(name) ?? [])]) listener(...args)
+      },
+      on(name, listener) {
+        let set = eventListeners.get(name)
+        if (!set) eventListeners.set(name, (set = new Set()))
+        set.add(listener)
+      },
+      off(name, listener) {
+        if (listener) eventListeners.get(name)?.delete(listener)
+        else eventListeners.delete(name)
+      },
+    },
+    console,
+    app: {
+      origin: () => window.location.origin,
+      onAppShow(listener) {
+        const handler = () => {
+          if (document.visibilityState === 'visible') listener()
+        }
+        document.addEventListener('visibilitychange', handler)
+        return () => document.removeEventListener('visibilitychange', handler)
+      },
+      onAppHide(listener) {
+        const handler = () => {
+          if (document.visibilityState === 'hidden') listener()
+        }
+        document.addEventListener('visibilitychange', handler)
+        return () => document.removeEventListener('visibilitychange', handler)
+      },
+      exit: () => history.exit(),
+    },
+    shell: stack,
+  }
+
+  // The page on screen hears the app going to the background and coming back, after the app's own hooks.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') stack.appHide()
+    else stack.appShow()
+  })
+
+  return platform
+}

@@ -1,0 +1,59 @@
+import type { WebWindow } from '@/platform/types'
+import type { PageStack } from '@/shell/stack'
+
+type Marker = { jl: 'base' | 'live' }
+
+/**
+ * The browser's back button is the phone's back key. The app keeps two history entries of its own: a "base"
+ * one and a "live" one on top of it. Going back lands on "base", which the app answers like the back key: one
+ * page back (and "live" is pushed again, ready for the next press), or, on a quit page, out of the app by going
+ * back once more, past the app's entries.
+ */
+export function bindHistory(window: WebWindow, stack: PageStack): { exit(): void; sync(): void } {
+  const history = window.history
+  const marker = (): Marker['jl'] | undefined => (history.state as Partial<Marker> | null)?.jl
+  const addressOf = () => {
+    const top = stack.state.top
+    if (!top) return window.location.href
+    const query = Object.entries(top.query)
+      .map(([name, value]) => `${name}=${value}`)
+      .join('&')
+    return `#/${top.path}${query ? `?${query}` : ''}`
+  }
+  let leaving = false
+
+  const arm = () => {
+    if (marker() !== 'live') history.pushState({ jl: 'live' } satisfies Marker, '', addressOf())
+  }
+
+  if (marker() !== 'live') {
+    if (marker() !== 'base') history.replaceState({ jl: 'base' } satisfies Marker, '', window.location.href)
+    history.pushState({ jl: 'live' } satisfies Marker, '', window.location.href)
+  }
+
+  const exit = () => {
+    leaving = true
+    history.go(marker() === 'live' ? -2 : -1)
+  }
+
+  window.addEventListener('popstate', () => {
+    if (leaving) return
+    if (marker() === 'base') {
+      if (stack.backKey() === 'back') arm()
+    }
+  })
+  window.addEventListener('pageshow', () => {
+    // Coming back to the app after leaving it (the browser's forward, or its page cache).
+    leaving = false
+  })
+
+  return {
+    exit,
+    /** Shows the page on screen in the address bar. */
+    sync() {
+      if (leaving) return
+      if (marker() === 'live') history.replaceState({ jl: 'live' } satisfies Marker, '', addressOf())
+      else arm()
+    },
+  }
+}
