@@ -8,7 +8,8 @@ import { loadSettings, type Settings } from '../settings.js'
 import { openDatabase } from '../db/connection.js'
 import { prepareDatabase } from '../db/setup.js'
 import type { Database } from '../db/types.js'
-import { systemClock } from '../services.js'
+import { createServices, systemClock } from '../services.js'
+import { OrderCommandError, orderUsage, runOrderCommand } from './orders.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../domain/accounts/repository.js'
 import { hashPassword } from '../domain/accounts/passwords.js'
 import {
@@ -32,6 +33,7 @@ const usage = `用法: npm run admin -- <命令> [选项]
   publish-version --app-name <应用名> --platform 0|1 --version <版本号> --url <下载地址>
                 [--content <更新内容>] [--force] [--remind-period <天>]
   set-article   --name <文章名> --title <标题> (--content <正文> | --file <文本文件>)
+${orderUsage}
 
 数据库与其他设置取自环境变量 (DATA_DIR, DATABASE_URL, …)。`
 
@@ -129,6 +131,14 @@ async function ensureAccount(
 
 export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Database>): Promise<string> {
   const [command, ...rest] = argv
+  if (command === 'order') {
+    const push = createServices(settings, db).push
+    try {
+      return await runOrderCommand(rest, { db, push, now: systemClock.now() })
+    } catch (error) {
+      throw error instanceof OrderCommandError ? new UsageError(error.message) : error
+    }
+  }
   const { values } = parseArgs({
     args: rest,
     strict: false,

@@ -57,6 +57,7 @@ export interface StaffedStation {
   otherDeliver: TestClient
   driver: TestClient
   deliverEmployeeId: number
+  credentials: { boss: Credentials; deliver: Credentials; otherDeliver: Credentials; driver: Credentials }
   accountIds: { boss: number; deliver: number; otherDeliver: number; driver: number; bossDeliver: number }
 }
 
@@ -80,6 +81,12 @@ export async function staffedStation(server: TestServer, name?: string): Promise
     otherDeliver,
     driver,
     deliverEmployeeId: made.delivers[0].employee.id,
+    credentials: {
+      boss: made.boss.credentials,
+      deliver: made.delivers[0].credentials,
+      otherDeliver: made.delivers[1].credentials,
+      driver: made.driver.credentials,
+    },
     accountIds: {
       boss: made.boss.account.id,
       deliver: made.delivers[0].account.id,

@@ -301,7 +301,7 @@ export async function advanceOrder(
     if (!decision.allowed) throw new Refusal(refusalMessage(action, decision.reason))
     const { transition } = decision
     if (transition.carrierOnly && order.transfer_account_id !== staff.accountId) {
-      throw new Refusal(MOVE_MESSAGES.forbidden)
+      throw new Refusal(MOVE_MESSAGES.notCarrier)
     }
     const won = await moveStatus(trx, order.id, transition.from, transition.to, now)
     if (!won) throw new Refusal(MOVE_MESSAGES.staleStatus)

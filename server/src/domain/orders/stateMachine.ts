@@ -124,6 +124,7 @@ export const MOVE_MESSAGES = {
   staleStatus: '订单状态已变更，请刷新后重试',
   cancelled: '订单已取消，不能配送',
   forbidden: '无权进行此操作',
+  notCarrier: '该订单不是由您配送',
 } as const
 
 export const SUCCESS_MESSAGES: Record<OrderAction, string> = {

@@ -1,0 +1,70 @@
+import { beforeAll, expect, it } from 'vitest'
+import { eachDatabase, loginAs, makeEmployee, type Answer, type TestClient } from '../support/index.js'
+import { makeOrder, staffedStation, type StaffedStation } from './support.js'
+
+function tally(answers: Answer[]) {
+  return {
+    won: answers.filter((a) => a.status === '1').length,
+    told: answers.filter((a) => a.status === '0' && a.msg === '该订单已被接单').length,
+    other: answers.filter((a) => a.status !== '1' && !(a.status === '0' && a.msg === '该订单已被接单')),
+  }
+}
+
+eachDatabase(
+  'concurrent takes of one order',
+  (server) => {
+    let s: StaffedStation
+    let takers: TestClient[]
+    const employeeIds: number[] = []
+
+    beforeAll(async () => {
+      s = await staffedStation(server())
+      const ctx = { db: server().db, settings: server().settings }
+      takers = await Promise.all(
+        Array.from({ length: 100 }, async () => {
+          const made = await makeEmployee(ctx, s.station)
+          employeeIds.push(made.employee.id)
+          return loginAs(server().url, made.credentials)
+        }),
+      )
+    }, 120_000)
+
+    const transfersOf = async (orderId: number) =>
+      server().db.selectFrom('local_order_transfers').selectAll().where('order_id', '=', orderId).execute()
+
+    it('lets exactly one of 100 takers win and tells the 99 others it was taken', async () => {
+      const order = await makeOrder(server().db, s.station.id)
+      const answers = await Promise.all(
+        takers.map((t) => t.post('local_order/deliver_get_order', { sn: order.sn })),
+      )
+      expect(tally(answers)).toEqual({ won: 1, told: 99, other: [] })
+      expect(answers.every((a) => a.httpStatus === 200)).toBe(true)
+      const transfers = await transfersOf(order.id)
+      expect(transfers).toHaveLength(1)
+      const takes = await server()
+        .db.selectFrom('order_events')
+        .select('account_id')
+        .where('order_id', '=', order.id)
+        .where('action', '=', 'take')
+        .execute()
+      expect(takes).toEqual([{ account_id: transfers[0].deliver_account_id }])
+    })
+
+    it('lets a dispatch and 20 takes of one order have exactly one winner', async () => {
+      const order = await makeOrder(server().db, s.station.id)
+      const answers = await Promise.all([
+        s.boss.post('local_order/set_order_deliver', { sn: order.sn, id: employeeIds[0] }),
+        ...takers.slice(1, 21).map((t) => t.post('local_order/deliver_get_order', { sn: order.sn })),
+      ])
+      expect(tally(answers)).toEqual({ won: 1, told: 20, other: [] })
+      expect(await transfersOf(order.id)).toHaveLength(1)
+      const status = await server()
+        .db.selectFrom('local_orders')
+        .select('status')
+        .where('id', '=', order.id)
+        .executeTakeFirstOrThrow()
+      expect(status.status).toBe('wait_get_good')
+    })
+  },
+  { settings: { rateLimitPerMinute: 1_000_000 } },
+)
