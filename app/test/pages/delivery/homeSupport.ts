@@ -1,0 +1,66 @@
+import { mountApp, type MountedApp } from '../../support/harness'
+import type { NotificationAuthorization } from '@/platform/types'
+import { fakeBackend, info, list, ok, type Route } from './fakeBackend'
+
+export interface HomeOptions {
+  role?: 'station_boss' | 'deliver' | 'driver'
+  routes?: Record<string, Route>
+  storage?: Record<string, string | number | boolean | null>
+  notifications?: NotificationAuthorization
+  platform?: string
+}
+
+export const NEW_ORDERS = {
+  station_boss: 'local_order/get_new_orders',
+  deliver: 'local_order/get_new_orders_deliver',
+  driver: 'local_order/get_new_orders_driver',
+} as const
+
+/** The home tab of a logged-in staff member, on a scripted server that knows no orders unless told. */
+export async function mountHome(
+  options: HomeOptions = {},
+): Promise<MountedApp & { backend: ReturnType<typeof fakeBackend> }> {
+  const role = options.role ?? 'deliver'
+  const backend = fakeBackend({
+    'account/get_other_account': () => info({ has_other_role: 0, role: '' }),
+    'account/get_info': () =>
+      info({ id: 7, nickname: '小王', mobile: '13800000002', role, login_status: '2' }),
+    'local_order/get_statistics': () =>
+      list([
+        { title: '历史总额', value: '1234.00' },
+        { title: '当日流水', value: '36.00' },
+        { title: '当日订单', value: '2' },
+        { title: '当月流水', value: '360.00' },
+        { title: '当月订单', value: '20' },
+      ]),
+    [NEW_ORDERS.station_boss]: () => list([]),
+    [NEW_ORDERS.deliver]: () => list([]),
+    [NEW_ORDERS.driver]: () => list([]),
+    'version/check_app_version': () =>
+      info({ is_update: 0, update_content: '', last_ver: '0.0.0', remind_period: 0, url: '' }),
+    'account/login_up': () => ok({}),
+    ...options.routes,
+  })
+  const app = await mountApp({
+    http: backend.handle,
+    storage: { token: 'tok', isLogin: true, ...options.storage },
+    // a screen without requests first, so that the home tab loads with the role already chosen
+    startAt: '/pages/employee/add',
+    launch: false,
+    platformOptions: {
+      notificationAuthorization: options.notifications ?? 'authorized',
+      systemInfo: { platform: options.platform ?? 'android' },
+    },
+  })
+  app.services.$store.state.role = role
+  app.services.$store.state.login_status = '2'
+  await app.platform.navigation.switchTab({ url: '/pages/index' })
+  await app.flush()
+  return Object.assign(app, { backend })
+}
+
+export const REMINDER = '您有新的订单，请及时处理'
+
+export function reminders(app: MountedApp): number {
+  return app.toasts().filter((title) => title === REMINDER).length
+}
