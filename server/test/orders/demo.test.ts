@@ -1,0 +1,54 @@
+import { afterEach, expect, it, vi } from 'vitest'
+import { eachDatabase } from '../support/index.js'
+import { loadDemoData } from '../../src/cli/demo.js'
+import { startDemoOrderStream } from '../../src/cli/orders-demo.js'
+import { ORDER_STATUSES } from '../../src/domain/orders/stateMachine.js'
+import { systemClock } from '../../src/services.js'
+
+const quiet = { warn: () => undefined }
+
+eachDatabase('demo orders', (server) => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('loads orders in every status, each past the waiting ones with its transfer', async () => {
+    await loadDemoData(
+      server().db,
+      { ...server().settings, demoPassword: 'demo-pass-2026' },
+      systemClock.now(),
+    )
+    const rows = await server()
+      .db.selectFrom('local_orders as o')
+      .leftJoin('local_order_transfers as t', 't.order_id', 'o.id')
+      .select(['o.status', 'o.order_type', 't.id as transfer'])
+      .execute()
+    expect(new Set(rows.map((r) => r.status))).toEqual(new Set(ORDER_STATUSES))
+    expect(new Set(rows.map((r) => r.order_type))).toEqual(new Set([1, 2]))
+    for (const row of rows) expect(row.transfer !== null).toBe(!['wait_get', 'prepared'].includes(row.status))
+  })
+
+  it('streams a new waiting order every interval, and none when the interval is 0', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const count = async () =>
+      (await server().db.selectFrom('local_orders').select('id').where('status', '=', 'wait_get').execute())
+        .length
+    const deps = { db: server().db, push: server().app.services.push, clock: systemClock, log: quiet }
+    const before = await count()
+    const stopNone = startDemoOrderStream({ ...deps, settings: { demoOrderIntervalSeconds: 0 } })
+    const stop = startDemoOrderStream({ ...deps, settings: { demoOrderIntervalSeconds: 30 } })
+    // Only the interval is faked; the database work of a tick runs on real time and is waited for here.
+    const settled = async (expected: number) => {
+      for (let i = 0; i < 500 && (await count()) < expected; i++) await new Promise((r) => setTimeout(r, 5))
+      return count()
+    }
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(await settled(before + 1)).toBe(before + 1)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(await settled(before + 2)).toBe(before + 2)
+    stop()
+    stopNone()
+    await vi.advanceTimersByTimeAsync(90_000)
+    expect(await count()).toBe(before + 2)
+  })
+})
