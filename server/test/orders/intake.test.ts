@@ -30,7 +30,7 @@ describe('order intake without a key set', () => {
 eachDatabase(
   'order intake',
   (server) => {
-    it.each([
+    it.each<{ headers: Record<string, string>; why: string }>([
       { headers: {}, why: 'no key' },
       { headers: { 'x-api-key': 'wrong' }, why: 'a wrong key' },
       { headers: { authorization: 'Bearer intake-key-2026x' }, why: 'a longer key' },

@@ -7,6 +7,7 @@ import {
   loginAs,
   makeEmployee,
   makeStaffedStation,
+  type Credentials,
   type TestClient,
   type TestServer,
 } from '../support/index.js'
