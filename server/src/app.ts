@@ -15,6 +15,7 @@ import { installErrorHandling } from './http/errors.js'
 import { loggerOptions, type LogStream } from './http/logging.js'
 import { messages, refusal } from './http/envelope.js'
 import { controllers } from './controllers/index.js'
+import type { RegisteredRoute } from './http/route.js'
 
 export interface AppDeps extends ServiceDeps {
   /** An open, migrated database; when absent the app opens one from the settings and closes it with itself. */
@@ -35,6 +36,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const services = createServices(settings, db, deps)
   app.decorate('db', db)
   app.decorate('services', services)
+  const routeTable: RegisteredRoute[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (options) => {
+    routeTable.push({ method: options.method, url: options.url, endpoint: options.config?.endpoint })
+  })
 
   installErrorHandling(app)
   app.addHook('onSend', async (request, reply) => {
@@ -52,6 +58,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(
     async (api) => {
       for (const controller of controllers) await api.register(controller)
+      // Loaded only when asked for, so a deployment never carries the bench's comparison route.
+      if (settings.benchBareRoute) await api.register((await import('../bench/bareRoute.js')).default)
     },
     { prefix: settings.basePath },
   )

@@ -48,6 +48,8 @@ export interface Settings {
   }
   jpush: { appKey: string; masterSecret: string; apiUrl: string; production: boolean }
   intakeApiKey: string
+  /** Adds the bench's bare comparison route; only `npm run bench` turns it on, never a deployment. */
+  benchBareRoute: boolean
 }
 
 export type Env = Record<string, string | undefined>
@@ -141,5 +143,6 @@ export function loadSettings(env: Env = process.env): Settings {
       production: flag(env, 'JPUSH_PRODUCTION', true),
     },
     intakeApiKey: text(env, 'INTAKE_API_KEY'),
+    benchBareRoute: flag(env, 'BENCH_BARE_ROUTE', false),
   }
 }

@@ -57,7 +57,23 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>
     services: Services
+    /** Every route the app registered, with what the route helper declared (read by the fuzz test). */
+    routeTable: RegisteredRoute[]
   }
+  interface FastifyContextConfig {
+    endpoint?: EndpointDeclaration
+  }
+}
+
+export interface EndpointDeclaration {
+  access: Access
+  params?: Schema
+}
+
+export interface RegisteredRoute {
+  method: string | string[]
+  url: string
+  endpoint?: EndpointDeclaration
 }
 
 function formFields(request: FastifyRequest): Record<string, unknown> {
@@ -85,6 +101,7 @@ export function route<S extends Schema, A extends Access>(
   app.route({
     method: methods,
     url: path,
+    config: { endpoint: { access: definition.access, params: definition.params } },
     handler: async (request, reply) => {
       const fields = formFields(request)
       const token = typeof fields.sessid === 'string' ? fields.sessid : ''
