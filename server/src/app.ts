@@ -43,8 +43,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
 
   installErrorHandling(app)
+  // Answers given while closing end their keep-alive connection, so the close waits for work, not for idle clients.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id)
+    if (closing) reply.header('connection', 'close')
   })
   app.addHook('onClose', async () => {
     services.hub.closeAll()

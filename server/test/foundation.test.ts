@@ -1,5 +1,5 @@
-import { expect, it } from 'vitest'
-import { client, eachDatabase, makeAccount, makeStaffedStation } from './support/index.js'
+import { describe, expect, it } from 'vitest'
+import { client, eachDatabase, makeAccount, makeStaffedStation, startTestServer } from './support/index.js'
 
 eachDatabase('sessions and login', (server) => {
   it('issues a token on an empty sessid and recognises it afterwards', async () => {
@@ -35,5 +35,21 @@ eachDatabase('sessions and login', (server) => {
     })
     expect(wrong.status).toBe('0')
     expect(unknown.msg).toBe(wrong.msg)
+  })
+})
+
+describe('graceful close', () => {
+  it('lets a request in flight finish while the server closes', async () => {
+    const server = await startTestServer({ settings: { passwordHash: { logN: 16, r: 8, p: 1 } } })
+    const { credentials } = await makeAccount(server, { role: 'driver' })
+    const c = client(server.url)
+    await c.init()
+    const login = c.post('account/login_up', { ...credentials })
+    // The slow password check is under way when the close begins.
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    const closing = server.app.close()
+    expect((await login).status).toBe('1')
+    await closing
+    await server.close()
   })
 })
