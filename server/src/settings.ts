@@ -48,6 +48,8 @@ export interface Settings {
   }
   jpush: { appKey: string; masterSecret: string; apiUrl: string; production: boolean }
   intakeApiKey: string
+  /** Time zone of the stations: order time texts and the day and month figures follow it. */
+  timeZone: string
   /** Adds the bench's bare comparison route; only `npm run bench` turns it on, never a deployment. */
   benchBareRoute: boolean
 }
@@ -72,6 +74,16 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]
   if (raw === undefined || raw.trim() === '') return fallback
   return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase())
+}
+
+function timeZone(env: Env): string {
+  const zone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+  } catch {
+    throw new Error('TIME_ZONE must be an IANA time zone such as Asia/Shanghai')
+  }
+  return zone
 }
 
 /**
@@ -143,6 +155,7 @@ export function loadSettings(env: Env = process.env): Settings {
       production: flag(env, 'JPUSH_PRODUCTION', true),
     },
     intakeApiKey: text(env, 'INTAKE_API_KEY'),
+    timeZone: timeZone(env),
     benchBareRoute: flag(env, 'BENCH_BARE_ROUTE', false),
   }
 }

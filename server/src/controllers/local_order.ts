@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.js'
 import { id, optionalText, page, requiredText, z } from '../http/params.js'
 import { route } from '../http/route.js'
-import { ORDER_TIME_ZONE } from '../domain/orders/fields.js'
 import { announceDispatch } from '../domain/orders/intake.js'
 import {
   detail,
@@ -28,9 +27,11 @@ export default async function localOrderController(app: FastifyInstance): Promis
       path,
       access: [role],
       params: z.object({ page: page() }),
-      handler: async ({ params, db, account, now }) => {
+      handler: async ({ params, db, services, account, now }) => {
         const staff = await loadStaff(db, account)
-        return ok({ list: await newOrders(db, staff, params.page, { now, timeZone: ORDER_TIME_ZONE }) })
+        return ok({
+          list: await newOrders(db, staff, params.page, { now, timeZone: services.settings.timeZone }),
+        })
       },
     })
   }
@@ -68,18 +69,18 @@ export default async function localOrderController(app: FastifyInstance): Promis
     path: 'local_order/get_detail',
     access: staffRoles,
     params: snParams,
-    handler: async ({ params, db, account, now }) => {
+    handler: async ({ params, db, services, account, now }) => {
       const staff = await loadStaff(db, account)
-      return ok({ info: await detail(db, staff, params.sn, { now, timeZone: ORDER_TIME_ZONE }) })
+      return ok({ info: await detail(db, staff, params.sn, { now, timeZone: services.settings.timeZone }) })
     },
   })
 
   route(app, {
     path: 'local_order/get_statistics',
     access: ['station_boss'],
-    handler: async ({ db, account, now }) => {
+    handler: async ({ db, services, account, now }) => {
       const staff = await loadStaff(db, account)
-      return ok({ list: await statistics(db, staff, { now, timeZone: ORDER_TIME_ZONE }) })
+      return ok({ list: await statistics(db, staff, { now, timeZone: services.settings.timeZone }) })
     },
   })
 
@@ -87,9 +88,9 @@ export default async function localOrderController(app: FastifyInstance): Promis
     path: 'local_order/get_list',
     access: staffRoles,
     params: z.object({ page: page(), tab: optionalText(32), keyword: optionalText(64) }),
-    handler: async ({ params, db, account, now }) => {
+    handler: async ({ params, db, services, account, now }) => {
       const staff = await loadStaff(db, account)
-      const list = await genericList(db, staff, params, { now, timeZone: ORDER_TIME_ZONE })
+      const list = await genericList(db, staff, params, { now, timeZone: services.settings.timeZone })
       return ok({ list })
     },
   })

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.js'
 import { optionalText, page, requiredText, z } from '../http/params.js'
 import { route } from '../http/route.js'
-import { ORDER_TIME_ZONE } from '../domain/orders/fields.js'
 import { advanceOrder, transferDetail, transferList } from '../domain/orders/service.js'
 import { loadStaff } from '../domain/orders/staff.js'
 
@@ -24,10 +23,12 @@ export default async function localOrderTransferController(app: FastifyInstance)
     path: 'local_order_transfer/get_list_station_boss',
     access: ['station_boss'],
     params: listParams.extend({ order_type: orderTypes }),
-    handler: async ({ params, db, account, now }) => {
+    handler: async ({ params, db, services, account, now }) => {
       const staff = await loadStaff(db, account)
       const request = { ...params, orderTypes: params.order_type }
-      return ok({ list: await transferList(db, staff, request, { now, timeZone: ORDER_TIME_ZONE }) })
+      return ok({
+        list: await transferList(db, staff, request, { now, timeZone: services.settings.timeZone }),
+      })
     },
   })
 
@@ -39,9 +40,11 @@ export default async function localOrderTransferController(app: FastifyInstance)
       path,
       access: [role],
       params: listParams,
-      handler: async ({ params, db, account, now }) => {
+      handler: async ({ params, db, services, account, now }) => {
         const staff = await loadStaff(db, account)
-        return ok({ list: await transferList(db, staff, params, { now, timeZone: ORDER_TIME_ZONE }) })
+        return ok({
+          list: await transferList(db, staff, params, { now, timeZone: services.settings.timeZone }),
+        })
       },
     })
   }
@@ -70,9 +73,11 @@ export default async function localOrderTransferController(app: FastifyInstance)
     path: 'local_order_transfer/get_detail',
     access: staffRoles,
     params: snParams,
-    handler: async ({ params, db, account, now }) => {
+    handler: async ({ params, db, services, account, now }) => {
       const staff = await loadStaff(db, account)
-      return ok({ info: await transferDetail(db, staff, params.sn, { now, timeZone: ORDER_TIME_ZONE }) })
+      return ok({
+        info: await transferDetail(db, staff, params.sn, { now, timeZone: services.settings.timeZone }),
+      })
     },
   })
 }

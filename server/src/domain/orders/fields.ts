@@ -116,5 +116,5 @@ export function periodStarts(now: number, timeZone: string): { dayStart: number;
   }
 }
 
-/** The stations work on Beijing time; day and month figures and every time text follow it. */
+/** The stations' time zone when `TIME_ZONE` is not set. */
 export const ORDER_TIME_ZONE = 'Asia/Shanghai'
