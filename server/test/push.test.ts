@@ -58,10 +58,9 @@ eachDatabase('push channel', (server) => {
     expect(server().app.services.hub.isConnected(id)).toBe(false)
   })
 
-  it('refuses a socket for an id it never gave out', async () => {
+  it('closes a socket for an id it never gave out with 4404', async () => {
     const device = connect(server().url, 'never-registered-id-0001')
-    device.opened.catch(() => undefined)
-    expect(await device.refused).toBe(404)
+    expect(await device.closed).toBe(4404)
   })
 
   it('stops delivering to a device after its account logged out there', async () => {

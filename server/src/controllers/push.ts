@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { route } from '../http/route.js'
-import { ok, refusal } from '../http/envelope.js'
+import { ok } from '../http/envelope.js'
 import { optionalText, z } from '../http/params.js'
 
 const pingEveryMs = 30_000
@@ -17,18 +17,22 @@ export default async function pushController(app: FastifyInstance): Promise<void
     },
   })
 
-  // The id is checked before the upgrade, so an open socket always means a device the hub can reach.
+  // The id is checked before the upgrade, so the socket of a known device is in the hub as soon as it opens;
+  // an unknown one is told so by the close code 4404, on which a device registers again.
+  const known = new WeakSet<object>()
   app.get(
     '/push/ws',
     {
       websocket: true,
-      preValidation: async (request, reply) => {
-        if (!(await app.services.push.isRegistered(registrationIdOf(request.query)))) {
-          return reply.code(404).send(refusal('未注册的推送设备'))
-        }
+      preValidation: async (request) => {
+        if (await app.services.push.isRegistered(registrationIdOf(request.query))) known.add(request)
       },
     },
     (socket, request) => {
+      if (!known.has(request)) {
+        socket.close(4404, 'unknown registration id')
+        return
+      }
       app.services.hub.attach(registrationIdOf(request.query), socket)
       // Proxies drop quiet connections; a ping keeps the channel and its "connected" state honest.
       const timer = setInterval(() => socket.ping(), pingEveryMs)
