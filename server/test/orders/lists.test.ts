@@ -160,6 +160,28 @@ eachDatabase(
       })
     })
 
+    describe('transfer list paging', () => {
+      it.each([
+        { endpoint: 'local_order_transfer/get_list_deliver', who: 'deliver' as const },
+        { endpoint: 'local_order_transfer/get_list_station_boss', who: 'boss' as const },
+        { endpoint: 'local_order/get_list', who: 'deliver' as const },
+      ])('$endpoint answers 10 newest first, then the rest', async ({ endpoint, who }) => {
+        const s = await staffedStation(server())
+        const start = systemClock.now() - 1000
+        const made: string[] = []
+        for (let i = 0; i < 12; i++) {
+          const order = await makeOrder(server().db, s.station.id, {}, start + i)
+          await s.deliver.post('local_order/deliver_get_order', { sn: order.sn })
+          made.unshift(order.sn)
+        }
+        const caller = who === 'boss' ? s.boss : s.deliver
+        const pages = []
+        for (const page of [1, 2, 3])
+          pages.push(sns(await caller.post(endpoint, { page, tab: 'all', order_type: '1,2' })))
+        expect(pages).toEqual([made.slice(0, 10), made.slice(10), []])
+      })
+    })
+
     describe('plain lists', () => {
       it("pages the employees by 10 and the driver's stations", async () => {
         const s = await staffedStation(server())
