@@ -13,8 +13,10 @@ const PHONE_UA =
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
+  globalSetup: './support/global-setup.ts',
   outputDir: './output/test-results',
   timeout: 60_000,
+  expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 1,
   reporter: [['list']],
