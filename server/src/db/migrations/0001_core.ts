@@ -34,6 +34,7 @@ export async function up(db: Db): Promise<void> {
     .addColumn('logged_in_at', 'bigint')
     .execute()
   await db.schema.createIndex('sessions_account_idx').on('sessions').column('account_id').execute()
+  await db.schema.createIndex('sessions_last_seen_idx').on('sessions').column('last_seen_at').execute()
 
   await withId(db, db.schema.createTable('login_attempts'))
     .addColumn('mobile', 'varchar(32)', (c) => c.notNull())
@@ -46,6 +47,7 @@ export async function up(db: Db): Promise<void> {
     .on('login_attempts')
     .columns(['mobile', 'created_at'])
     .execute()
+  await db.schema.createIndex('login_attempts_time_idx').on('login_attempts').column('created_at').execute()
   await db.schema
     .createIndex('login_attempts_address_idx')
     .on('login_attempts')

@@ -94,6 +94,7 @@ export async function loginWithPassword(
   }
   if (candidates.length === 0) await burnPasswordCheck(input.password, settings.passwordHash)
 
+  await db.deleteFrom('login_attempts').where('created_at', '<', since).execute()
   await db
     .insertInto('login_attempts')
     .values({ mobile: input.mobile, address: input.address, succeeded: matched ? 1 : 0, created_at: now })

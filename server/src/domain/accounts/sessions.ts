@@ -82,6 +82,16 @@ export async function createSession(
   settings: SessionSettings,
   now: number,
 ): Promise<{ token: string; session: CurrentSession }> {
+  // Devices that never come back leave sessions behind; each new one clears out those that have run out.
+  await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([
+        eb('last_seen_at', '<', now - settings.sessionIdleSeconds),
+        eb('created_at', '<', now - settings.sessionAbsoluteSeconds),
+      ]),
+    )
+    .execute()
   const token = newToken()
   const row = await db
     .insertInto('sessions')
