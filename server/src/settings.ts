@@ -18,6 +18,8 @@ export interface Settings {
   databaseUrl: string
   /** PostgreSQL schema to work in (search_path); empty means the role's default. */
   databaseSchema: string
+  /** Most PostgreSQL connections this instance holds at once. */
+  databasePoolSize: number
   appDistDir: string
   logLevel: string
   /** Demo mode: demo data on an empty database, the WeChat sandbox, the demo order stream. */
@@ -121,6 +123,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
     appDistDir: resolve(text(env, 'APP_DIST_DIR', join(repoRoot, 'app/dist'))),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     demo: flag(env, 'DEMO', false),

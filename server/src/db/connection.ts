@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './types.js'
+import { withStatementCache } from './statementCache.js'
 
 // Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
@@ -21,12 +22,13 @@ export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
 }
 
 export function openDatabase(
-  settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'>,
+  settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
+    Partial<Pick<Settings, 'databasePoolSize'>>,
 ): Kysely<Database> {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: 10,
+      max: settings.databasePoolSize ?? 10,
       ...(settings.databaseSchema
         ? { options: `-c search_path=${quoteIdentifier(settings.databaseSchema)}` }
         : {}),
@@ -39,7 +41,7 @@ export function openDatabase(
   file.pragma('synchronous = FULL')
   file.pragma('busy_timeout = 5000')
   file.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
 }
 
 export function quoteIdentifier(name: string): string {

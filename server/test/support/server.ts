@@ -53,6 +53,8 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
   })
   base.passwordHash = { ...base.passwordHash, logN: 10 }
+  // Many test servers share one PostgreSQL at once; a few connections each keep them under its limit.
+  base.databasePoolSize = 3
   const merged = { ...base } as Record<string, unknown>
   for (const [key, value] of Object.entries(overrides)) {
     const current = merged[key]
