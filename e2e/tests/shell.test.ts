@@ -153,3 +153,23 @@ test('the page shell: stack, back key, tabs, pull-down, toast and modal', async 
     await expect(page).toHaveURL('about:blank')
   })
 })
+
+test.describe('at the first start', () => {
+  test.use({ privacyConsent: false })
+
+  test('asks for the privacy consent once and remembers the answer', async ({
+    page,
+    openApp,
+    saveScreenshot,
+  }) => {
+    await openApp()
+    const dialog = page.locator('.van-dialog').filter({ visible: true })
+    await expect(dialog).toContainText('隐私政策')
+    await saveScreenshot('shell-09-privacy-consent')
+    await dialog.getByRole('button', { name: '同意', exact: true }).click()
+    await expect(dialog).toHaveCount(0)
+    await page.reload()
+    await expect(onScreen(page)).toHaveAttribute('data-page', 'pages/basic/login')
+    await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0)
+  })
+})

@@ -1,4 +1,5 @@
-import { registry as appRegistry, type PageRegistry } from '@/pages'
+import { watchEffect } from 'vue'
+import { registry as appRegistry, WINDOW_DEFAULTS, type PageRegistry } from '@/pages'
 import { deployedApiBaseUrl } from '@/config'
 import { stackCapabilities } from '@/shell/capabilities'
 import { createPageStack, type ShellHost } from '@/shell/stack'
@@ -46,12 +47,13 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
     registry: options.registry ?? appRegistry,
     onExit: () => history.exit(),
     onError: (failure, where) => console.error(`[page] ${where}`, failure),
-    onNavigate: (_kind, top) => {
-      history.sync()
-      document.title = top.title
-    },
+    onNavigate: () => history.sync(),
   })
   const history = bindHistory(window, stack)
+  // The tab's title follows the title bar of the page on screen, also when the page changes it.
+  watchEffect(() => {
+    document.title = stack.state.top?.title ?? WINDOW_DEFAULTS.title
+  })
   const shellParts = stackCapabilities(stack)
 
   const files = createWebFiles(window)

@@ -155,10 +155,13 @@ export function createWebPush(window: WebWindow, apiBaseUrl: () => string, logge
       done?.catch((failure: unknown) => trace('badge', failure))
     },
     async getRegistrationId() {
-      if (!registration) return { registerID: storedId() }
+      // As on a phone, the device has its id from the push service before the app starts listening.
+      if (!registration) registration = register()
       try {
         return { registerID: await registration }
-      } catch {
+      } catch (failure) {
+        logger.warn('[push] registration failed', failure)
+        registration = undefined
         return { registerID: '' }
       }
     },
