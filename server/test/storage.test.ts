@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { eachDatabase, loginAs, makeAccount, type Loose } from './support/index.js'
-import { checkPostObject, encodePolicy, signPolicy } from '../src/storage/policy.js'
+import { checkPostObject, encodePolicy, isSafeObjectKey, signPolicy } from '../src/storage/policy.js'
 import { uploadsDir } from '../src/storage/receiver.js'
 
 const vector = JSON.parse(
@@ -152,3 +152,17 @@ eachDatabase(
   },
   { settings: { oss: { maxUploadBytes: 4096 } }, deps: { clock } },
 )
+
+describe('object keys', () => {
+  it.each([
+    ['delivery/app-log/1-Android-14-Xiaomi-2026-12-log.txt', true],
+    ['delivery/app-log/1-Mac OS X-10.15 (Intel)-Apple, Inc.-2026-12-log.txt', true],
+    ['delivery/app-log/1-../../x', false],
+    ['delivery//x', false],
+    ['/etc/passwd', false],
+    ['delivery/app-log/1-a\\..\\b', false],
+    ['delivery/app-log/1-a\u0000b', false],
+  ])('%s is safe: %s', (key, safe) => {
+    expect(isSafeObjectKey(key)).toBe(safe)
+  })
+})

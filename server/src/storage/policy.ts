@@ -131,6 +131,8 @@ export function checkPostObject(input: {
 
 /** Object keys that can be stored as a path below the uploads folder. */
 export function isSafeObjectKey(key: string): boolean {
-  if (!key || key.length > 512 || !/^[A-Za-z0-9._\-/()\u4e00-\u9fa5 ]+$/.test(key)) return false
+  // Device names put spaces, brackets and the like into log names; only what a path cannot hold is refused.
+  // eslint-disable-next-line no-control-regex
+  if (!key || key.length > 512 || /[\u0000-\u001f\u007f\\:*?"<>|]/.test(key)) return false
   return key.split('/').every((part) => part !== '' && part !== '.' && part !== '..')
 }
