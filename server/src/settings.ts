@@ -135,7 +135,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionAbsoluteSeconds: int(env, 'SESSION_ABSOLUTE_SECONDS', 180 * 24 * 3600, 60),
     defaultAvatarUrl: text(env, 'DEFAULT_AVATAR_URL', '/static/img/default-avatar.png'),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
-    rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 600, 1),
+    rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 1200, 1),
     login: {
       maxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1),
       maxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1),
