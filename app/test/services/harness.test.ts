@@ -41,3 +41,15 @@ describe('screen harness', () => {
     app.unmount()
   })
 })
+
+describe('screen harness taps', () => {
+  it('taps by selector or by the innermost element with that text', async () => {
+    const app = await mountApp({ http: appInit, launch: false })
+    const before = app.calls('navigation.navigateTo').length
+    await app.tap('注册 >')
+    expect(app.calls('navigation.navigateTo').length).toBe(before + 1)
+    expect(app.path()).toBe('pages/basic/register')
+    await expect(app.tap('没有这个按钮')).rejects.toThrow('nothing to tap')
+    app.unmount()
+  })
+})

@@ -116,10 +116,15 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
     if (shown.length === 0) throw new Error('no page is on screen')
     return shown[shown.length - 1]
   }
-  const byText = (text: string) =>
-    pageElement()
+  /** The innermost elements whose text is exactly `text` (a button, not the row around it). */
+  const byText = (text: string) => {
+    const matches = pageElement()
       .findAll('*')
-      .filter((element) => element.element.children.length === 0 && element.text().trim() === text)
+      .filter((element) => element.text().trim() === text)
+    return matches.filter(
+      (element) => !matches.some((other) => other !== element && element.element.contains(other.element)),
+    )
+  }
 
   const mounted: MountedApp = {
     platform,
