@@ -30,7 +30,11 @@ export interface WebPlatformOptions {
   askConsentAtStart?: boolean
 }
 
-export type WebPlatform = Platform & ShellHost
+export type WebPlatform = Platform &
+  ShellHost & {
+    /** Stops listening to the window (for tests that create several platforms on one window). */
+    dispose(): void
+  }
 
 /** The platform of the app in a browser. Call once per page load. */
 export function createWebPlatform(window: WebWindow, options: WebPlatformOptions = {}): WebPlatform {
@@ -51,7 +55,7 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
   })
   const history = bindHistory(window, stack)
   // The tab's title follows the title bar of the page on screen, also when the page changes it.
-  watchEffect(() => {
+  const stopTitle = watchEffect(() => {
     document.title = stack.state.top?.title ?? WINDOW_DEFAULTS.title
   })
   const shellParts = stackCapabilities(stack)
@@ -278,13 +282,19 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
       exit: () => history.exit(),
     },
     shell: stack,
+    dispose() {
+      history.unbind()
+      stopTitle()
+      document.removeEventListener('visibilitychange', onVisibility)
+    },
   }
 
   // The page on screen hears the app going to the background and coming back, after the app's own hooks.
-  document.addEventListener('visibilitychange', () => {
+  const onVisibility = () => {
     if (document.visibilityState === 'hidden') stack.appHide()
     else stack.appShow()
-  })
+  }
+  document.addEventListener('visibilitychange', onVisibility)
 
   return platform
 }

@@ -9,7 +9,10 @@ type Marker = { jl: 'base' | 'live' }
  * page back (and "live" is pushed again, ready for the next press), or, on a quit page, out of the app by going
  * back once more, past the app's entries.
  */
-export function bindHistory(window: WebWindow, stack: PageStack): { exit(): void; sync(): void } {
+export function bindHistory(
+  window: WebWindow,
+  stack: PageStack,
+): { exit(): void; sync(): void; unbind(): void } {
   const history = window.history
   const marker = (): Marker['jl'] | undefined => (history.state as Partial<Marker> | null)?.jl
   const addressOf = () => {
@@ -36,19 +39,25 @@ export function bindHistory(window: WebWindow, stack: PageStack): { exit(): void
     history.go(marker() === 'live' ? -2 : -1)
   }
 
-  window.addEventListener('popstate', () => {
+  const onPopState = () => {
     if (leaving) return
     if (marker() === 'base') {
       if (stack.backKey() === 'back') arm()
     }
-  })
-  window.addEventListener('pageshow', () => {
+  }
+  const onPageShow = () => {
     // Coming back to the app after leaving it (the browser's forward, or its page cache).
     leaving = false
-  })
+  }
+  window.addEventListener('popstate', onPopState)
+  window.addEventListener('pageshow', onPageShow)
 
   return {
     exit,
+    unbind() {
+      window.removeEventListener('popstate', onPopState)
+      window.removeEventListener('pageshow', onPageShow)
+    },
     /** Shows the page on screen in the address bar. */
     sync() {
       if (leaving) return
