@@ -92,11 +92,35 @@ function partsIn(timeZone: string, unixSeconds: number): LocalParts {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+const QUARTER_HOUR = 900
+const zoneOffsets = new Map<string, number>()
+
+/**
+ * Seconds that a zone's wall clock is ahead of UTC at a moment. Zones change their offset only at whole quarter
+ * hours, so one lookup per zone and quarter hour serves every time inside it; asking the time-zone database for
+ * each time text cost more than the rest of a page of orders.
+ */
+function zoneOffset(timeZone: string, unixSeconds: number): number {
+  const quarter = Math.floor(unixSeconds / QUARTER_HOUR) * QUARTER_HOUR
+  const key = `${timeZone} ${quarter}`
+  let offset = zoneOffsets.get(key)
+  if (offset === undefined) {
+    const p = partsIn(timeZone, quarter)
+    offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) / 1000 - quarter
+    if (zoneOffsets.size >= 4096) zoneOffsets.clear()
+    zoneOffsets.set(key, offset)
+  }
+  return offset
+}
+
 /** "YYYY-MM-DD HH:mm:ss" in the station's time zone; the empty text when there is no time. */
 export function formatTime(unixSeconds: number | null | undefined, timeZone: string): string {
   if (unixSeconds === null || unixSeconds === undefined || unixSeconds === 0) return ''
-  const p = partsIn(timeZone, unixSeconds)
-  return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`
+  const d = new Date((unixSeconds + zoneOffset(timeZone, unixSeconds)) * 1000)
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+  )
 }
 
 /** Unix seconds of a local wall-clock time in a zone (zones without a jump at that moment, as ours). */

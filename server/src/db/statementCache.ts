@@ -1,0 +1,43 @@
+import type BetterSqlite3 from 'better-sqlite3'
+import type { SqliteDatabase, SqliteStatement } from 'kysely'
+
+/**
+ * The SQLite handle Kysely talks to, keeping each distinct statement prepared instead of preparing it again for
+ * every query: the 10-second poll of every staff device runs the same few statements over and over, and preparing
+ * them cost as much as running them.
+ */
+export function withStatementCache(database: BetterSqlite3.Database, capacity = 500): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>()
+  return {
+    get inTransaction() {
+      return database.inTransaction
+    },
+    close() {
+      cache.clear()
+      database.close()
+    },
+    prepare(sql: string): SqliteStatement {
+      const known = cache.get(sql)
+      if (known) {
+        // Most recently used last, so the first key is the one to drop when the cache is full.
+        cache.delete(sql)
+        cache.set(sql, known)
+        return known
+      }
+      const statement = database.prepare(sql)
+      const cached: SqliteStatement = {
+        reader: statement.reader,
+        all: (parameters) => statement.all(parameters),
+        run: (parameters) => statement.run(parameters),
+        // A statement being iterated cannot run anything else meanwhile, so a stream gets a statement of its own.
+        iterate: (parameters) => database.prepare(sql).iterate(parameters) as IterableIterator<unknown>,
+      }
+      cache.set(sql, cached)
+      if (cache.size > capacity) {
+        const oldest = cache.keys().next().value
+        if (oldest !== undefined) cache.delete(oldest)
+      }
+      return cached
+    },
+  }
+}
