@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- the test pages are small components made for each case */
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, onUnmounted, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
