@@ -17,6 +17,10 @@ export const images = {
       '<path d="M52 40 L52 52 L32 62 L32 50 Z" fill="#c4d1dc"/>' +
       '<path d="M22 22 q4 -8 10 -2 q6 -6 10 2" fill="none" stroke="#c4d1dc" stroke-width="2"/>',
   ),
+  goodsPlaceholder: svg(
+    '<rect width="64" height="64" rx="8" fill="#eef7fd"/>' +
+      '<path d="M26 10h12v6l4 6v30a4 4 0 0 1-4 4H26a4 4 0 0 1-4-4V22l4-6z" fill="#c9e4f6"/>',
+  ),
   clock: svg(
     `<circle cx="32" cy="32" r="26" fill="none" stroke="${BLUE}" stroke-width="6"/>` +
       `<path d="M32 16 V32 L44 40" fill="none" stroke="${BLUE}" stroke-width="6" stroke-linecap="round"/>`,
