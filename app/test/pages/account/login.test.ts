@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type MountOptions } from '../../support/harness'
 import { LONG_PRESS_MS } from '@/pages/basic/shared/useLongPress'
+import { REGISTRATION_ID_WAIT_MS } from '@/pages/basic/shared/registrationId'
 import { accountBackend, ok, refused, type AccountBackend } from './accountBackend'
 
 const SECRET = 'Pa55-word-secret'
@@ -238,6 +239,20 @@ describe('login screen: logging in', () => {
 
     expect(backend.to('account/login_up')[0].params.registration_id).toBe('')
     expect(app.calls('push.getRegistrationId')).toHaveLength(0)
+    expect(app.path()).toBe('pages/index')
+  })
+
+  it('logs in with an empty registration id when the push service does not answer in time', async () => {
+    const backend = accountBackend()
+    const app = await openLogin(backend)
+    vi.spyOn(app.platform.push, 'getRegistrationId').mockReturnValue(new Promise(() => {}))
+    await app.tap('[data-test="consent"]')
+    await app.tap('登录')
+    expect(backend.to('account/login_up')).toHaveLength(0)
+
+    await vi.advanceTimersByTimeAsync(REGISTRATION_ID_WAIT_MS)
+    await app.flush()
+    expect(backend.to('account/login_up')[0].params.registration_id).toBe('')
     expect(app.path()).toBe('pages/index')
   })
 

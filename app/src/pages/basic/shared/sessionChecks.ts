@@ -27,6 +27,6 @@ export function runSessionChecks(services: Services): void {
 
   $tools.req('account/app_init', {}, (envelope) => {
     const data = envelope.data as { login_status?: string | number } | undefined
-    $store.commit('updateLoginState', data?.login_status)
+    if (data && data.login_status !== undefined) $store.commit('updateLoginState', data.login_status)
   })
 }
