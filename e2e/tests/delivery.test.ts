@@ -18,8 +18,49 @@ const DEMO_STATION_ID = '1'
 /** One poll is 10 s; a little more covers the request and the rendering. */
 const ONE_POLL = 13_000
 
-/** Takes in a customer order through the admin command, the way a sales channel's order arrives. */
-async function addOrder(name: string, type: 1 | 2): Promise<string> {
+const CUSTOMER = {
+  phone: '13912340000',
+  place: '测试小区',
+  address: '北京市朝阳区测试路1号',
+  house: '2-101',
+  from: '霁岚水厂一号仓',
+}
+
+/**
+ * Takes in a customer order the way a sales channel's order arrives: through the intake endpoint when the
+ * server has an intake key (INTAKE_API_KEY in the environment it was started with), otherwise through
+ * the admin command, which hands the order to the same intake code.
+ */
+async function addOrder(baseURL: string, name: string, type: 1 | 2): Promise<string> {
+  const key = process.env.INTAKE_API_KEY
+  if (key) {
+    const answer = await fetch(`${baseURL}/api/intake/local_order`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-api-key': key },
+      body: JSON.stringify({
+        station_id: Number(DEMO_STATION_ID),
+        order_type: type,
+        customer_name: name,
+        customer_phone: CUSTOMER.phone,
+        position_name: CUSTOMER.place,
+        position_address: CUSTOMER.address,
+        house_number: CUSTOMER.house,
+        goods: [{ title: '霁岚山泉 18.9L 桶装水', price: 1800, buy_num: 1 }],
+        payway: 'alipay',
+        pay_time: Math.floor(Date.now() / 1000),
+        prepared: false,
+        factory_from: CUSTOMER.from,
+      }),
+    })
+    const envelope = (await answer.json()) as {
+      status: string
+      msg: string
+      data?: { info?: { sn?: string } }
+    }
+    if (envelope.status !== '1' || !envelope.data?.info?.sn)
+      throw new Error(`intake refused: ${envelope.msg}`)
+    return envelope.data.info.sn
+  }
   const dataDir = process.env.E2E_DATA_DIR
   if (!dataDir) throw new Error('E2E_DATA_DIR is not set')
   const { stdout } = await run(
@@ -29,16 +70,16 @@ async function addOrder(name: string, type: 1 | 2): Promise<string> {
       'server/src/cli/admin.ts',
       'order',
       'add',
-      ...['--station', DEMO_STATION_ID, '--type', String(type), '--name', name, '--phone', '13912340000'],
+      ...['--station', DEMO_STATION_ID, '--type', String(type), '--name', name, '--phone', CUSTOMER.phone],
       ...[
         '--address',
-        '北京市朝阳区测试路1号',
+        CUSTOMER.address,
         '--place',
-        '测试小区',
+        CUSTOMER.place,
         '--house',
-        '2-101',
+        CUSTOMER.house,
         '--from',
-        '霁岚水厂一号仓',
+        CUSTOMER.from,
       ],
     ],
     { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: dataDir } },
@@ -129,9 +170,9 @@ test.describe('delivery screens against the real server', () => {
     }
 
     await test.step('new orders appear on the home tabs within one poll, with the reminder', async () => {
-      await addOrder(names.dispatched, 1)
-      await addOrder(names.taken, 1)
-      await addOrder(names.driven, 2)
+      await addOrder(baseURL, names.dispatched, 1)
+      await addOrder(baseURL, names.taken, 1)
+      await addOrder(baseURL, names.driven, 2)
       for (const staff of [boss, deliver]) {
         await expect(card(staff.page, names.taken)).toBeVisible({ timeout: ONE_POLL })
         await expect(staff.page.getByText(REMINDER).first()).toBeVisible({ timeout: ONE_POLL })
@@ -215,7 +256,7 @@ test.describe('delivery screens against the real server', () => {
 
     await test.step('two delivery people tap "立即接单" on one order: one wins, the other is refused', async () => {
       const second = await staffPhone(browser, baseURL, loginOf(demoLogins, 'deliver', '13800000003'))
-      await addOrder(names.raced, 1)
+      await addOrder(baseURL, names.raced, 1)
       const first = card(deliver.page, names.raced)
       await deliver.page.goBack()
       await expectPage(deliver.page, 'pages/index')

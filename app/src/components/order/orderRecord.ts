@@ -172,11 +172,6 @@ export function cardActions(order: ActionFlags, screen: OrderScreen, role: strin
   )
 }
 
-/** Endpoint of the non-dispatch actions; take depends on the current role, not on the screen. */
-export function takeEndpoint(role: string): string {
-  return role === 'driver' ? 'local_order/driver_get_order' : 'local_order/deliver_get_order'
-}
-
 export interface ReportAction {
   path: string
   confirmText: string

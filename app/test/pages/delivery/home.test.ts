@@ -98,6 +98,21 @@ describe('home new-order poll', () => {
   })
 })
 
+describe('home pull-down', () => {
+  it('runs a full refresh and ends the indicator after 500 ms whether or not the answers came', async () => {
+    vi.useFakeTimers()
+    const app = await mountHome({ role: 'station_boss' })
+    app.backend.route('account/get_info', () => new Promise(() => undefined))
+    expect(app.platform.pullDown()).toBe(true)
+    await app.flush()
+    expect(app.backend.to('account/get_other_account')).toHaveLength(2)
+    expect(count(app, 'ui.stopPullDownRefresh')).toBe(0)
+    await advance(app, 500)
+    expect(count(app, 'ui.stopPullDownRefresh')).toBe(1)
+    app.unmount()
+  })
+})
+
 describe('home statistics, menu and promote tab', () => {
   it('shows the statistics to a station manager only, with the total apart from the cells', async () => {
     const boss = await mountHome({ role: 'station_boss' })

@@ -6,7 +6,6 @@ import {
   prepareOrder,
   reportAction,
   stageFilters,
-  takeEndpoint,
   type OrderScreen,
 } from '@/components/order/orderRecord'
 
@@ -65,12 +64,6 @@ describe('order card buttons by status, screen and role', () => {
     ).toBeFalsy()
     // the delivery person's list has no such rule
     expect(buttons('待配送', 'deliver_list', 'deliver', 2)).toEqual(['准备配送'])
-  })
-
-  it('takes through the endpoint of the current role', () => {
-    expect(takeEndpoint('driver')).toBe('local_order/driver_get_order')
-    expect(takeEndpoint('deliver')).toBe('local_order/deliver_get_order')
-    expect(takeEndpoint('station_boss')).toBe('local_order/deliver_get_order')
   })
 
   it('confirms each report action with its own text', () => {
