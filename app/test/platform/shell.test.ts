@@ -206,6 +206,26 @@ describe('page lifecycle around the app and the page', () => {
     expect(take()).toEqual(['b reachBottom'])
   })
 
+  it('delivers reach-bottom once when scrolled near the end, again only after scrolling away', async () => {
+    const { platform, take, go, wrapper } = testApp()
+    await go(platform.navigation.reLaunch({ url: '/pages/a' }))
+    take()
+    const body = wrapper.find('[data-page="pages/a"] [data-test="page-body"]')
+    const box = body.element as HTMLElement
+    Object.defineProperty(box, 'scrollHeight', { value: 2000, configurable: true })
+    Object.defineProperty(box, 'clientHeight', { value: 700, configurable: true })
+    const scrollTo = async (top: number) => {
+      box.scrollTop = top
+      await body.trigger('scroll')
+    }
+    await scrollTo(1000)
+    await scrollTo(1260)
+    await scrollTo(1300)
+    await scrollTo(800)
+    await scrollTo(1290)
+    expect(take()).toEqual(['a reachBottom', 'a reachBottom'])
+  })
+
   it('reports a throwing hook and still delivers the next events', async () => {
     const journal: string[] = []
     const Faulty = defineComponent({
