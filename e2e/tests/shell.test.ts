@@ -132,7 +132,7 @@ test('the page shell: stack, back key, tabs, pull-down, toast and modal', async 
     await saveScreenshot('shell-07-promote')
   })
 
-  await test.step('a modal asks before logging out and cancel keeps the user on the page', async () => {
+  await test.step('a modal asks before logging out; cancel or the back key keep the user on the page', async () => {
     await page.locator('[data-test="tab-2"]').click()
     await onScreen(page).locator('[data-test="card-arrow"]').click()
     await expect(onScreen(page)).toHaveAttribute('data-page', 'pages/profile/main')
@@ -142,6 +142,13 @@ test('the page shell: stack, back key, tabs, pull-down, toast and modal', async 
     await expect(dialog.getByRole('button', { name: '取消' })).toBeVisible()
     await saveScreenshot('shell-08-modal')
     await dialog.getByRole('button', { name: '取消' }).click()
+    await expect(dialog).toHaveCount(0)
+    expect(await pageOnScreen(page)).toBe('pages/profile/main')
+
+    // The back key closes a dialog that is up, and stays on the page.
+    await onScreen(page).getByText('退出登录', { exact: true }).click()
+    await expect(dialog).toContainText('确定要退出登录么')
+    await page.goBack()
     await expect(dialog).toHaveCount(0)
     expect(await pageOnScreen(page)).toBe('pages/profile/main')
   })

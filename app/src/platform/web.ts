@@ -10,7 +10,7 @@ import { bindHistory } from './web/history'
 import { createWebHttp } from './web/http'
 import { createWebOAuth } from './web/oauth'
 import { createWebPush } from './web/push'
-import { askWithDialog, createWebUi } from './web/ui'
+import { askWithDialog, createOverlays, createWebUi } from './web/ui'
 
 /** Keys of the app's own storage; other keys of the origin (consent, push id) survive `clearSync`. */
 const STORAGE_PREFIX = 'jl:'
@@ -22,6 +22,8 @@ const CONSENT_DIALOG = {
     '欢迎使用霁岚水汇！为了让您正常接单、收到新订单提醒并在需要时上报设备日志，我们会使用您的手机号、设备信息和通知权限。请您阅读并同意《隐私协议》后开始使用。',
   confirmText: '同意',
   cancelText: '暂不同意',
+  showCancel: true,
+  messageAlign: 'left' as const,
 }
 
 export interface WebPlatformOptions {
@@ -53,7 +55,8 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
     onError: (failure, where) => console.error(`[page] ${where}`, failure),
     onNavigate: () => history.sync(),
   })
-  const history = bindHistory(window, stack)
+  const overlays = createOverlays()
+  const history = bindHistory(window, stack, overlays)
   // The tab's title follows the title bar of the page on screen, also when the page changes it.
   const stopTitle = watchEffect(() => {
     document.title = stack.state.top?.title ?? WINDOW_DEFAULTS.title
@@ -68,7 +71,7 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
   const askConsent = (): Promise<boolean> => {
     if (storedConsent() === 'granted') return Promise.resolve(true)
     if (!consentDialog) {
-      consentDialog = askWithDialog(window, CONSENT_DIALOG).then((accepted) => {
+      consentDialog = askWithDialog(window, overlays, CONSENT_DIALOG).then((accepted) => {
         if (accepted) window.localStorage.setItem(CONSENT_KEY, 'granted')
         consentDialog = undefined
         return accepted
@@ -90,7 +93,7 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
 
   const platform: WebPlatform = {
     ...shellParts,
-    ui: createWebUi(window, () => stack.stopPullDownRefresh()),
+    ui: createWebUi(window, overlays, () => stack.stopPullDownRefresh()),
     storage: {
       getSync(key) {
         const text = window.localStorage.getItem(STORAGE_PREFIX + key)

@@ -1,5 +1,6 @@
 import type { WebWindow } from '@/platform/types'
 import type { PageStack } from '@/shell/stack'
+import type { Overlays } from './ui'
 
 type Marker = { jl: 'base' | 'live' }
 
@@ -7,11 +8,12 @@ type Marker = { jl: 'base' | 'live' }
  * The browser's back button is the phone's back key. The app keeps two history entries of its own: a "base"
  * one and a "live" one on top of it. Going back lands on "base", which the app answers like the back key: one
  * page back (and "live" is pushed again, ready for the next press), or, on a quit page, out of the app by going
- * back once more, past the app's entries.
+ * back once more, past the app's entries. An open dialog, action sheet or picture viewer is closed first.
  */
 export function bindHistory(
   window: WebWindow,
   stack: PageStack,
+  overlays: Overlays,
 ): { exit(): void; sync(): void; unbind(): void } {
   const history = window.history
   const marker = (): Marker['jl'] | undefined => (history.state as Partial<Marker> | null)?.jl
@@ -41,9 +43,9 @@ export function bindHistory(
 
   const onPopState = () => {
     if (leaving) return
-    if (marker() === 'base') {
-      if (stack.backKey() === 'back') arm()
-    }
+    if (marker() !== 'base') return
+    // With a dialog, sheet or picture viewer up, the back key closes that first.
+    if (overlays.closeNewest() || stack.backKey() === 'back') arm()
   }
   const onPageShow = () => {
     // Coming back to the app after leaving it (the browser's forward, or its page cache).

@@ -3,7 +3,6 @@ import {
   ActionSheet,
   Dialog,
   closeToast,
-  showDialog,
   showFailToast,
   showImagePreview,
   showLoadingToast,
@@ -16,51 +15,103 @@ import 'vant/es/action-sheet/style/index'
 import 'vant/es/image-preview/style/index'
 import type { ActionSheetAnswer, ModalAnswer, Ui, WebWindow } from '../types'
 
-/** Mounts a one-off overlay in its own little app; `done` unmounts it once its closing animation ran. */
-export function mountOverlay(window: WebWindow, render: (done: () => void) => ReturnType<typeof h>): void {
+/** The overlays that are open now; the back key closes the newest one instead of going back a page. */
+export interface Overlays {
+  open(close: () => void): () => void
+  /** Closes the newest overlay; answers whether there was one. */
+  closeNewest(): boolean
+}
+
+export function createOverlays(): Overlays {
+  const open: Array<() => void> = []
+  return {
+    open(close) {
+      open.push(close)
+      return () => {
+        const at = open.indexOf(close)
+        if (at >= 0) open.splice(at, 1)
+      }
+    },
+    closeNewest() {
+      const close = open.pop()
+      if (!close) return false
+      close()
+      return true
+    },
+  }
+}
+
+const CLOSING_ANIMATION_MS = 300
+
+/**
+ * Shows a one-off overlay in its own little app, so that it never replaces one the app has up. `render` gets
+ * `finish`, which hides it and unmounts it once the closing animation ran.
+ */
+function showOverlay(
+  window: WebWindow,
+  overlays: Overlays,
+  render: (shown: boolean, finish: () => void) => ReturnType<typeof h>,
+  onBackKey: () => void,
+): void {
   const host = window.document.createElement('div')
   window.document.body.appendChild(host)
-  const app = createApp({
-    setup: () => () =>
-      render(() => {
-        window.setTimeout(() => {
-          app.unmount()
-          host.remove()
-        }, 300)
-      }),
-  })
+  const shown = ref(true)
+  let finished = false
+  const finish = () => {
+    if (finished) return
+    finished = true
+    forget()
+    shown.value = false
+    window.setTimeout(() => {
+      app.unmount()
+      host.remove()
+    }, CLOSING_ANIMATION_MS)
+  }
+  const forget = overlays.open(onBackKey)
+  const app = createApp({ setup: () => () => render(shown.value, finish) })
   app.mount(host)
 }
 
-/** Asks with a Vant dialog in its own app, so it never replaces a modal the app has up. */
+export interface DialogOptions {
+  title?: string
+  message: string
+  confirmText: string
+  cancelText: string
+  showCancel: boolean
+  messageAlign?: 'left' | 'center'
+}
+
+/** A Vant dialog; the back key answers it like its cancel button. */
 export function askWithDialog(
   window: WebWindow,
-  options: { title: string; message: string; confirmText: string; cancelText: string },
+  overlays: Overlays,
+  options: DialogOptions,
 ): Promise<boolean> {
   return new Promise((resolve) => {
-    const show = ref(true)
-    mountOverlay(window, (done) =>
-      h(Dialog, {
-        show: show.value,
-        title: options.title,
-        message: options.message,
-        messageAlign: 'left',
-        showCancelButton: true,
-        confirmButtonText: options.confirmText,
-        cancelButtonText: options.cancelText,
-        teleport: 'body',
-        'onUpdate:show': (value: boolean) => (show.value = value),
-        onConfirm: () => {
-          show.value = false
-          resolve(true)
-          done()
-        },
-        onCancel: () => {
-          show.value = false
-          resolve(false)
-          done()
-        },
-      }),
+    let answer: ((confirmed: boolean) => void) | undefined
+    showOverlay(
+      window,
+      overlays,
+      (shown, finish) => {
+        answer = (confirmed) => {
+          finish()
+          resolve(confirmed)
+        }
+        return h(Dialog, {
+          show: shown,
+          title: options.title || undefined,
+          message: options.message,
+          messageAlign: options.messageAlign,
+          showCancelButton: options.showCancel,
+          confirmButtonText: options.confirmText,
+          cancelButtonText: options.cancelText,
+          closeOnPopstate: false,
+          teleport: 'body',
+          onConfirm: () => answer?.(true),
+          onCancel: () => answer?.(false),
+        })
+      },
+      () => answer?.(false),
     )
   })
 }
@@ -69,7 +120,7 @@ export function askWithDialog(
  * Toasts and the loading overlay share one slot, as on a phone: either replaces the other, and hiding the
  * loading overlay leaves a toast that replaced it alone.
  */
-export function createWebUi(window: WebWindow, stopPullDownRefresh: () => void): Ui {
+export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownRefresh: () => void): Ui {
   let slot: 'toast' | 'loading' | undefined
 
   return {
@@ -101,50 +152,57 @@ export function createWebUi(window: WebWindow, stopPullDownRefresh: () => void):
       cancelText = '取消',
       showCancel = true,
     }) {
-      const answer = (confirm: boolean): ModalAnswer => ({ confirm, cancel: !confirm })
-      try {
-        await showDialog({
-          title: title || undefined,
-          message: content,
-          showCancelButton: showCancel,
-          confirmButtonText: confirmText,
-          cancelButtonText: cancelText,
-        })
-        return answer(true)
-      } catch {
-        return answer(false)
-      }
+      const confirm = await askWithDialog(window, overlays, {
+        title,
+        message: content,
+        confirmText,
+        cancelText,
+        showCancel,
+      })
+      return { confirm, cancel: !confirm } satisfies ModalAnswer
     },
     showActionSheet({ itemList }) {
       return new Promise<ActionSheetAnswer>((resolve) => {
-        const show = ref(true)
-        let settled = false
-        const settle = (answer: ActionSheetAnswer, done: () => void) => {
-          if (settled) return
-          settled = true
-          show.value = false
-          resolve(answer)
-          done()
-        }
-        mountOverlay(window, (done) =>
-          h(ActionSheet, {
-            show: show.value,
-            actions: itemList.map((name) => ({ name })),
-            cancelText: '取消',
-            closeOnClickAction: true,
-            teleport: 'body',
-            'onUpdate:show': (value: boolean) => {
-              if (!value) settle({ cancel: true }, done)
-            },
-            onSelect: (_action: unknown, index: number) => settle({ tapIndex: index }, done),
-            onCancel: () => settle({ cancel: true }, done),
-          }),
+        let settle: ((answer: ActionSheetAnswer) => void) | undefined
+        showOverlay(
+          window,
+          overlays,
+          (shown, finish) => {
+            settle = (answer) => {
+              finish()
+              resolve(answer)
+            }
+            return h(ActionSheet, {
+              show: shown,
+              actions: itemList.map((name) => ({ name })),
+              cancelText: '取消',
+              closeOnClickAction: true,
+              closeOnPopstate: false,
+              teleport: 'body',
+              'onUpdate:show': (value: boolean) => {
+                if (!value) settle?.({ cancel: true })
+              },
+              onSelect: (_action: unknown, index: number) => settle?.({ tapIndex: index }),
+              onCancel: () => settle?.({ cancel: true }),
+            })
+          },
+          () => settle?.({ cancel: true }),
         )
       })
     },
     previewImage({ urls, current, loop = true }) {
       const start = typeof current === 'number' ? current : Math.max(0, current ? urls.indexOf(current) : 0)
-      showImagePreview({ images: urls, startPosition: start, loop, showIndex: true, closeable: true })
+      let forget = () => {}
+      const viewer = showImagePreview({
+        images: urls,
+        startPosition: start,
+        loop,
+        showIndex: true,
+        closeable: true,
+        closeOnPopstate: false,
+        onClose: () => forget(),
+      })
+      forget = overlays.open(() => viewer?.close())
     },
     stopPullDownRefresh,
   }
