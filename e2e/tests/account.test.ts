@@ -140,6 +140,47 @@ test.describe('account screens against the real server', () => {
     })
   })
 
+  test('WeChat binding through the sandbox authorisation page', async ({
+    page,
+    openApp,
+    demoLogins,
+    saveScreenshot,
+  }) => {
+    const deliver =
+      demoLogins.filter((login) => login.role === 'deliver')[1] ?? loginOf(demoLogins, 'deliver')
+    await openApp()
+    await logIn(page, deliver)
+    await expectPage(page, HOME)
+    await openMine(page)
+    await onScreen(page).locator('[data-test="nickname"]').click()
+    const state = onScreen(page).locator('[data-test="wechat-state"]')
+    await expect(state).toHaveText('未绑定')
+
+    await test.step('a refused authorisation tells "绑定失败"', async () => {
+      const popup = page.waitForEvent('popup')
+      await onScreen(page).locator('[data-test="wechat"]').click()
+      await (await popup).getByRole('button', { name: '拒绝' }).click()
+      await expect(page.getByText('绑定失败')).toBeVisible()
+      await page.getByRole('button', { name: '确定' }).click()
+      await expect(state).toHaveText('未绑定')
+    })
+
+    await test.step('an authorisation binds the account', async () => {
+      const popup = page.waitForEvent('popup')
+      await onScreen(page).locator('[data-test="wechat"]').click()
+      await (await popup).getByRole('button', { name: '授权' }).click()
+      await expect(state).toHaveText('已绑定')
+      await saveScreenshot('account-profile-wechat-bound')
+    })
+
+    await test.step('unbinding after the confirmation', async () => {
+      await onScreen(page).locator('[data-test="wechat"]').click()
+      await expect(page.getByText('确定解除该账号与微信绑定吗')).toBeVisible()
+      await page.getByRole('button', { name: '确定' }).click()
+      await expect(state).toHaveText('未绑定')
+    })
+  })
+
   test('a destroyed account is refused at the next login on this device', async ({
     page,
     openApp,
