@@ -11,7 +11,7 @@ import type { Database } from './db/types.js'
 import { openDatabase } from './db/connection.js'
 import type { Settings } from './settings.js'
 import { createServices, type ServiceDeps } from './services.js'
-import { installErrorHandling } from './http/errors.js'
+import { answerClientError, answerFrameworkError, installErrorHandling } from './http/errors.js'
 import { loggerOptions, type LogStream } from './http/logging.js'
 import { messages, refusal } from './http/envelope.js'
 import { controllers } from './controllers/index.js'
@@ -32,6 +32,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     trustProxy: settings.trustProxy,
     genReqId: () => randomUUID(),
     routerOptions: { ignoreTrailingSlash: true },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   })
   const services = createServices(settings, db, deps)
   app.decorate('db', db)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { route } from '../http/route.js'
-import { ok } from '../http/envelope.js'
+import { messages, ok, refusal } from '../http/envelope.js'
 import { optionalText, z } from '../http/params.js'
 
 const pingEveryMs = 30_000
@@ -20,15 +20,13 @@ export default async function pushController(app: FastifyInstance): Promise<void
   // The id is checked before the upgrade, so the socket of a known device is in the hub as soon as it opens;
   // an unknown one is told so by the close code 4404, on which a device registers again.
   const known = new WeakSet<object>()
-  app.get(
-    '/push/ws',
-    {
-      websocket: true,
-      preValidation: async (request) => {
-        if (await app.services.push.isRegistered(registrationIdOf(request.query))) known.add(request)
-      },
+  app.route({
+    method: 'GET',
+    url: '/push/ws',
+    preValidation: async (request) => {
+      if (await app.services.push.isRegistered(registrationIdOf(request.query))) known.add(request)
     },
-    (socket, request) => {
+    wsHandler: (socket, request) => {
       if (!known.has(request)) {
         socket.close(4404, 'unknown registration id')
         return
@@ -38,7 +36,9 @@ export default async function pushController(app: FastifyInstance): Promise<void
       const timer = setInterval(() => socket.ping(), pingEveryMs)
       socket.on('close', () => clearInterval(timer))
     },
-  )
+    // A plain request to the channel's address is told so in an envelope like every other answer.
+    handler: async (_request, reply) => reply.code(400).send(refusal(`${messages.badParameter}upgrade`)),
+  })
 }
 
 function registrationIdOf(query: unknown): string {

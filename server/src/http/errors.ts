@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { messages, refusal } from './envelope.js'
 import { Refusal } from './refusal.js'
 
@@ -19,4 +21,40 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(refusal(messages.internal))
   })
+}
+
+/**
+ * Requests that the HTTP parser rejects before any route sees them (a header or address over the size limit, a
+ * malformed request line) get an envelope too, instead of the framework's own error body.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const msg =
+    status === 431
+      ? messages.tooLarge
+      : status === 408
+        ? messages.internal
+        : `${messages.badParameter}request`
+  const body = JSON.stringify(refusal(msg))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(error)
+}
+
+/** Addresses the router cannot take apart (bad escapes, a path segment over the length limit) answer an envelope. */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const statusCode =
+    error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400
+  request.log.info({ code: error.code }, 'address refused')
+  void reply.code(statusCode).send(refusal(messages.notFound))
 }

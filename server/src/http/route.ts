@@ -86,6 +86,21 @@ function formFields(request: FastifyRequest): Record<string, unknown> {
   return { ...query, ...body }
 }
 
+/**
+ * The first field holding a NUL character, which no form value of ours has and PostgreSQL cannot store or even
+ * compare: such a request is refused as malformed before anything looks it up.
+ */
+function fieldWithNul(value: unknown, path: string, depth = 0): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null
+  if (depth > 4 || !value || typeof value !== 'object') return null
+  for (const [key, inner] of Object.entries(value)) {
+    if (key.includes('\u0000')) return path || 'params'
+    const found = fieldWithNul(inner, path ? `${path}.${key}` : key, depth + 1)
+    if (found !== null) return found
+  }
+  return null
+}
+
 function badParameter(error: z.ZodError): Envelope {
   const issue = error.issues[0]
   const field = issue && issue.path.length > 0 ? issue.path.map(String).join('.') : 'params'
@@ -104,6 +119,8 @@ export function route<S extends Schema, A extends Access>(
     config: { endpoint: { access: definition.access, params: definition.params } },
     handler: async (request, reply) => {
       const fields = formFields(request)
+      const withNul = fieldWithNul(fields, '')
+      if (withNul !== null) return refusal(`${messages.badParameter}${withNul}`)
       const token = typeof fields.sessid === 'string' ? fields.sessid : ''
       const db = app.db
       const services = app.services

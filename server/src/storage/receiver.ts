@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import type { Settings } from '../settings.js'
-import { refusal } from '../http/envelope.js'
+import { messages, refusal } from '../http/envelope.js'
 import { checkPostObject, isSafeObjectKey } from './policy.js'
 
 export function uploadsDir(settings: Pick<Settings, 'dataDir'>): string {
@@ -31,7 +31,18 @@ export async function receivePostObject(
     return reply.code(code).send(refusal(msg))
   }
 
-  for await (const part of request.parts()) {
+  // A form that breaks off or is not multipart at all is the sender's fault, not a server failure.
+  const parts = request.parts()[Symbol.asyncIterator]()
+  for (;;) {
+    let next: IteratorResult<Awaited<ReturnType<typeof parts.next>>['value']>
+    try {
+      next = await parts.next()
+    } catch (error) {
+      request.log.info({ err: error }, 'malformed upload form')
+      return reply.code(400).send(refusal(`${messages.badParameter}file`))
+    }
+    if (next.done) break
+    const part = next.value
     if (part.type === 'field') {
       if (typeof part.value === 'string') fields[part.fieldname] = part.value
       continue
