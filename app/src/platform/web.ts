@@ -2,6 +2,7 @@ import { watchEffect } from 'vue'
 import { registry as appRegistry, WINDOW_DEFAULTS, type PageRegistry } from '@/pages'
 import { deployedApiBaseUrl } from '@/config'
 import { stackCapabilities } from '@/shell/capabilities'
+import { COLUMN_MAX_WIDTH } from '@/shell/rpx'
 import { createPageStack, type ShellHost } from '@/shell/stack'
 import type { EventListener, NotificationAuthorization, Platform, StoredValue, WebWindow } from './types'
 import { systemInfoFrom } from './web/device'
@@ -122,7 +123,8 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
     http: createWebHttp(window, files),
     files,
     device: {
-      getSystemInfo: () => systemInfoFrom(navigator.userAgent, window.innerWidth),
+      // The app column is the screen the pages see; on a wide screen it stops at a phone's width.
+      getSystemInfo: () => systemInfoFrom(navigator.userAgent, Math.min(window.innerWidth, COLUMN_MAX_WIDTH)),
       async getPrivacyConsent() {
         // At the first start the answer is the one the dialog is waiting for.
         if (consentDialog) return consentDialog
