@@ -115,6 +115,18 @@ describe('request', () => {
     expect(platform.callsOf('ui.hideLoading')).toHaveLength(2)
   })
 
+  it.each([
+    ['production', false, 0],
+    ['development', false, 1],
+    ['development', true, 2],
+  ])('in %s mode with apiLog %s, %i answers reach the console', async (app_mode, apiLog, logged) => {
+    const { platform, services } = servicesOn({}, { app_mode, apiLog })
+    platform.script.http(answerWith({ status: '1', data: { info: { id: 1 } } }))
+    await services.$api.account.tokenInit({})
+    await services.$api.account.getInfo()
+    expect(platform.callsOf('console.log')).toHaveLength(logged)
+  })
+
   it('development logging of answers never carries the token or the sessid', async () => {
     const { platform, services } = servicesOn(
       { storage: { token: 'old-secret' } },
