@@ -41,6 +41,16 @@ test('the page shell: stack, back key, tabs, pull-down, toast and modal', async 
     await saveScreenshot('shell-01-login')
   })
 
+  await test.step('on a wide screen the app keeps to a phone-wide column, rpx following the column', async () => {
+    await page.setViewportSize({ width: 1280, height: 812 })
+    const column = page.locator('.jl-shell__column')
+    await expect(column).toHaveCSS('width', '450px')
+    await expect(page.locator('[data-test="title-bar-title"]').first()).toBeVisible()
+    await saveScreenshot('shell-01-wide-screen')
+    await page.setViewportSize({ width: 375, height: 812 })
+    await expect(column).toHaveCSS('width', '375px')
+  })
+
   await test.step('pushes a page and comes back with the browser back button', async () => {
     await onScreen(page).locator('[data-test="link"]').click()
     await expect(onScreen(page)).toHaveAttribute('data-page', 'pages/basic/register')
