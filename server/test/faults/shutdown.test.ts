@@ -1,0 +1,123 @@
+import { request as httpRequest } from 'node:http'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { form, startServer, type ServerProcess } from '../../bench/server.js'
+import { makeOrder } from '../orders/support.js'
+import { loginAs, makeStaffedStation } from '../support/index.js'
+import { childWorld, sleep, type ChildWorld } from './support.js'
+
+interface Outcome {
+  kind: 'answer' | 'refused while closing' | 'not accepted'
+  httpStatus?: number
+  status?: string
+}
+
+/** One poll; a connection the closing server no longer takes is an outcome too, a garbled answer is not. */
+async function poll(api: string, sessid: string): Promise<Outcome> {
+  let response: Response
+  try {
+    response = await fetch(`${api}/local_order/get_new_orders_deliver`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form({ page: 1, sessid, from_device: 'app' }),
+    })
+  } catch {
+    return { kind: 'not accepted' }
+  }
+  const text = await response.text()
+  if (response.status === 503) return { kind: 'refused while closing', httpStatus: 503 }
+  const answer = JSON.parse(text) as { status: string; data: { list: unknown[] } }
+  return { kind: 'answer', httpStatus: response.status, status: answer.status }
+}
+
+/**
+ * A request whose body is still arriving when the signal comes: the server has it in hand, so it must finish it.
+ * Resolves with the HTTP status and the envelope's status.
+ */
+function slowPoll(port: number, sessid: string, beforeRest: Promise<void>): Promise<Outcome> {
+  const body = Buffer.from(form({ page: 1, sessid, from_device: 'app' }))
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/local_order/get_new_orders_deliver',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
+      },
+      (res) => {
+        let text = ''
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()))
+        res.on('end', () => {
+          try {
+            resolve({
+              kind: 'answer',
+              httpStatus: res.statusCode,
+              status: (JSON.parse(text) as { status: string }).status,
+            })
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)))
+          }
+        })
+      },
+    )
+    req.on('error', reject)
+    req.write(body.subarray(0, 10))
+    void beforeRest.then(() => req.end(body.subarray(10)))
+  })
+}
+
+describe('a server asked to stop while under load', () => {
+  let world: ChildWorld
+  let server: ServerProcess
+  let sessid: string
+
+  beforeAll(async () => {
+    world = childWorld()
+    const db = await world.open()
+    const staffed = await makeStaffedStation({ db, settings: world.settings })
+    for (let i = 0; i < 15; i++) await makeOrder(db, staffed.station.id)
+    await db.destroy()
+    server = await startServer(world.env)
+    sessid = (await loginAs(server.api, staffed.delivers[0].credentials)).token
+  })
+
+  afterAll(() => {
+    if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGKILL')
+    world?.remove()
+  })
+
+  it('finishes the requests in flight and exits within 10 seconds', { timeout: 30_000 }, async () => {
+    let stopping = false
+    const outcomes: Outcome[] = []
+    const loops = Array.from({ length: 16 }, async () => {
+      while (!stopping) outcomes.push(await poll(server.api, sessid))
+      // A few more after the signal: each is answered, refused as closing, or not accepted at all.
+      for (let i = 0; i < 5; i++) outcomes.push(await poll(server.api, sessid))
+    })
+    await sleep(1000)
+
+    let signalled!: () => void
+    const afterSignal = new Promise<void>((resolve) => (signalled = resolve))
+    const inFlight = slowPoll(
+      server.port,
+      sessid,
+      afterSignal.then(() => sleep(300)),
+    )
+    await sleep(100)
+    const signalledAt = Date.now()
+    server.child.kill('SIGTERM')
+    stopping = true
+    signalled()
+
+    const exit = await server.exited
+    const exitMs = Date.now() - signalledAt
+    await Promise.all(loops)
+
+    expect(await inFlight).toEqual({ kind: 'answer', httpStatus: 200, status: '1' })
+    expect(exit).toBe(0)
+    expect(exitMs).toBeLessThan(10_000)
+    const answers = outcomes.filter((o) => o.kind === 'answer')
+    expect(answers.length).toBeGreaterThan(50)
+    for (const answer of answers) expect(answer).toEqual({ kind: 'answer', httpStatus: 200, status: '1' })
+  })
+})

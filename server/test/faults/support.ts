@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Kysely } from 'kysely'
+import { openDatabase } from '../../src/db/connection.js'
+import { prepareDatabase } from '../../src/db/setup.js'
+import type { Database } from '../../src/db/types.js'
+import { systemClock } from '../../src/services.js'
+import type { Settings } from '../../src/settings.js'
+import { testSettings } from '../support/index.js'
+
+export const intakeKey = 'fault-intake-key'
+
+/**
+ * A data folder for a server that runs in a child process (`src/main.ts`, as deployed), with the environment
+ * that child gets and the same settings for the test's own connection to its database.
+ */
+export interface ChildWorld {
+  dataDir: string
+  env: Record<string, string>
+  settings: Settings
+  /** Opens a connection of the test's own to the child's database (prepared on the first call). */
+  open(): Promise<Kysely<Database>>
+  remove(): void
+}
+
+export function childWorld(): ChildWorld {
+  const dataDir = mkdtempSync(join(tmpdir(), 'jl-fault-'))
+  const settings = testSettings(dataDir, { intakeApiKey: intakeKey })
+  let prepared = false
+  return {
+    dataDir,
+    settings,
+    env: {
+      DATA_DIR: dataDir,
+      SESSION_PEPPER: settings.sessionPepper,
+      OSS_ACCESS_KEY_SECRET: settings.oss.accessKeySecret,
+      INTAKE_API_KEY: intakeKey,
+      RATE_LIMIT_PER_MINUTE: '1000000000',
+      LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'warn',
+      APP_DIST_DIR: join(dataDir, 'no-app'),
+    },
+    async open() {
+      const db = openDatabase(settings)
+      if (!prepared) {
+        await prepareDatabase(db, systemClock.now())
+        prepared = true
+      }
+      return db
+    },
+    remove() {
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
