@@ -179,8 +179,10 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
               closeOnClickAction: true,
               closeOnPopstate: false,
               teleport: 'body',
+              // Closing by the overlay; a tapped item closes the sheet too, and its select event comes a
+              // tick later, so the closing waits for it.
               'onUpdate:show': (value: boolean) => {
-                if (!value) settle?.({ cancel: true })
+                if (!value) window.setTimeout(() => settle?.({ cancel: true }), 0)
               },
               onSelect: (_action: unknown, index: number) => settle?.({ tapIndex: index }),
               onCancel: () => settle?.({ cancel: true }),
