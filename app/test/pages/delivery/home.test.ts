@@ -207,6 +207,19 @@ describe('home version popup', () => {
     app.unmount()
   })
 
+  it('shows a popup that a tick opened under another page only once the home tab is in front again', async () => {
+    vi.useFakeTimers()
+    const app = await mountHome({ role: 'deliver' })
+    await app.go('/pages/local/order/deliver_list')
+    app.backend.route('version/check_app_version', offer({}))
+    await advance(app, 10_000)
+    expect(count(app, 'tabBar.hideTabBar')).toBe(1)
+    expect(document.body.querySelector('[data-test="version-popup"]')).toBeNull()
+    await app.back()
+    expect(document.body.querySelector('[data-test="version-popup"]')?.textContent).toContain('版本更新')
+    app.unmount()
+  })
+
   it('offers no "下次再说" for a forced update and hands the address to the phone', async () => {
     const app = await mountHome({ routes: { 'version/check_app_version': offer({ is_update: 1 }) } })
     const buttons = [...document.body.querySelectorAll('[data-test="version-popup"] button')].map((b) =>
