@@ -25,9 +25,17 @@ export function withStatementCache(database: BetterSqlite3.Database, capacity = 
         return known
       }
       const statement = database.prepare(sql)
+      // Rows come back as arrays and are named here: building each row object natively cost more than reading it.
+      const names = statement.reader ? statement.columns().map((c) => c.name) : []
+      if (statement.reader) statement.raw(true)
       const cached: SqliteStatement = {
         reader: statement.reader,
-        all: (parameters) => statement.all(parameters),
+        all: (parameters) =>
+          (statement.all(parameters) as unknown[][]).map((values) => {
+            const row: Record<string, unknown> = {}
+            for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+            return row
+          }),
         run: (parameters) => statement.run(parameters),
         // A statement being iterated cannot run anything else meanwhile, so a stream gets a statement of its own.
         iterate: (parameters) => database.prepare(sql).iterate(parameters) as IterableIterator<unknown>,
