@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { list } from './fakeBackend'
+import { list, ok } from './fakeBackend'
 import { mountScreen } from './screenSupport'
 
 afterEach(() => {
@@ -41,6 +41,17 @@ describe('generic order list', () => {
     expect(app.calls('clipboard.setData')).toEqual([{ kind: 'clipboard.setData', data: '放门口' }])
     await app.tap('36.00')
     expect(app.calls('clipboard.setData')).toHaveLength(1)
+
+    // the review and payment pages are not registered: nothing opens
+    await app.tap('去评价')
+    await app.tap('去支付')
+    expect(app.path()).toBe('pages/local/order/list')
+
+    // "确认收货" and "删除" post to the bare base address and toast its answer
+    app.backend.route('', () => ok({}, '已处理'))
+    await app.tap('确认收货')
+    expect(app.endpoints().at(-1)).toBe('')
+    expect(app.toasts().at(-1)).toBe('已处理')
 
     // the selected filter asks for its next page; another filter starts again
     await app.tap('全部')
