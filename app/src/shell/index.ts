@@ -1,19 +1,14 @@
 /**
- * The page shell. How the start-up uses it:
+ * The page shell. How the start-up uses it (see main.ts and App.vue):
  *
  *   const platform = createWebPlatform(window)      // or createMemoryPlatform() in tests
- *   const app = createApp(App)                       // App renders <PageShell :platform="platform" />
- *   installServices(app, createServices(platform))
+ *   // the app's root renders <PageShell :platform="platform" />, with the services installed on the app
  *   app.mount('#app')
  *   await openEntryPage(platform)                    // relaunches at the registry's first page
- *
- * `createShellApp` does the first and last steps for a root that is nothing but the shell.
  */
-import { createApp, h, type App, type Component } from 'vue'
 import { ENTRY_PAGE } from '@/pages'
 import type { Platform } from '@/platform/types'
 import PageShell from './PageShell.vue'
-import type { ShellHost } from './stack'
 
 export { PageShell }
 export { createPageStack, parseUrl, NavigationRefusal } from './stack'
@@ -23,13 +18,4 @@ export { rpx } from './rpx'
 /** Opens the entry page (or `url`) as the only page. */
 export function openEntryPage(platform: Platform, url = `/${ENTRY_PAGE}`): Promise<void> {
   return platform.navigation.reLaunch({ url })
-}
-
-/**
- * An app whose root draws `root` (when given, it receives the shell as its default slot) or just the shell.
- * The caller installs its services on `app` before mounting.
- */
-export function createShellApp(platform: Platform & ShellHost, root?: Component): App {
-  const shell = () => h(PageShell, { platform })
-  return createApp({ render: () => (root ? h(root, null, { default: shell }) : shell()) })
 }
