@@ -109,6 +109,7 @@ async function staffPhone(browser: Browser, baseURL: string, login: DemoLogin): 
   await context.grantPermissions(['notifications'], { origin: baseURL })
   const page = await context.newPage()
   await page.addInitScript(() => window.localStorage.setItem('jl-privacy-consent', 'granted'))
+  await page.addInitScript(recordToasts)
   await page.goto('/')
   await expectPage(page, 'pages/basic/login')
   const form = onScreen(page)
@@ -119,6 +120,27 @@ async function staffPhone(browser: Browser, baseURL: string, login: DemoLogin): 
   await form.locator('[data-test="submit"]').click()
   await expectPage(page, 'pages/index')
   return { context, page, login }
+}
+
+/**
+ * Every toast text the page shows, in order. The home tab under the other screens announces waiting
+ * orders every 10 s, and its toast may replace an action's toast at once; the record keeps both.
+ */
+function recordToasts() {
+  const seen: string[] = []
+  ;(window as unknown as { seenToasts: string[] }).seenToasts = seen
+  new MutationObserver(() => {
+    document.querySelectorAll('.van-toast').forEach((toast) => {
+      const text = toast.textContent?.trim() ?? ''
+      if (text && seen.at(-1) !== text) seen.push(text)
+    })
+  }).observe(document, { subtree: true, childList: true, characterData: true })
+}
+
+async function expectToast(page: Page, text: string, timeout = 10_000) {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts), { timeout })
+    .toContain(text)
 }
 
 async function expectPage(page: Page, path: string) {
@@ -143,7 +165,7 @@ async function act(page: Page, order: Locator, button: string, message: string, 
     await expect(page.getByText(confirmation)).toBeVisible()
     await page.locator('.van-dialog__confirm').click()
   }
-  await expect(page.getByText(message, { exact: true }).first()).toBeVisible()
+  await expectToast(page, message)
 }
 
 async function openTab(page: Page, tab: string) {
@@ -175,10 +197,10 @@ test.describe('delivery screens against the real server', () => {
       await addOrder(baseURL, names.driven, 2)
       for (const staff of [boss, deliver]) {
         await expect(card(staff.page, names.taken)).toBeVisible({ timeout: ONE_POLL })
-        await expect(staff.page.getByText(REMINDER).first()).toBeVisible({ timeout: ONE_POLL })
+        await expectToast(staff.page, REMINDER, ONE_POLL)
       }
       await expect(card(driver.page, names.driven)).toBeVisible({ timeout: ONE_POLL })
-      await expect(driver.page.getByText(REMINDER).first()).toBeVisible({ timeout: ONE_POLL })
+      await expectToast(driver.page, REMINDER, ONE_POLL)
       await expect(card(boss.page, names.dispatched).getByRole('button', { name: '立即派单' })).toBeVisible()
       await expect(card(boss.page, names.dispatched).getByRole('button', { name: '立即接单' })).toHaveCount(0)
       await expect(onScreen(boss.page).locator('[data-test="statistics"]')).toContainText('历史总额')
@@ -194,7 +216,7 @@ test.describe('delivery screens against the real server', () => {
       await expect(employee).toBeVisible()
       await shot(boss.page, 'employee-choose')
       await employee.getByRole('button', { name: '指派' }).click()
-      await expect(boss.page.getByText('派单成功').first()).toBeVisible()
+      await expectToast(boss.page, '派单成功')
       await expectPage(boss.page, 'pages/index')
       await expect(card(boss.page, names.dispatched)).toHaveCount(0, { timeout: ONE_POLL })
     })
@@ -266,7 +288,7 @@ test.describe('delivery screens against the real server', () => {
       await expect(first).toHaveCount(0)
       await second.page.waitForTimeout(CLICK_LOCK)
       await card(second.page, names.raced).getByRole('button', { name: '立即接单' }).click()
-      await expect(second.page.getByText('该订单已被接单').first()).toBeVisible()
+      await expectToast(second.page, '该订单已被接单')
       await shot(second.page, 'take-refused')
       await second.context.close()
     })
