@@ -196,13 +196,17 @@ export interface DemoStreamDeps {
  * While demo mode is on, a customer order of a random demo station arrives every N seconds, announced as a
  * real one would be. Answers the function that stops it; N = 0 starts nothing.
  */
-export function startDemoOrderStream(deps: DemoStreamDeps): () => void {
+export interface DemoOrderStream {
+  (): void
+  /** Resolves once the tick in progress (if any) has finished: its order, its push and its bookkeeping. */
+  idle(): Promise<void>
+}
+
+export function startDemoOrderStream(deps: DemoStreamDeps): DemoOrderStream {
   const seconds = deps.settings.demoOrderIntervalSeconds
-  if (seconds <= 0) return () => undefined
-  let running = false
+  if (seconds <= 0) return Object.assign(() => undefined, { idle: () => Promise.resolve() })
+  let running: Promise<void> | null = null
   const tick = async () => {
-    if (running) return
-    running = true
     try {
       const stations = await deps.db.selectFrom('stations').select('id').where('status', '=', 1).execute()
       if (!stations.length) return
@@ -212,11 +216,15 @@ export function startDemoOrderStream(deps: DemoStreamDeps): () => void {
       await takeInOrder(deps.db, deps.push, input, 'demo', now, deps.log)
     } catch (error) {
       deps.log.warn({ err: error }, 'demo order failed')
-    } finally {
-      running = false
     }
   }
-  const timer = setInterval(() => void tick(), seconds * 1000)
+  const timer = setInterval(() => {
+    // A slow database must not pile ticks up: a tick that finds the previous one still running is skipped.
+    if (running) return
+    running = tick().finally(() => {
+      running = null
+    })
+  }, seconds * 1000)
   timer.unref()
-  return () => clearInterval(timer)
+  return Object.assign(() => clearInterval(timer), { idle: () => running ?? Promise.resolve() })
 }

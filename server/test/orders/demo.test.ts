@@ -38,14 +38,14 @@ eachDatabase('demo orders', (server) => {
     const stopNone = startDemoOrderStream({ ...deps, settings: { demoOrderIntervalSeconds: 0 } })
     const stop = startDemoOrderStream({ ...deps, settings: { demoOrderIntervalSeconds: 30 } })
     // Only the interval is faked; the database work of a tick runs on real time and is waited for here.
-    const settled = async (expected: number) => {
-      for (let i = 0; i < 500 && (await count()) < expected; i++) await new Promise((r) => setTimeout(r, 5))
+    const settled = async () => {
+      await stop.idle()
       return count()
     }
     await vi.advanceTimersByTimeAsync(30_000)
-    expect(await settled(before + 1)).toBe(before + 1)
+    expect(await settled()).toBe(before + 1)
     await vi.advanceTimersByTimeAsync(30_000)
-    expect(await settled(before + 2)).toBe(before + 2)
+    expect(await settled()).toBe(before + 2)
     stop()
     stopNone()
     await vi.advanceTimersByTimeAsync(90_000)
