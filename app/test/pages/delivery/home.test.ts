@@ -246,6 +246,38 @@ describe('home version popup', () => {
     app.unmount()
   })
 
+  it('replaces the buttons by the progress bar while downloading; a failed download only ends the download', async () => {
+    const app = await mountHome({ platform: 'web', routes: { 'version/check_app_version': offer({}) } })
+    let fail!: (reason: Error) => void
+    app.platform.script.download(
+      () =>
+        new Promise((_resolve, reject) => {
+          fail = reject
+        }),
+    )
+    ;(document.body.querySelector('.home__upgrade') as HTMLButtonElement).click()
+    await app.flush()
+    const popup = () => document.body.querySelector('[data-test="version-popup"]')
+    expect(popup()?.querySelector('.van-progress')).not.toBeNull()
+    expect(popup()?.querySelectorAll('button')).toHaveLength(0)
+    fail(new Error('connection reset'))
+    await app.flush()
+    expect(popup()?.querySelector('.van-progress')).toBeNull()
+    expect([...(popup()?.querySelectorAll('button') ?? [])].map((b) => b.textContent?.trim())).toEqual([
+      '下次再说',
+      '立即升级',
+    ])
+    expect(count(app, 'tabBar.showTabBar')).toBe(0)
+
+    // a completed download that is not a package closes the popup without installing
+    app.platform.script.download(() => ({ statusCode: 404 }))
+    ;(document.body.querySelector('.home__upgrade') as HTMLButtonElement).click()
+    await app.flush()
+    expect(count(app, 'tabBar.showTabBar')).toBe(1)
+    expect(app.toasts()).not.toContain('安装升级包失败')
+    app.unmount()
+  })
+
   it('installs through the platform installer and restarts', async () => {
     const app = await mountHome({ platform: 'web', routes: { 'version/check_app_version': offer({}) } })
     const installer = { installPackage: vi.fn(async () => undefined), restart: vi.fn() }
