@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { messages, refusal } from '../http/envelope.js'
+import { MAX_ID } from '../http/params.js'
 import { publicBase, qrContent, type QrKind } from '../domain/qr.js'
 
 const kinds: readonly QrKind[] = ['station', 'station_boss']
@@ -10,8 +11,10 @@ export default async function qrController(app: FastifyInstance): Promise<void> 
   app.get('/qr/:kind/:file', async (request, reply) => {
     const { kind, file } = request.params as { kind: string; file: string }
     const match = /^(\d{1,10})\.png$/.exec(file)
-    if (!kinds.includes(kind as QrKind) || !match) return reply.code(404).send(refusal(messages.notFound))
-    const id = Number(match[1])
+    const id = match ? Number(match[1]) : 0
+    if (!kinds.includes(kind as QrKind) || id < 1 || id > MAX_ID) {
+      return reply.code(404).send(refusal(messages.notFound))
+    }
     const exists =
       kind === 'station'
         ? await app.db.selectFrom('stations').select('id').where('id', '=', id).executeTakeFirst()

@@ -17,11 +17,15 @@ export const integer = () => z.preprocess(blankToUndefined, z.coerce.number().in
 export const optionalInteger = (fallback: number) =>
   z.preprocess(blankToUndefined, z.coerce.number().int().optional().default(fallback))
 
+/** The largest record id: ids are 32-bit on PostgreSQL, which refuses to even compare a column with a larger one. */
+export const MAX_ID = 2_147_483_647
+
 /** A record id, required. */
-export const id = () => z.preprocess(blankToUndefined, z.coerce.number().int().positive())
+export const id = () => z.preprocess(blankToUndefined, z.coerce.number().int().positive().max(MAX_ID))
 
 /** A record id or nothing. */
-export const optionalId = () => z.preprocess(blankToUndefined, z.coerce.number().int().positive().optional())
+export const optionalId = () =>
+  z.preprocess(blankToUndefined, z.coerce.number().int().positive().max(MAX_ID).optional())
 
 /** The page number of a paged list, from 1. */
 export const page = () => z.preprocess(blankToUndefined, z.coerce.number().int().min(1).optional().default(1))

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import type { Database } from '../../db/types.js'
+import { MAX_ID } from '../../http/params.js'
 import { Refusal } from '../../http/refusal.js'
 import type { PushMessage } from '../../push/gateway.js'
 import type { PushService } from '../../push/service.js'
@@ -16,7 +17,7 @@ const text = (max: number) => z.string().trim().max(max).optional().default('')
 const fen = () => z.coerce.number().int().min(0).max(100_000_000)
 
 const goodsLine = z.object({
-  goods_id: z.coerce.number().int().positive().optional(),
+  goods_id: z.coerce.number().int().positive().max(MAX_ID).optional(),
   title: z.string().trim().min(1).max(128),
   cover_url: text(4096),
   /** Unit price in fen. */
@@ -26,7 +27,7 @@ const goodsLine = z.object({
 
 /** One customer order as a channel, the admin command or the demo stream hands it in; money in fen. */
 export const orderInputSchema = z.object({
-  station_id: z.coerce.number().int().positive(),
+  station_id: z.coerce.number().int().positive().max(MAX_ID),
   order_type: z.coerce
     .number()
     .int()
@@ -51,7 +52,7 @@ export const orderInputSchema = z.object({
   payway_detail: text(32),
   /** Unix seconds of the payment; absent for an unpaid order. */
   pay_time: z.coerce.number().int().positive().optional(),
-  remaining_ticket: z.coerce.number().int().min(0).optional().default(0),
+  remaining_ticket: z.coerce.number().int().min(0).max(MAX_ID).optional().default(0),
   appoint_type: z.coerce
     .number()
     .int()
