@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import fc from 'fast-check'
 import { sql } from 'kysely'
 import { beforeAll, expect, it } from 'vitest'
+import { BARE_PATH } from '../../bench/bareRoute.js'
 import { isEnvelope } from '../../src/http/envelope.js'
 import type { RegisteredRoute } from '../../src/http/route.js'
 import { makeOrder } from '../orders/support.js'
@@ -257,6 +258,8 @@ eachDatabase(
       for (const path of ['account/login_up', 'local_order/get_new_orders_deliver', 'intake/local_order']) {
         expect(urls).toContain(`${server().settings.basePath}/${path}`)
       }
+      // The bench's comparison route exists only where the bench turns it on.
+      expect(urls).not.toContain(`${server().settings.basePath}/${BARE_PATH}`)
     })
 
     it(`answers ${runs} malformed requests safely (seed ${seed})`, { timeout: 600_000 }, async () => {
