@@ -18,7 +18,7 @@ const POLL_PATH = 'local_order/get_new_orders_deliver'
 const SIZES = [10_000, 1_000_000]
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
-const warmupSeconds = 2
+const warmupSeconds = 3
 
 interface Measure {
   run: 'bare' | 'poll'
