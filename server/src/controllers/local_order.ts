@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.js'
-import { id, optionalText, page, requiredText, z } from '../http/params.js'
+import { id, optionalText, page, z } from '../http/params.js'
 import { route } from '../http/route.js'
 import { announceDispatch } from '../domain/orders/intake.js'
 import {
@@ -12,9 +12,7 @@ import {
   takeOrder,
 } from '../domain/orders/service.js'
 import { loadStaff } from '../domain/orders/staff.js'
-
-const staffRoles = ['station_boss', 'deliver', 'driver'] as const
-const snParams = z.object({ sn: requiredText(64) })
+import { clockOf, moveRoute, snParams, staffRoles } from './staffRoutes.js'
 
 export default async function localOrderController(app: FastifyInstance): Promise<void> {
   const newOrderLists = [
@@ -30,7 +28,7 @@ export default async function localOrderController(app: FastifyInstance): Promis
       handler: async ({ params, db, services, account, now }) => {
         const staff = await loadStaff(db, account)
         return ok({
-          list: await newOrders(db, staff, params.page, { now, timeZone: services.settings.timeZone }),
+          list: await newOrders(db, staff, params.page, clockOf(services, now)),
         })
       },
     })
@@ -39,7 +37,7 @@ export default async function localOrderController(app: FastifyInstance): Promis
   route(app, {
     path: 'local_order/set_order_deliver',
     access: ['station_boss'],
-    params: z.object({ sn: requiredText(64), id: id() }),
+    params: snParams.extend({ id: id() }),
     handler: async ({ params, db, services, account, now, log }) => {
       const staff = await loadStaff(db, account)
       const result = await dispatchOrder(db, staff, params.sn, params.id, now)
@@ -52,18 +50,7 @@ export default async function localOrderController(app: FastifyInstance): Promis
     ['local_order/deliver_get_order', ['station_boss', 'deliver']],
     ['local_order/driver_get_order', ['driver']],
   ] as const
-  for (const [path, roles] of takes) {
-    route(app, {
-      path,
-      access: roles,
-      params: snParams,
-      handler: async ({ params, db, account, now }) => {
-        const staff = await loadStaff(db, account)
-        const result = await takeOrder(db, staff, params.sn, now)
-        return ok({}, result.msg)
-      },
-    })
-  }
+  for (const [path, roles] of takes) moveRoute(app, path, roles, takeOrder)
 
   route(app, {
     path: 'local_order/get_detail',
@@ -71,7 +58,7 @@ export default async function localOrderController(app: FastifyInstance): Promis
     params: snParams,
     handler: async ({ params, db, services, account, now }) => {
       const staff = await loadStaff(db, account)
-      return ok({ info: await detail(db, staff, params.sn, { now, timeZone: services.settings.timeZone }) })
+      return ok({ info: await detail(db, staff, params.sn, clockOf(services, now)) })
     },
   })
 
@@ -80,7 +67,7 @@ export default async function localOrderController(app: FastifyInstance): Promis
     access: ['station_boss'],
     handler: async ({ db, services, account, now }) => {
       const staff = await loadStaff(db, account)
-      return ok({ list: await statistics(db, staff, { now, timeZone: services.settings.timeZone }) })
+      return ok({ list: await statistics(db, staff, clockOf(services, now)) })
     },
   })
 
@@ -90,7 +77,7 @@ export default async function localOrderController(app: FastifyInstance): Promis
     params: z.object({ page: page(), tab: optionalText(32), keyword: optionalText(64) }),
     handler: async ({ params, db, services, account, now }) => {
       const staff = await loadStaff(db, account)
-      const list = await genericList(db, staff, params, { now, timeZone: services.settings.timeZone })
+      const list = await genericList(db, staff, params, clockOf(services, now))
       return ok({ list })
     },
   })

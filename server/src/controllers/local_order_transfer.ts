@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.js'
-import { optionalText, page, requiredText, z } from '../http/params.js'
+import { optionalText, page, z } from '../http/params.js'
 import { route } from '../http/route.js'
 import { advanceOrder, transferDetail, transferList } from '../domain/orders/service.js'
 import { loadStaff } from '../domain/orders/staff.js'
-
-const staffRoles = ['station_boss', 'deliver', 'driver'] as const
-const snParams = z.object({ sn: requiredText(64) })
+import { clockOf, moveRoute, snParams, staffRoles } from './staffRoutes.js'
 
 /** "1,2" → [1, 2]; the delivery kinds when absent, so the station's own purchases stay out of this list. */
 const orderTypes = z
@@ -27,7 +25,7 @@ export default async function localOrderTransferController(app: FastifyInstance)
       const staff = await loadStaff(db, account)
       const request = { ...params, orderTypes: params.order_type }
       return ok({
-        list: await transferList(db, staff, request, { now, timeZone: services.settings.timeZone }),
+        list: await transferList(db, staff, request, clockOf(services, now)),
       })
     },
   })
@@ -43,7 +41,7 @@ export default async function localOrderTransferController(app: FastifyInstance)
       handler: async ({ params, db, services, account, now }) => {
         const staff = await loadStaff(db, account)
         return ok({
-          list: await transferList(db, staff, params, { now, timeZone: services.settings.timeZone }),
+          list: await transferList(db, staff, params, clockOf(services, now)),
         })
       },
     })
@@ -57,16 +55,7 @@ export default async function localOrderTransferController(app: FastifyInstance)
     ['local_order_transfer/driver_set_restored', 'driver', 'set_restored'],
   ] as const
   for (const [path, role, action] of reports) {
-    route(app, {
-      path,
-      access: [role],
-      params: snParams,
-      handler: async ({ params, db, account, now }) => {
-        const staff = await loadStaff(db, account)
-        const result = await advanceOrder(db, staff, action, params.sn, now)
-        return ok({}, result.msg)
-      },
-    })
+    moveRoute(app, path, [role], (db, staff, sn, now) => advanceOrder(db, staff, action, sn, now))
   }
 
   route(app, {
@@ -76,7 +65,7 @@ export default async function localOrderTransferController(app: FastifyInstance)
     handler: async ({ params, db, services, account, now }) => {
       const staff = await loadStaff(db, account)
       return ok({
-        info: await transferDetail(db, staff, params.sn, { now, timeZone: services.settings.timeZone }),
+        info: await transferDetail(db, staff, params.sn, clockOf(services, now)),
       })
     },
   })

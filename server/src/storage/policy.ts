@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { UploadParams } from '@jl/contract'
 
 /** A PostObject V1 policy condition, as OSS writes them. */
 export type PolicyCondition =
@@ -31,14 +32,8 @@ export function logUploadPrefix(accountId: number): string {
   return `delivery/app-log/${accountId}-`
 }
 
-export interface IssuedUpload {
-  host: string
-  OSSAccessKeyId: string
-  policy: string
-  signature: string
-  dir: string
-  expire: number
-}
+/** What the app receives as `data.info`, so the form it posts matches what the receiver checks. */
+export type IssuedUpload = UploadParams
 
 export function issueUpload(input: {
   host: string

@@ -2,7 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import type { Database } from '../../db/types.js'
 import type { Staff } from './staff.js'
 import { WAITING_STATUSES, type OrderStatus } from './stateMachine.js'
-import type { GoodsLineRow, LocalOrderRow, NewLocalOrder, TransferRow } from './tables.js'
+import type { GoodsLineRow, LocalOrderRow, NewLocalOrder, NewOrderEvent, TransferRow } from './tables.js'
 
 export const PAGE_SIZE = 10
 
@@ -216,19 +216,7 @@ export async function insertOrder(
   return id
 }
 
-export async function insertEvent(
-  db: Db,
-  event: {
-    order_id: number
-    transfer_id: number | null
-    account_id: number | null
-    role: string | null
-    action: string
-    from_status: string | null
-    to_status: string
-    created_at: number
-  },
-): Promise<void> {
+export async function insertEvent(db: Db, event: NewOrderEvent): Promise<void> {
   await db.insertInto('order_events').values(event).execute()
 }
 

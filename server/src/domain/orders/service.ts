@@ -187,6 +187,28 @@ async function takerCarrier(db: Db, staff: Staff, order: OrderWithTransfer): Pro
   return carrier
 }
 
+/** The event row of a move, so every move leaves the same trace. */
+function recordMove(
+  trx: Db,
+  staff: Staff,
+  action: OrderAction,
+  order: OrderWithTransfer,
+  transferId: number,
+  to: OrderStatus,
+  now: number,
+): Promise<void> {
+  return insertEvent(trx, {
+    order_id: order.id,
+    transfer_id: transferId,
+    account_id: staff.accountId,
+    role: staff.role,
+    action,
+    from_status: order.status,
+    to_status: to,
+    created_at: now,
+  })
+}
+
 export interface MoveResult {
   msg: string
   orderId: number
@@ -236,16 +258,7 @@ async function hand(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await insertEvent(trx, {
-      order_id: order.id,
-      transfer_id: transferId,
-      account_id: staff.accountId,
-      role: staff.role,
-      action,
-      from_status: order.status,
-      to_status: transition.to,
-      created_at: now,
-    })
+    await recordMove(trx, staff, action, order, transferId, transition.to, now)
     return {
       msg: SUCCESS_MESSAGES[action],
       orderId: order.id,
@@ -311,16 +324,7 @@ export async function advanceOrder(
       .set({ status: transition.to, updated_at: now })
       .where('id', '=', transferId)
       .execute()
-    await insertEvent(trx, {
-      order_id: order.id,
-      transfer_id: transferId,
-      account_id: staff.accountId,
-      role: staff.role,
-      action,
-      from_status: order.status,
-      to_status: transition.to,
-      created_at: now,
-    })
+    await recordMove(trx, staff, action, order, transferId, transition.to, now)
     return { msg: SUCCESS_MESSAGES[action], orderId: order.id, transferId, carrierAccountId: staff.accountId }
   })
 }

@@ -120,3 +120,5 @@ export type LocalOrderRow = Selectable<LocalOrderTable>
 export type NewLocalOrder = Insertable<LocalOrderTable>
 export type GoodsLineRow = Selectable<LocalOrderGoodsTable>
 export type TransferRow = Selectable<LocalOrderTransferTable>
+/** An event as written: every field named, so no move forgets who made it. */
+export type NewOrderEvent = Omit<Selectable<OrderEventTable>, 'id'>

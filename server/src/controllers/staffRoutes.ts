@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Role } from '@jl/contract'
+import type { Database } from '../db/types.js'
+import { ok } from '../http/envelope.js'
+import { requiredText, z } from '../http/params.js'
+import { route } from '../http/route.js'
+import type { Services } from '../services.js'
+import type { Clocked, MoveResult } from '../domain/orders/service.js'
+import { loadStaff, type Staff } from '../domain/orders/staff.js'
+
+/** Shared by the order and transfer controllers, whose endpoints address orders the same way. */
+export const staffRoles = ['station_boss', 'deliver', 'driver'] as const
+export const snParams = z.object({ sn: requiredText(64) })
+
+/** Records show times and lateness in the station's zone. */
+export function clockOf(services: Services, now: number): Clocked {
+  return { now, timeZone: services.settings.timeZone }
+}
+
+/** An endpoint that moves one order, named by `sn`, and answers the move's own message. */
+export function moveRoute(
+  app: FastifyInstance,
+  path: string,
+  roles: readonly Role[],
+  move: (db: Kysely<Database>, staff: Staff, sn: string, now: number) => Promise<MoveResult>,
+): void {
+  route(app, {
+    path,
+    access: roles,
+    params: snParams,
+    handler: async ({ params, db, account, now }) => {
+      const staff = await loadStaff(db, account)
+      const result = await move(db, staff, params.sn, now)
+      return ok({}, result.msg)
+    },
+  })
+}
