@@ -78,6 +78,24 @@ eachDatabase(
       })
     })
 
+    it('answers every concurrent replay of one channel number with the same order', async () => {
+      const s = await staffedStation(server())
+      const body = orderInput(s.station.id, { source_sn: `burst-${s.station.id}` })
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => postIntake(server().url, body, { 'x-api-key': 'intake-key-2026' })),
+      )
+      const sns = new Set(answers.map((a) => a.data.info?.sn))
+      expect(answers.map((a) => [a.httpStatus, a.status])).toEqual(answers.map(() => [200, '1']))
+      expect(sns.size).toBe(1)
+      expect(answers.filter((a) => a.msg === '下单成功')).toHaveLength(1)
+      const rows = await server()
+        .db.selectFrom('local_orders')
+        .select('id')
+        .where('station_id', '=', s.station.id)
+        .execute()
+      expect(rows).toHaveLength(1)
+    })
+
     it.each([
       { change: { station_id: 999999 }, msg: '水站不存在或已停用' },
       { change: { goods: [] }, msg: '参数错误：goods' },

@@ -133,15 +133,37 @@ export async function createOrder(
   now: number,
 ): Promise<CreatedOrder> {
   const order = parseOrderInput(input)
+  const sourceSn = order.source_sn
+  const knownOrder = async (reader: Kysely<Database>): Promise<CreatedOrder | undefined> => {
+    if (!sourceSn) return undefined
+    const known = await reader
+      .selectFrom('local_orders')
+      .select(['id', 'sn'])
+      .where('source_sn', '=', sourceSn)
+      .executeTakeFirst()
+    return known && { ...known, created: false }
+  }
+  try {
+    return await insertNewOrder(db, order, source, now, knownOrder)
+  } catch (error) {
+    // A replay racing the first delivery of the same number loses on the unique channel number; it is answered
+    // the order that won, as a replay that came later would be.
+    const known = await knownOrder(db)
+    if (known) return known
+    throw error
+  }
+}
+
+function insertNewOrder(
+  db: Kysely<Database>,
+  order: ReturnType<typeof parseOrderInput>,
+  source: OrderSource,
+  now: number,
+  knownOrder: (reader: Kysely<Database>) => Promise<CreatedOrder | undefined>,
+): Promise<CreatedOrder> {
   return db.transaction().execute(async (trx) => {
-    if (order.source_sn) {
-      const known = await trx
-        .selectFrom('local_orders')
-        .select(['id', 'sn'])
-        .where('source_sn', '=', order.source_sn)
-        .executeTakeFirst()
-      if (known) return { ...known, created: false }
-    }
+    const known = await knownOrder(trx)
+    if (known) return known
     const station = await trx
       .selectFrom('stations')
       .select(['id', 'status'])
