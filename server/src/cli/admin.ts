@@ -20,6 +20,7 @@ import {
 } from '../domain/stations/repository.js'
 import { publishVersion } from '../domain/versions/service.js'
 import { setArticle } from '../domain/articles/service.js'
+import { yuanToFen } from '../domain/orders/fields.js'
 
 const usage = `用法: npm run admin -- <命令> [选项]
 
@@ -239,14 +240,14 @@ export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Da
       return `司机 ${mobile} 已绑定水站 ${station.id}`
     }
     case 'add-goods': {
-      const yuan = Number(need(options, 'price'))
-      if (!Number.isFinite(yuan) || yuan < 0) throw new UsageError('--price 应为金额（元）')
+      const price = yuanToFen(need(options, 'price'))
+      if (price === null) throw new UsageError('--price 应为金额（元）')
       const good = await db
         .insertInto('goods')
         .values({
           title: need(options, 'title'),
           cover_url: optional(options, 'cover'),
-          price: Math.round(yuan * 100),
+          price,
           description: optional(options, 'description'),
           buy_num_min: wholeNumber(options, 'min', 1),
           buy_num_step: wholeNumber(options, 'step', 1),

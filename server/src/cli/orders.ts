@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { Refusal } from '../http/refusal.js'
 import type { PushService } from '../push/service.js'
+import { yuanToFen } from '../domain/orders/fields.js'
 import { takeInOrder, type OrderInput } from '../domain/orders/intake.js'
 
 export const orderUsage = `  order add     --station <水站id> --name <客户姓名> --phone <客户电话> --address <地址>
@@ -12,10 +13,10 @@ export const orderUsage = `  order add     --station <水站id> --name <客户�
 
 export class OrderCommandError extends Error {}
 
-function yuanToFen(raw: string): number {
-  const yuan = Number(raw)
-  if (!Number.isFinite(yuan) || yuan < 0) throw new OrderCommandError('--price 应为金额（元）')
-  return Math.round(yuan * 100)
+function priceInFen(raw: string): number {
+  const fen = yuanToFen(raw)
+  if (fen === null) throw new OrderCommandError('--price 应为金额（元）')
+  return fen
 }
 
 /** `order add …`: takes in one customer order as the channel would, and tells the staff concerned. */
@@ -56,7 +57,9 @@ export async function runOrderCommand(
     position_address: values.address ?? '',
     position_name: values.place,
     house_number: values.house,
-    goods: [{ title: values.title ?? '', price: yuanToFen(values.price ?? ''), buy_num: Number(values.num) }],
+    goods: [
+      { title: values.title ?? '', price: priceInFen(values.price ?? ''), buy_num: Number(values.num) },
+    ],
     payway: values.payway ?? '',
     pay_time: values.unpaid ? undefined : deps.now,
     prepared: values.prepared,

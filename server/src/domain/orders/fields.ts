@@ -35,6 +35,14 @@ export function codeText(table: Record<number | string, string>, code: number | 
   return table[code] ?? ''
 }
 
+/** A yuan amount typed by a person ("12.5") as integer fen, or null when it is no amount. */
+export function yuanToFen(raw: string): number | null {
+  const yuan = Number(raw)
+  if (!Number.isFinite(yuan) || yuan < 0) return null
+  const fen = Math.round(yuan * 100)
+  return Number.isSafeInteger(fen) ? fen : null
+}
+
 /** Fen as yuan with two decimals: 123456 → "1234.56". */
 export function formatMoney(fen: number): string {
   const sign = fen < 0 ? '-' : ''
