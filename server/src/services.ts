@@ -5,6 +5,7 @@ import type { PushGateway } from './push/gateway.js'
 import { WebSocketHub } from './push/hub.js'
 import { JPushGateway } from './push/jpush.js'
 import { createPushService, type PushService } from './push/service.js'
+import { NewOrdersCache } from './domain/orders/newOrdersCache.js'
 
 export interface Clock {
   /** Unix seconds. */
@@ -20,6 +21,8 @@ export interface Services {
   push: PushService
   /** The built-in WebSocket hub; always running, the default gateway when no outside push service is set. */
   hub: WebSocketHub
+  /** Pages of the new-order lists that every staff device polls, kept while their stations' orders don't change. */
+  newOrdersCache: NewOrdersCache
 }
 
 export interface ServiceDeps {
@@ -39,5 +42,11 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
           production: settings.jpush.production,
         })
       : hub)
-  return { settings, clock: deps.clock ?? systemClock, push: createPushService(db, gateway), hub }
+  return {
+    settings,
+    clock: deps.clock ?? systemClock,
+    push: createPushService(db, gateway),
+    hub,
+    newOrdersCache: new NewOrdersCache(),
+  }
 }

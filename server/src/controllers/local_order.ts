@@ -28,7 +28,7 @@ export default async function localOrderController(app: FastifyInstance): Promis
       handler: async ({ params, db, services, account, now }) => {
         const staff = await loadStaff(db, account)
         return ok({
-          list: await newOrders(db, staff, params.page, clockOf(services, now)),
+          list: await newOrders(db, staff, params.page, clockOf(services, now), services.newOrdersCache),
         })
       },
     })

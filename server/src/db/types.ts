@@ -57,6 +57,8 @@ export interface StationsTable {
   /** 1 = 营业中 (takes orders), 0 = 休息中 */
   open_status: number
   created_at: number
+  /** Moved by triggers on every write to one of the station's orders, goods lines or transfers. */
+  orders_version: Generated<number>
 }
 
 export interface StationEmployeesTable {

@@ -41,6 +41,11 @@ const OPEN_STATUSES: readonly string[] = [
 
 export const OVERTIME_HINT = '订单已超时，请尽快配送'
 
+/** The moment after which the order counts as late, or null when it can't be: no deadline, or no longer open. */
+export function lateAfterOf(row: Pick<LocalOrderRow, 'appoint_deadline' | 'status'>): number | null {
+  return row.appoint_deadline !== null && OPEN_STATUSES.includes(row.status) ? row.appoint_deadline : null
+}
+
 export interface RecordContext {
   now: number
   timeZone: string
@@ -73,8 +78,8 @@ export function orderRecord(row: LocalOrderRow, ctx: RecordContext): LocalOrderR
   const tz = ctx.timeZone
   const goods = ctx.goods.get(row.id) ?? []
   const time = (t: number | null) => t ?? 0
-  const late =
-    row.appoint_deadline !== null && ctx.now > row.appoint_deadline && OPEN_STATUSES.includes(row.status)
+  const lateAfter = lateAfterOf(row)
+  const late = lateAfter !== null && ctx.now > lateAfter
   return {
     id: row.id,
     sn: row.sn,

@@ -173,6 +173,23 @@ export async function stationNames(db: Db, stationIds: number[]): Promise<Map<nu
   return new Map(rows.map((r) => [r.id, r.name]))
 }
 
+export interface StationVersion {
+  id: number
+  name: string
+  orders_version: number
+}
+
+/** The stations' names with the counters that move on every write to their orders (kept by triggers). */
+export async function stationVersions(db: Db, stationIds: number[]): Promise<StationVersion[]> {
+  if (!stationIds.length) return []
+  return db
+    .selectFrom('stations')
+    .select(['id', 'name', 'orders_version'])
+    .where('id', 'in', [...new Set(stationIds)])
+    .orderBy('id')
+    .execute()
+}
+
 export async function findTransferOfOrder(db: Db, orderId: number): Promise<TransferRow | undefined> {
   return db.selectFrom('local_order_transfers').selectAll().where('order_id', '=', orderId).executeTakeFirst()
 }

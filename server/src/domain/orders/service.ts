@@ -20,10 +20,12 @@ import {
   moveStatus,
   paidSums,
   stationNames,
+  stationVersions,
   type ListFilter,
   type OrderWithTransfer,
 } from './repository.js'
 import type { Staff } from './staff.js'
+import { NewOrdersCache, recordsGoodUntil } from './newOrdersCache.js'
 import {
   decideMove,
   GENERIC_TABS,
@@ -67,13 +69,40 @@ async function recordContext(db: Db, rows: OrderWithTransfer[], clock: Clocked):
   return { now: clock.now, timeZone: clock.timeZone, goods, stationTitles }
 }
 
+/**
+ * A page of the orders waiting for the staff member. With a cache, the stations' order counters are read first and
+ * the order tables only when a counter moved since the page was last read: reading the counters before the rows
+ * means a write landing in between can only make the remembered page look older than it is, never newer.
+ */
 export async function newOrders(
   db: Db,
   staff: Staff,
   page: number,
   clock: Clocked,
+  cache?: NewOrdersCache,
 ): Promise<LocalOrderRecord[]> {
-  return records(db, await listNewOrders(db, staff, page), clock)
+  if (!cache) return records(db, await listNewOrders(db, staff, page), clock)
+  const stations = await stationVersions(db, staff.stationIds)
+  const stamp = NewOrdersCache.stamp(stations)
+  const key = `${staff.role}|${staff.stationIds.join(',')}|${staff.orderTypes.join(',')}|${page}|${clock.timeZone}`
+  const known = cache.get(key, stamp)
+  if (known && (known.goodUntil === null || clock.now <= known.goodUntil)) return known.records
+  const rows = known?.rows ?? (await listNewOrders(db, staff, page))
+  const goods =
+    known?.goods ??
+    (await goodsOf(
+      db,
+      rows.map((r) => r.id),
+    ))
+  const ctx: RecordContext = {
+    now: clock.now,
+    timeZone: clock.timeZone,
+    goods,
+    stationTitles: new Map(stations.map((s) => [s.id, s.name])),
+  }
+  const built = rows.map((row) => orderRecord(row, ctx))
+  cache.set(key, stamp, { rows, goods, records: built, goodUntil: recordsGoodUntil(rows, clock.now) })
+  return built
 }
 
 /** Unknown tab values list nothing rather than everything, so a typo never widens what a list shows. */
