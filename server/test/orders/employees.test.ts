@@ -14,6 +14,27 @@ const listOf = async (boss: TestClient): Promise<EmployeeRow[]> =>
 eachDatabase(
   'station employees',
   (server) => {
+    it.each([
+      { who: 'a new number', existing: false },
+      { who: 'a number that has a delivery login', existing: true },
+    ])('adds $who once when the manager sends the form twice at once', async ({ existing }) => {
+      const s = await staffedStation(server())
+      const mobile = existing ? s.credentials.deliver.mobile : '13199990000'
+      const other = await staffedStation(server())
+      const boss = existing ? other.boss : s.boss
+      const form = { nickname: '小双', mobile, password: 'twice-pass-1' }
+      const answers = await Promise.all([
+        boss.post('station_employee/add', form),
+        boss.post('station_employee/add', form),
+      ])
+      expect(answers.map((a) => [a.httpStatus, a.status]).sort()).toEqual([
+        [200, '0'],
+        [200, '1'],
+      ])
+      expect(answers.find((a) => a.status === '0')?.msg).toBe('该员工已在本站')
+      expect((await listOf(boss)).filter((e) => e.mobile === mobile)).toHaveLength(1)
+    })
+
     it("adds a new person with a delivery login that can take the station's orders", async () => {
       const s = await staffedStation(server())
       const answer = await s.boss.post('station_employee/add', {

@@ -5,6 +5,7 @@ import { Refusal } from '../../http/refusal.js'
 import type { Settings } from '../../settings.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../accounts/repository.js'
 import { hashPassword } from '../accounts/passwords.js'
+import { isPostgres } from '../../db/dialect.js'
 
 type Db = Kysely<Database>
 
@@ -75,16 +76,40 @@ export async function addEmployee(
 ): Promise<string> {
   if (!input.nickname) throw new Refusal(employeeMessages.nicknameRequired)
   if (!mobilePattern.test(input.mobile)) throw new Refusal(employeeMessages.mobileInvalid)
-  const person = await findPersonByMobile(db, input.mobile)
-  const existing = person
-    ? (await accountsOfPerson(db, person.id)).find((a) => a.role === 'deliver')
-    : undefined
+  try {
+    return await addOnce(db, stationId, input, settings, now)
+  } catch (error) {
+    if (error instanceof Refusal) throw error
+    // A concurrent add of the same new number made its login first; this one now joins that login.
+    if (!(await deliverAccountOf(db, input.mobile))) throw error
+    return addOnce(db, stationId, input, settings, now)
+  }
+}
+
+async function deliverAccountOf(db: Db, mobile: string) {
+  const person = await findPersonByMobile(db, mobile)
+  return person ? (await accountsOfPerson(db, person.id)).find((a) => a.role === 'deliver') : undefined
+}
+
+async function addOnce(
+  db: Db,
+  stationId: number,
+  input: NewEmployee,
+  settings: Pick<Settings, 'passwordHash' | 'passwordMinLength'>,
+  now: number,
+): Promise<string> {
+  const existing = await deliverAccountOf(db, input.mobile)
   if (!existing && input.password.length < settings.passwordMinLength) {
     throw new Refusal(`密码至少${settings.passwordMinLength}位`)
   }
   // Hashing is slow on purpose; done before the transaction so it holds no lock meanwhile.
   const passwordHash = existing ? '' : await hashPassword(input.password, settings.passwordHash)
   return db.transaction().execute(async (trx) => {
+    // Adds to one station take turns, so two at once cannot both find the person not yet employed there.
+    // (SQLite runs one transaction at a time already.)
+    if (isPostgres(trx)) {
+      await trx.selectFrom('stations').select('id').where('id', '=', stationId).forUpdate().execute()
+    }
     const account =
       existing ??
       (await createAccount(trx, {
