@@ -8,9 +8,10 @@ import { route } from '../http/route.js'
 import type { Services } from '../services.js'
 import type { Clocked, MoveResult } from '../domain/orders/service.js'
 import { loadStaff, type Staff } from '../domain/orders/staff.js'
+import { STAFF_ROLES } from '../domain/orders/stateMachine.js'
 
 /** Shared by the order and transfer controllers, whose endpoints address orders the same way. */
-export const staffRoles = ['station_boss', 'deliver', 'driver'] as const
+export const staffRoles = STAFF_ROLES
 export const snParams = z.object({ sn: requiredText(64) })
 
 /** Records show times and lateness in the station's zone. */

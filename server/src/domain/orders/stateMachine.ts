@@ -1,3 +1,5 @@
+import type { Role } from '@jl/contract'
+
 /**
  * The delivery stages of a local order and every move between them, as one table. Services never write a
  * status that this table does not yield; the conditional update in the repository makes the move atomic.
@@ -19,7 +21,8 @@ export const ORDER_STATUSES = Object.keys(ORDER_STATUS_TEXT) as OrderStatus[]
 /** Orders nobody carries yet: they stand in the new-order lists and may be taken. */
 export const WAITING_STATUSES: readonly OrderStatus[] = ['wait_get', 'prepared']
 
-export type StaffRole = 'station_boss' | 'deliver' | 'driver'
+/** Every staff role handles orders; the name says so where the order rules use it. */
+export type StaffRole = Role
 
 export const STAFF_ROLES: readonly StaffRole[] = ['station_boss', 'deliver', 'driver']
 
