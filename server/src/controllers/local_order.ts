@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../http/envelope.js'
+import { JSON_TYPE, ok, okListText } from '../http/envelope.js'
 import { id, optionalText, page, z } from '../http/params.js'
 import { route } from '../http/route.js'
 import { announceDispatch } from '../domain/orders/intake.js'
@@ -25,11 +25,10 @@ export default async function localOrderController(app: FastifyInstance): Promis
       path,
       access: [role],
       params: z.object({ page: page() }),
-      handler: async ({ params, db, services, account, now }) => {
+      handler: async ({ params, db, services, account, now, reply }) => {
         const staff = await loadStaff(db, account)
-        return ok({
-          list: await newOrders(db, staff, params.page, clockOf(services, now), services.newOrdersCache),
-        })
+        const list = await newOrders(db, staff, params.page, clockOf(services, now), services.newOrdersCache)
+        return reply.type(JSON_TYPE).send(okListText(list))
       },
     })
   }

@@ -45,3 +45,20 @@ export function isEnvelope(value: unknown): value is Envelope {
     typeof (value as Envelope).msg === 'string'
   )
 }
+
+const listAnswers = new WeakMap<readonly unknown[], string>()
+
+/**
+ * The JSON text of `ok({ list })`, written once per list: a list handed out again unchanged (a remembered page
+ * of the new-order poll) is answered without serialising it again. Send it with `reply.type(JSON_TYPE)`.
+ */
+export function okListText(list: readonly unknown[]): string {
+  let text = listAnswers.get(list)
+  if (text === undefined) {
+    text = JSON.stringify(ok({ list }))
+    listAnswers.set(list, text)
+  }
+  return text
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8'
