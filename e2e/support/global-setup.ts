@@ -6,7 +6,7 @@ import { REPO_ROOT, startServer } from './server'
 
 /**
  * Starts the real server (serving the built app) once for the whole run; the tests find it through
- * E2E_BASE_URL and E2E_DATA_DIR. Returns the teardown.
+ * E2E_BASE_URL, E2E_DATA_DIR and INTAKE_API_KEY. Returns the teardown.
  */
 export default async function globalSetup(): Promise<(() => Promise<void>) | void> {
   if (!findChromium()) {
@@ -21,5 +21,6 @@ export default async function globalSetup(): Promise<(() => Promise<void>) | voi
   const server = await startServer()
   process.env.E2E_BASE_URL = server.baseURL
   process.env.E2E_DATA_DIR = server.dataDir
+  process.env.INTAKE_API_KEY = server.intakeApiKey
   return () => server.stop()
 }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -40,6 +41,8 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
 export interface RunningServer {
   baseURL: string
   dataDir: string
+  /** The key the intake endpoint accepts; a fresh one per run, so no key is written into the tests. */
+  intakeApiKey: string
   stop(): Promise<void>
 }
 
@@ -47,6 +50,7 @@ export interface RunningServer {
 export async function startServer(): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'jl-e2e-'))
+  const intakeApiKey = randomBytes(24).toString('hex')
   let log = ''
   const child = spawn(
     process.execPath,
@@ -61,6 +65,7 @@ export async function startServer(): Promise<RunningServer> {
         DEMO: '1',
         DEMO_PASSWORD,
         DEMO_ORDER_INTERVAL: '0',
+        INTAKE_API_KEY: intakeApiKey,
         APP_DIST_DIR: join(REPO_ROOT, 'app/dist'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -81,6 +86,7 @@ export async function startServer(): Promise<RunningServer> {
   return {
     baseURL,
     dataDir,
+    intakeApiKey,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done))

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, onScreen, type DemoLogin } from '../support/fixtures'
+import { expectPage, logIn, loginOf } from '../support/login'
 
 const HOME = 'pages/index'
 const BOSS_MENU = ['内部订水', '购物车', '水站管理', '我的地址', '我的钱包', '我的员工', '余票查询']
@@ -9,32 +10,6 @@ const MENUS: Record<DemoLogin['role'], string[]> = {
   driver: ['绑定水站', ...COMMON_MENU],
   deliver: COMMON_MENU,
 }
-const ROLE_TEXT: Record<DemoLogin['role'], string> = {
-  station_boss: '站长',
-  deliver: '配送员',
-  driver: '司机',
-}
-
-function loginOf(logins: DemoLogin[], role: DemoLogin['role'], mobile?: string): DemoLogin {
-  const found = logins.find((login) => login.role === role && (!mobile || login.mobile === mobile))
-  if (!found) throw new Error(`the demo data has no ${role} login`)
-  return found
-}
-
-async function expectPage(page: Page, path: string) {
-  await expect(onScreen(page)).toHaveAttribute('data-page', path)
-}
-
-async function logIn(page: Page, login: DemoLogin) {
-  await expectPage(page, 'pages/basic/login')
-  const form = onScreen(page)
-  await form.getByRole('button', { name: ROLE_TEXT[login.role], exact: true }).click()
-  await form.getByPlaceholder('请输入手机号').fill(login.mobile)
-  await form.getByPlaceholder('请输入密码').fill(login.password)
-  await form.locator('[data-test="consent"]').click()
-  await form.locator('[data-test="submit"]').click()
-}
-
 async function openMine(page: Page) {
   await page.locator('[data-test="tab-2"]').click()
   await expectPage(page, 'pages/mine')

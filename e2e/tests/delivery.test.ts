@@ -1,17 +1,8 @@
-import { execFile } from 'node:child_process'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { test, expect, onScreen, OUTPUT_DIR, type DemoLogin } from '../support/fixtures'
-import { REPO_ROOT } from '../support/server'
+import { expectPage, logIn, loginOf } from '../support/login'
 
-const run = promisify(execFile)
-
-const ROLE_TEXT: Record<DemoLogin['role'], string> = {
-  station_boss: '站长',
-  deliver: '配送员',
-  driver: '司机',
-}
 const REMINDER = '您有新的订单，请及时处理'
 /** The first station of a fresh database is the demo station. */
 const DEMO_STATION_ID = '1'
@@ -27,72 +18,37 @@ const CUSTOMER = {
 }
 
 /**
- * Takes in a customer order the way a sales channel's order arrives: through the intake endpoint when the
- * server has an intake key (INTAKE_API_KEY in the environment it was started with), otherwise through
- * the admin command, which hands the order to the same intake code.
+ * Takes in a customer order the way a sales channel's order arrives: through the intake endpoint, with the
+ * key the harness started the server with.
  */
 async function addOrder(baseURL: string, name: string, type: 1 | 2): Promise<string> {
   const key = process.env.INTAKE_API_KEY
-  if (key) {
-    const answer = await fetch(`${baseURL}/api/intake/local_order`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-api-key': key },
-      body: JSON.stringify({
-        station_id: Number(DEMO_STATION_ID),
-        order_type: type,
-        customer_name: name,
-        customer_phone: CUSTOMER.phone,
-        position_name: CUSTOMER.place,
-        position_address: CUSTOMER.address,
-        house_number: CUSTOMER.house,
-        goods: [{ title: '霁岚山泉 18.9L 桶装水', price: 1800, buy_num: 1 }],
-        payway: 'alipay',
-        pay_time: Math.floor(Date.now() / 1000),
-        prepared: false,
-        factory_from: CUSTOMER.from,
-      }),
-    })
-    const envelope = (await answer.json()) as {
-      status: string
-      msg: string
-      data?: { info?: { sn?: string } }
-    }
-    if (envelope.status !== '1' || !envelope.data?.info?.sn)
-      throw new Error(`intake refused: ${envelope.msg}`)
-    return envelope.data.info.sn
+  if (!key) throw new Error('INTAKE_API_KEY is not set: run the suite through e2e/playwright.config.ts')
+  const answer = await fetch(`${baseURL}/api/intake/local_order`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-api-key': key },
+    body: JSON.stringify({
+      station_id: Number(DEMO_STATION_ID),
+      order_type: type,
+      customer_name: name,
+      customer_phone: CUSTOMER.phone,
+      position_name: CUSTOMER.place,
+      position_address: CUSTOMER.address,
+      house_number: CUSTOMER.house,
+      goods: [{ title: '霁岚山泉 18.9L 桶装水', price: 1800, buy_num: 1 }],
+      payway: 'alipay',
+      pay_time: Math.floor(Date.now() / 1000),
+      prepared: false,
+      factory_from: CUSTOMER.from,
+    }),
+  })
+  const envelope = (await answer.json()) as {
+    status: string
+    msg: string
+    data?: { info?: { sn?: string } }
   }
-  const dataDir = process.env.E2E_DATA_DIR
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set')
-  const { stdout } = await run(
-    process.execPath,
-    [
-      join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'),
-      'server/src/cli/admin.ts',
-      'order',
-      'add',
-      ...['--station', DEMO_STATION_ID, '--type', String(type), '--name', name, '--phone', CUSTOMER.phone],
-      ...[
-        '--address',
-        CUSTOMER.address,
-        '--place',
-        CUSTOMER.place,
-        '--house',
-        CUSTOMER.house,
-        '--from',
-        CUSTOMER.from,
-      ],
-    ],
-    { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: dataDir } },
-  )
-  const sn = /订单\s+(\S+)/.exec(stdout)?.[1]
-  if (!sn) throw new Error(`no order number in: ${stdout}`)
-  return sn
-}
-
-function loginOf(logins: DemoLogin[], role: DemoLogin['role'], mobile?: string): DemoLogin {
-  const found = logins.find((login) => login.role === role && (!mobile || login.mobile === mobile))
-  if (!found) throw new Error(`the demo data has no ${role} login ${mobile ?? ''}`)
-  return found
+  if (envelope.status !== '1' || !envelope.data?.info?.sn) throw new Error(`intake refused: ${envelope.msg}`)
+  return envelope.data.info.sn
 }
 
 interface Staff {
@@ -111,13 +67,7 @@ async function staffPhone(browser: Browser, baseURL: string, login: DemoLogin): 
   await page.addInitScript(() => window.localStorage.setItem('jl-privacy-consent', 'granted'))
   await page.addInitScript(recordToasts)
   await page.goto('/')
-  await expectPage(page, 'pages/basic/login')
-  const form = onScreen(page)
-  await form.getByRole('button', { name: ROLE_TEXT[login.role], exact: true }).click()
-  await form.getByPlaceholder('请输入手机号').fill(login.mobile)
-  await form.getByPlaceholder('请输入密码').fill(login.password)
-  await form.locator('[data-test="consent"]').click()
-  await form.locator('[data-test="submit"]').click()
+  await logIn(page, login)
   await expectPage(page, 'pages/index')
   return { context, page, login }
 }
@@ -141,10 +91,6 @@ async function expectToast(page: Page, text: string, timeout = 10_000) {
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts), { timeout })
     .toContain(text)
-}
-
-async function expectPage(page: Page, path: string) {
-  await expect(onScreen(page)).toHaveAttribute('data-page', path)
 }
 
 const card = (page: Page, name: string): Locator =>
