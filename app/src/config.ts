@@ -11,6 +11,8 @@ export interface AppConfig {
   /** Server base address without a trailing slash; every request path is appended to it. */
   apiBaseUrl: () => string
   uploadImgUrl: () => string
+  /** The picture address the server gives accounts without one of their own; screens show the logo instead. */
+  defaultAvatarUrl: string
 }
 
 export const APP_VERSION = '2.2.7'
@@ -27,6 +29,12 @@ export function deployedApiBaseUrl(origin: string): string {
   return base.replace(/\/+$/, '')
 }
 
+/** The deployment setting `VITE_DEFAULT_AVATAR_URL` (read at build time, like the server's address). */
+export function deployedDefaultAvatarUrl(): string {
+  const configured = import.meta.env.VITE_DEFAULT_AVATAR_URL as string | undefined
+  return configured?.trim() || '/static/img/default-avatar.png'
+}
+
 /** Created once per app start: `sysInfo` is read from the device at this moment. */
 export function createConfig(platform: Platform): AppConfig {
   const apiBaseUrl = () => deployedApiBaseUrl(platform.app.origin())
@@ -39,5 +47,6 @@ export function createConfig(platform: Platform): AppConfig {
     apiLog: false,
     apiBaseUrl,
     uploadImgUrl: () => `${apiBaseUrl()}/upload/index/image_raw`,
+    defaultAvatarUrl: deployedDefaultAvatarUrl(),
   }
 }

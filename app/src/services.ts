@@ -57,15 +57,7 @@ export function useServices(): Services {
 }
 
 declare module 'vue' {
-  interface ComponentCustomProperties {
-    $store: AppStore
-    $config: AppConfig
-    $api: Api
-    $tools: Tools
-    $log: Journal
-    $jpush: JPush
-    $checkPush: CheckPush
-    $platform: Platform
-    $http: Http
-  }
+  // templates see exactly the services, by the same names
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface ComponentCustomProperties extends Services {}
 }

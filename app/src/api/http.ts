@@ -29,21 +29,18 @@ export interface Http {
     showErrToast?: boolean,
     showLoading?: boolean,
   ): Promise<T>
-  get<T = unknown>(
-    url: string,
-    data?: Params,
-    raw?: boolean,
-    showErrToast?: boolean,
-    showLoading?: boolean,
-  ): Promise<T>
-  post<T = unknown>(
-    url: string,
-    data?: Params,
-    raw?: boolean,
-    showErrToast?: boolean,
-    showLoading?: boolean,
-  ): Promise<T>
+  get: MethodShortcut
+  post: MethodShortcut
 }
+
+/** `request` with its method fixed. */
+export type MethodShortcut = <T = unknown>(
+  url: string,
+  data?: Params,
+  raw?: boolean,
+  showErrToast?: boolean,
+  showLoading?: boolean,
+) => Promise<T>
 
 export const NETWORK_FAILURE_TEXT = '网络信号差，请检查网络'
 export const FORM_HEADER = { 'content-type': 'application/x-www-form-urlencoded' }

@@ -1,11 +1,11 @@
 import { registry as appRegistry, type PageRegistry } from '@/pages'
 import { stackCapabilities } from '@/shell/capabilities'
 import { createPageStack, type PageStack, type ShellHost } from '@/shell/stack'
+import { createEvents } from './events'
 import type {
   ActionSheetAnswer,
   AudioPlayer,
   DownloadAnswer,
-  EventListener,
   HttpAnswer,
   HttpRequest,
   ModalAnswer,
@@ -158,7 +158,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   }
   const clipboard = { data: '' }
   const playingSources = new Set<string>()
-  const eventListeners = new Map<string, Set<EventListener>>()
   const pushListeners = {
     connection: new Set<(event: { connectEnable: boolean }) => void>(),
     message: new Set<(message: PushMessage) => void>(),
@@ -440,21 +439,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         return oauthOutcome
       },
     },
-    events: {
-      emit(name, ...args) {
-        record('events.emit', { name, args })
-        for (const listener of [...(eventListeners.get(name) ?? [])]) listener(...args)
-      },
-      on(name, listener) {
-        let set = eventListeners.get(name)
-        if (!set) eventListeners.set(name, (set = new Set()))
-        set.add(listener)
-      },
-      off(name, listener) {
-        if (listener) eventListeners.get(name)?.delete(listener)
-        else eventListeners.delete(name)
-      },
-    },
+    events: createEvents((name, args) => record('events.emit', { name, args })),
     console: {
       log: (...args) => record('console.log', { args }),
       warn: (...args) => record('console.warn', { args }),

@@ -4,7 +4,8 @@ import { deployedApiBaseUrl } from '@/config'
 import { stackCapabilities } from '@/shell/capabilities'
 import { COLUMN_MAX_WIDTH } from '@/shell/rpx'
 import { createPageStack, type ShellHost } from '@/shell/stack'
-import type { EventListener, NotificationAuthorization, Platform, StoredValue, WebWindow } from './types'
+import type { NotificationAuthorization, Platform, StoredValue, WebWindow } from './types'
+import { createEvents } from './events'
 import { systemInfoFrom } from './web/device'
 import { createWebFiles } from './web/files'
 import { bindHistory } from './web/history'
@@ -82,7 +83,6 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
   }
   if ((options.askConsentAtStart ?? true) && storedConsent() === null) void askConsent()
 
-  const eventListeners = new Map<string, Set<EventListener>>()
   const notificationApi = () => (window as Window & { Notification?: typeof Notification }).Notification
 
   const badgeNavigator = navigator as Navigator & {
@@ -253,20 +253,7 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
       },
     },
     oauth: createWebOAuth(window, apiBaseUrl),
-    events: {
-      emit(name, ...args) {
-        for (const listener of [...(eventListeners.get(name) ?? [])]) listener(...args)
-      },
-      on(name, listener) {
-        let set = eventListeners.get(name)
-        if (!set) eventListeners.set(name, (set = new Set()))
-        set.add(listener)
-      },
-      off(name, listener) {
-        if (listener) eventListeners.get(name)?.delete(listener)
-        else eventListeners.delete(name)
-      },
-    },
+    events: createEvents(),
     console,
     app: {
       origin: () => window.location.origin,

@@ -1,14 +1,15 @@
+import type { UserInfo as AccountInfo } from '@jl/contract'
 import type { Platform } from '@/platform/types'
 
-export type Role = 'station_boss' | 'deliver' | 'driver'
+export type { Role } from '@jl/contract'
 
-/** The logged-in user's record: the login fields after login, the account record after `account/get_info`. */
-export interface UserInfo {
+/**
+ * The logged-in user's record: the login fields after login, the account record after `account/get_info`.
+ * The id, role and login state stay loose, as screens copy them from whatever the server answered.
+ */
+export interface UserInfo extends Partial<Pick<AccountInfo, 'nickname' | 'mobile' | 'avatar_url'>> {
   id?: number | string
   username?: string
-  nickname?: string
-  mobile?: string
-  avatar_url?: string
   role?: string
   login_status?: string | number
   registration_id?: string

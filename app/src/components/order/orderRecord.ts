@@ -1,35 +1,29 @@
-/** Address of a local order as the order lists send it. */
-export interface OrderAddress {
-  name?: string
-  phone?: string
-  position_name?: string
-  position_address?: string
-  house_number?: string
-  address_combine?: string
-}
+import type { LocalOrderAddress, LocalOrderGoodsLine, LocalOrderRecord } from '@jl/contract'
 
-export interface OrderGoodsLine {
-  id?: number | string
-  title?: string
-  cover_url?: string
-  price?: string | number
-  buy_num?: string | number
-}
+/** Address of a local order as the order lists send it; a field may be missing. */
+export type OrderAddress = Partial<LocalOrderAddress>
+
+export type OrderGoodsLine = Partial<LocalOrderGoodsLine>
+
+/** The fields of a list element that the cards read. */
+type ListedField =
+  | 'status_text'
+  | 'overtime_hint'
+  | 'appoint_type_text'
+  | 'appoint_time'
+  | 'pay_time'
+  | 'payway'
+  | 'remaining_ticket'
+  | 'user_remark'
+  | 'station_title'
+  | 'factory_from'
 
 /** One element of a new-order or transfer list page, taken as the server sends it. */
-export interface LocalOrderListItem {
+export interface LocalOrderListItem extends Partial<Pick<LocalOrderRecord, ListedField>> {
+  /** Only passed back to the server, so any id it gives will do. */
   id: number | string
   sn: string
-  status_text?: string
-  overtime_hint?: string
-  appoint_type_text?: string
-  appoint_time?: string
-  pay_time?: number | string
-  payway?: string
-  remaining_ticket?: number | string
-  user_remark?: string
-  station_title?: string
-  factory_from?: string
+  /** 2 while cancelled; the text "2" counts too. */
   cancel_status?: number | string
   addr_arr?: OrderAddress
   goods_info_arr?: OrderGoodsLine[]

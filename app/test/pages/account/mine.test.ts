@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp } from '../../support/harness'
 import logo from '@/static/img/logo.png'
-import { DEFAULT_AVATAR_URL } from '@/pages/basic/shared/defaultAvatar'
+import { deployedDefaultAvatarUrl } from '@/config'
 import { LONG_PRESS_MS } from '@/pages/basic/shared/useLongPress'
 import { accountBackend, BOSS_INFO, ok } from './accountBackend'
 
@@ -108,12 +108,20 @@ describe('mine tab: card and menu', () => {
   })
 
   it('shows our logo in place of the server default avatar, in the card and the store', async () => {
-    const { app } = await openMine({ ...BOSS_INFO, avatar_url: DEFAULT_AVATAR_URL })
+    const { app } = await openMine({ ...BOSS_INFO, avatar_url: deployedDefaultAvatarUrl() })
     expect(app.findAll('[data-test="avatar"]')[0].attributes('src')).toBe(logo)
     expect(app.services.$store.state.userInfo.avatar_url).toBe(logo)
 
     const own = await openMine(BOSS_INFO)
     expect(own.app.findAll('[data-test="avatar"]')[0].attributes('src')).toBe(BOSS_INFO.avatar_url)
+
+    // the configuration record is where the screen learns the address
+    const stock = 'https://img.example/stock.png'
+    const configured = await openMine(
+      { ...BOSS_INFO, avatar_url: stock },
+      { config: { defaultAvatarUrl: stock } },
+    )
+    expect(configured.app.findAll('[data-test="avatar"]')[0].attributes('src')).toBe(logo)
   })
 
   it('keeps the card when the reload is refused', async () => {

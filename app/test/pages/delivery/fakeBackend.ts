@@ -1,52 +1,13 @@
-import type { HttpAnswer, HttpRequest } from '@/platform/types'
+import { ok, scriptedBackend, type Body, type Route } from '../../support/scriptedBackend'
 
-export type Body = Record<string, unknown>
-export type Answer = Body | Promise<Body>
-export type Route = (params: Record<string, unknown>) => Answer
+export { ok, refused, type Body, type Route, type Sent } from '../../support/scriptedBackend'
 
-/** A success envelope as the server sends it. */
-export const ok = (data: Body = {}, msg = '操作成功'): Body => ({ status: '1', msg, data })
-export const refused = (msg: string): Body => ({ status: '0', msg, data: {} })
 export const list = (items: unknown[]): Body => ok({ list: items })
 export const info = (record: unknown): Body => ok({ info: record })
 
-export interface Sent {
-  path: string
-  params: Record<string, unknown>
-}
-
-/**
- * A scripted server for screen tests: answers by endpoint path (the part after `/api/`), records every
- * request in order, and answers unknown paths with a refusal so that a forgotten route shows up.
- */
+/** The scripted server of the delivery screens; every route comes from the test. */
 export function fakeBackend(routes: Record<string, Route> = {}) {
-  const sent: Sent[] = []
-  const table: Record<string, Route> = { ...routes }
-
-  async function handle(request: HttpRequest): Promise<HttpAnswer> {
-    const url = new URL(request.url, 'http://app.test')
-    const path = url.pathname.replace(/^.*?\/api\/?/, '').replace(/^\/+/, '')
-    const params: Record<string, unknown> = {
-      ...Object.fromEntries(url.searchParams),
-      ...(request.data ?? {}),
-    }
-    sent.push({ path, params })
-    const route = table[path]
-    const body = route ? await route(params) : refused(`no route ${path}`)
-    return { statusCode: 200, header: {}, data: body }
-  }
-
-  return {
-    handle,
-    sent,
-    route(path: string, answer: Route) {
-      table[path] = answer
-    },
-    /** The requests to one endpoint, in order. */
-    to(path: string): Sent[] {
-      return sent.filter((request) => request.path === path)
-    },
-  }
+  return scriptedBackend(routes)
 }
 
 export function deferred<T>() {

@@ -1,0 +1,33 @@
+import { ref } from 'vue'
+import type { Role } from '@jl/contract'
+import type { Services } from '@/services'
+import { onLoad } from '@/platform/lifecycle'
+import { runSessionChecks } from './sessionChecks'
+
+/** The state of the login and registration forms, which open on the station manager's role. */
+export function useAccountForm(services: Services) {
+  const role = ref<Role>('station_boss')
+  const mobile = ref('')
+  const password = ref('')
+  const consent = ref(false)
+  const agreementOpen = ref(false)
+
+  function chooseRole(value: Role) {
+    role.value = value
+    services.$store.commit('updateLoginRole', value)
+  }
+
+  onLoad(() => {
+    runSessionChecks(services)
+    chooseRole('station_boss')
+  })
+
+  /** Without the user's consent to the agreements their dialog opens instead, and the form goes nowhere. */
+  function consented(): boolean {
+    if (consent.value) return true
+    agreementOpen.value = true
+    return false
+  }
+
+  return { role, mobile, password, consent, agreementOpen, chooseRole, consented }
+}
