@@ -76,13 +76,39 @@ export async function addEmployee(
 ): Promise<string> {
   if (!input.nickname) throw new Refusal(employeeMessages.nicknameRequired)
   if (!mobilePattern.test(input.mobile)) throw new Refusal(employeeMessages.mobileInvalid)
+  const addOnce = async (): Promise<string> => {
+    const existing = await deliverAccountOf(db, input.mobile)
+    if (!existing && input.password.length < settings.passwordMinLength) {
+      throw new Refusal(`密码至少${settings.passwordMinLength}位`)
+    }
+    // Hashing is slow on purpose; done before the transaction so it holds no lock meanwhile.
+    const passwordHash = existing ? '' : await hashPassword(input.password, settings.passwordHash)
+    return db.transaction().execute(async (trx) => {
+      // Adds to one station take turns, so two at once cannot both find the person not yet employed there.
+      // (SQLite runs one transaction at a time already.)
+      if (isPostgres(trx)) {
+        await trx.selectFrom('stations').select('id').where('id', '=', stationId).forUpdate().execute()
+      }
+      const account =
+        existing ??
+        (await createAccount(trx, {
+          mobile: input.mobile,
+          role: 'deliver',
+          passwordHash,
+          nickname: input.nickname,
+          now,
+        }))
+      await employAt(trx, stationId, account.id, input, now)
+      return existing ? employeeMessages.attached : employeeMessages.added
+    })
+  }
   try {
-    return await addOnce(db, stationId, input, settings, now)
+    return await addOnce()
   } catch (error) {
     if (error instanceof Refusal) throw error
     // A concurrent add of the same new number made its login first; this one now joins that login.
     if (!(await deliverAccountOf(db, input.mobile))) throw error
-    return addOnce(db, stationId, input, settings, now)
+    return addOnce()
   }
 }
 
@@ -91,62 +117,34 @@ async function deliverAccountOf(db: Db, mobile: string) {
   return person ? (await accountsOfPerson(db, person.id)).find((a) => a.role === 'deliver') : undefined
 }
 
-async function addOnce(
-  db: Db,
-  stationId: number,
-  input: NewEmployee,
-  settings: Pick<Settings, 'passwordHash' | 'passwordMinLength'>,
-  now: number,
-): Promise<string> {
-  const existing = await deliverAccountOf(db, input.mobile)
-  if (!existing && input.password.length < settings.passwordMinLength) {
-    throw new Refusal(`密码至少${settings.passwordMinLength}位`)
-  }
-  // Hashing is slow on purpose; done before the transaction so it holds no lock meanwhile.
-  const passwordHash = existing ? '' : await hashPassword(input.password, settings.passwordHash)
-  return db.transaction().execute(async (trx) => {
-    // Adds to one station take turns, so two at once cannot both find the person not yet employed there.
-    // (SQLite runs one transaction at a time already.)
-    if (isPostgres(trx)) {
-      await trx.selectFrom('stations').select('id').where('id', '=', stationId).forUpdate().execute()
-    }
-    const account =
-      existing ??
-      (await createAccount(trx, {
-        mobile: input.mobile,
-        role: 'deliver',
-        passwordHash,
-        nickname: input.nickname,
-        now,
-      }))
-    const rows = await trx
-      .selectFrom('station_employees')
-      .select(['id', 'status'])
-      .where('station_id', '=', stationId)
-      .where('account_id', '=', account.id)
+/** Makes the account an active employee of the station, reusing the row of an earlier stay there. */
+async function employAt(trx: Db, stationId: number, accountId: number, input: NewEmployee, now: number) {
+  const rows = await trx
+    .selectFrom('station_employees')
+    .select(['id', 'status'])
+    .where('station_id', '=', stationId)
+    .where('account_id', '=', accountId)
+    .execute()
+  if (rows.some((r) => r.status === 'active')) throw new Refusal(employeeMessages.alreadyEmployed)
+  if (rows.length) {
+    await trx
+      .updateTable('station_employees')
+      .set({ status: 'active', name: input.nickname, mobile: input.mobile })
+      .where('id', '=', rows[0].id)
       .execute()
-    if (rows.some((r) => r.status === 'active')) throw new Refusal(employeeMessages.alreadyEmployed)
-    if (rows.length) {
-      await trx
-        .updateTable('station_employees')
-        .set({ status: 'active', name: input.nickname, mobile: input.mobile })
-        .where('id', '=', rows[0].id)
-        .execute()
-    } else {
-      await trx
-        .insertInto('station_employees')
-        .values({
-          station_id: stationId,
-          account_id: account.id,
-          name: input.nickname,
-          mobile: input.mobile,
-          status: 'active',
-          created_at: now,
-        })
-        .execute()
-    }
-    return existing ? employeeMessages.attached : employeeMessages.added
-  })
+  } else {
+    await trx
+      .insertInto('station_employees')
+      .values({
+        station_id: stationId,
+        account_id: accountId,
+        name: input.nickname,
+        mobile: input.mobile,
+        status: 'active',
+        created_at: now,
+      })
+      .execute()
+  }
 }
 
 export async function editEmployee(db: Db, stationId: number, id: number, nickname: string): Promise<void> {
