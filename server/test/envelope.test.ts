@@ -1,3 +1,4 @@
+import WebSocket from 'ws'
 import { describe, expect, it } from 'vitest'
 import { client, eachDatabase, loginAs, makeAccount, startTestServer } from './support/index.js'
 
@@ -125,11 +126,23 @@ describe('internal errors and rate limits', () => {
       const { credentials } = await makeAccount(server, { role: 'deliver', password: 'very-secret-pw' })
       const c = await loginAs(server.url, credentials)
       await c.get('account/get_info', { password: 'very-secret-pw', signature: 'sig-secret-value' })
+      const device = await c.post('push/register', {})
+      const registrationId = String(device.data.info.registration_id)
+      const socket = new WebSocket(
+        `${server.url.replace(/^http/, 'ws')}/push/ws?registration_id=${registrationId}`,
+      )
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve)
+        socket.once('error', reject)
+      })
+      socket.close()
       const log = lines.join('\n')
       expect(log).toContain('/api/account/get_info')
       expect(log).not.toContain(c.token)
       expect(log).not.toContain('very-secret-pw')
       expect(log).not.toContain('sig-secret-value')
+      expect(log).toContain('/api/push/ws')
+      expect(log).not.toContain(registrationId)
       expect(lines.every((l) => !JSON.parse(l).req || JSON.parse(l).reqId)).toBe(true)
     } finally {
       await server.close()

@@ -4,7 +4,8 @@ export interface LogStream {
   write(line: string): void
 }
 
-const secretQuery = /([?&](?:sessid|token|password|signature|policy|OSSAccessKeyId)=)[^&#]*/gi
+// The push channel's registration id is in the list too: whoever holds it receives that device's notifications.
+const secretQuery = /([?&](?:sessid|token|password|signature|policy|OSSAccessKeyId|registration_id)=)[^&#]*/gi
 
 /** The address of a request with every secret-bearing query value replaced. */
 export function redactUrl(url: string): string {
