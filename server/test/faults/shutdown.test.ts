@@ -31,18 +31,29 @@ async function poll(api: string, sessid: string): Promise<Outcome> {
 
 /**
  * A request whose body is still arriving when the signal comes: the server has it in hand, so it must finish it.
- * Resolves with the HTTP status and the envelope's status.
+ * `accepted` resolves once the server has read the request's head (it answers "100 Continue" then), so the
+ * signal can be sent exactly while the request is being received; `outcome` is the HTTP and envelope status.
  */
-function slowPoll(port: number, sessid: string, beforeRest: Promise<void>): Promise<Outcome> {
+function slowPoll(
+  port: number,
+  sessid: string,
+  beforeBody: Promise<void>,
+): { accepted: Promise<void>; outcome: Promise<Outcome> } {
   const body = Buffer.from(form({ page: 1, sessid, from_device: 'app' }))
-  return new Promise((resolve, reject) => {
+  let accept!: () => void
+  const accepted = new Promise<void>((resolve) => (accept = resolve))
+  const outcome = new Promise<Outcome>((resolve, reject) => {
     const req = httpRequest(
       {
         host: '127.0.0.1',
         port,
         method: 'POST',
         path: '/api/local_order/get_new_orders_deliver',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': body.length,
+          expect: '100-continue',
+        },
       },
       (res) => {
         let text = ''
@@ -61,9 +72,13 @@ function slowPoll(port: number, sessid: string, beforeRest: Promise<void>): Prom
       },
     )
     req.on('error', reject)
-    req.write(body.subarray(0, 10))
-    void beforeRest.then(() => req.end(body.subarray(10)))
+    req.on('continue', () => {
+      accept()
+      void beforeBody.then(() => req.end(body))
+    })
+    req.flushHeaders()
   })
+  return { accepted, outcome }
 }
 
 describe('a server asked to stop while under load', () => {
@@ -103,7 +118,7 @@ describe('a server asked to stop while under load', () => {
       sessid,
       afterSignal.then(() => sleep(300)),
     )
-    await sleep(100)
+    await inFlight.accepted
     const signalledAt = Date.now()
     server.child.kill('SIGTERM')
     stopping = true
@@ -113,7 +128,7 @@ describe('a server asked to stop while under load', () => {
     const exitMs = Date.now() - signalledAt
     await Promise.all(loops)
 
-    expect(await inFlight).toEqual({ kind: 'answer', httpStatus: 200, status: '1' })
+    expect(await inFlight.outcome).toEqual({ kind: 'answer', httpStatus: 200, status: '1' })
     expect(exit).toBe(0)
     expect(exitMs).toBeLessThan(10_000)
     const answers = outcomes.filter((o) => o.kind === 'answer')
