@@ -25,6 +25,8 @@ export default defineConfig({
     viewport: { width: 375, height: 812 },
     userAgent: PHONE_UA,
     locale: 'zh-CN',
+    // The staff's phones run on China time, as the server's own texts (TIME_ZONE) do.
+    timezoneId: 'Asia/Shanghai',
     launchOptions: {
       executablePath,
       args: [
