@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../../src/db/types.js'
 import { startServer, type ServerProcess } from '../../bench/server.js'
-import { orderInput } from '../orders/support.js'
+import { orderInput, stepsTo } from '../orders/support.js'
 import { client, loginAs, makeStaffedStation, type TestClient } from '../support/index.js'
 import { childWorld, intakeKey, sleep, type ChildWorld } from './support.js'
 
@@ -14,14 +14,7 @@ import { childWorld, intakeKey, sleep, type ChildWorld } from './support.js'
  */
 const rounds = Number(process.env.CRASH_ROUNDS ?? 4)
 
-const rank: Record<string, number> = {
-  wait_get: 0,
-  prepared: 0,
-  wait_get_good: 1,
-  transfer: 2,
-  deliverd: 3,
-  restored: 4,
-}
+const rank: Record<string, number> = stepsTo
 
 const stages = {
   deliver: [

@@ -113,7 +113,8 @@ const stageSteps = {
   ],
 } as const
 
-const stepsTo: Record<OrderStatus, number> = {
+/** How many reported moves it takes a new order to reach each status (both waiting statuses take none). */
+export const stepsTo: Record<OrderStatus, number> = {
   wait_get: 0,
   prepared: 0,
   wait_get_good: 1,
