@@ -153,6 +153,16 @@ describe('mine tab: reload when shown again', () => {
     expect(backend.to('account/get_info')).toHaveLength(2)
   })
 
+  it('counts from the load, not from the latest reload', async () => {
+    const { app, backend } = await openMine(BOSS_INFO)
+    for (const wait of [2500, 500]) {
+      await app.go('/pages/basic/about')
+      await vi.advanceTimersByTimeAsync(wait)
+      await app.back()
+    }
+    expect(backend.to('account/get_info')).toHaveLength(3)
+  })
+
   it('follows a nickname changed elsewhere', async () => {
     const { app, backend } = await openMine(BOSS_INFO)
     backend.route('account/get_info', () => ok({ info: { ...BOSS_INFO, nickname: '新昵称' } }))
