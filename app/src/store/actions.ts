@@ -1,7 +1,7 @@
 import type { ActionTree } from 'vuex'
 import type { Platform } from '@/platform/types'
 import type { Api } from '@/api'
-import type { Envelope } from '@/api/http'
+import { isPresent, type Envelope } from '@/api/http'
 import type { Journal } from '@/common/log'
 import { withoutSecrets } from '@/common/redact'
 import type { State } from './state'
@@ -33,9 +33,9 @@ export function createActions({ platform, api, log }: ActionDeps): ActionTree<St
       if (typeof answer.token === 'string' && answer.token !== '') {
         commit('updateToken', answer.token)
         platform.storage.setSync('token', answer.token)
-        if (data.login_status !== undefined && data.login_status !== null)
-          commit('updateLoginState', data.login_status)
-        if (data.role !== undefined && data.role !== null) commit('updateLoginRole', data.role)
+        // Empty text or 0 is no value: it would leave the login guards with neither "1" nor "2".
+        if (isPresent(data.login_status)) commit('updateLoginState', data.login_status)
+        if (isPresent(data.role)) commit('updateLoginRole', data.role)
       }
     },
   }

@@ -103,6 +103,25 @@ describe('updateToken', () => {
   })
 
   it.each([
+    ['empty text', ''],
+    ['zero', 0],
+    ['null', null],
+  ])('a token answer whose login state and role are %s keeps the store values', async (_name, empty) => {
+    const app = servicesOn()
+    app.platform.script.http(
+      answerWith({ status: '1', token: 'fresh-token-5', data: { login_status: empty, role: empty } }),
+    )
+    await app.services.$store.dispatch('updateToken')
+    expect(app.platform.storageData.get('token')).toBe('fresh-token-5')
+    expect(app.platform.storageData.get('isLogin')).toBe(false)
+    expect(app.services.$store.state).toMatchObject({
+      token: 'fresh-token-5',
+      login_status: '1',
+      role: 'station_boss',
+    })
+  })
+
+  it.each([
     ['a refusal', answerWith({ status: '0', msg: '会话无效', token: 'refused-token-3' })],
     ['a network failure', networkDown],
   ])('%s keeps the stored token, sets isLogin false and journals the failure', async (_name, handler) => {
