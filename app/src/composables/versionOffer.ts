@@ -12,7 +12,8 @@ export interface VersionData {
 const DAY_MS = 86_400_000
 
 export function isForcedUpdate(version: Pick<VersionData, 'is_update'>): boolean {
-  return Number(version.is_update) === 1
+  // only the number 1 forces an update; any other value, a text "1" too, leaves it optional
+  return version.is_update === 1
 }
 
 /** The text kept under "versionRemindTime": the local date and time the popup was opened. */

@@ -23,7 +23,7 @@ export interface LocalOrderListItem extends Partial<Pick<LocalOrderRecord, Liste
   /** Only passed back to the server, so any id it gives will do. */
   id: number | string
   sn: string
-  /** 2 while cancelled; the text "2" counts too. */
+  /** The number 2 while cancelled; other values are the server's and withhold nothing. */
   cancel_status?: number | string
   addr_arr?: OrderAddress
   goods_info_arr?: OrderGoodsLine[]
@@ -112,7 +112,7 @@ export function actionFlags(
       break
     case '待配送':
       if (screen === 'deliver_list') flags.buttonSend = true
-      if (screen === 'driver_list' && Number(order.cancel_status) !== 2) flags.buttonSend = true
+      if (screen === 'driver_list' && order.cancel_status !== 2) flags.buttonSend = true
       break
     case '准备配送':
       if (screen === 'home' || screen === 'station_boss_list') flags.buttonStart = true

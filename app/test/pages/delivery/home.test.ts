@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { MountedApp } from '../../support/harness'
 import { deferred, info, list, order, orders, ok, refused, type Body } from './fakeBackend'
 import { mountHome, NEW_ORDERS, reminders } from './homeSupport'
-import { offersVersion, remindTimeText } from '@/composables/versionOffer'
+import { offersVersion, remindTimeText, type VersionData } from '@/composables/versionOffer'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -302,13 +302,14 @@ describe('home version popup', () => {
     const day = 86_400_000
     const now = Date.parse('2026-12-23T10:00:00')
     const version = { is_update: 0, update_content: '', last_ver: '2.3.0', remind_period: 3 }
-    const cases: [string | undefined, Partial<typeof version>, boolean][] = [
+    const cases: [string | undefined, Partial<VersionData>, boolean][] = [
       [undefined, {}, true],
       [remindTimeText(now - 2 * day), {}, false],
       [remindTimeText(now - 3 * day), {}, true],
       [remindTimeText(now + 3 * day), {}, true],
       [remindTimeText(now - 1000), { remind_period: 0 }, true],
       [remindTimeText(now - 1000), { is_update: 1 }, true],
+      [remindTimeText(now - 1000), { is_update: '1' }, false],
       [undefined, { last_ver: '0.0.0' }, false],
       [undefined, { last_ver: '' }, false],
     ]

@@ -51,7 +51,7 @@ describe('order card buttons by status, screen and role', () => {
     )
   }
 
-  it('withholds the driver list "准备配送" only for cancel_status 2', () => {
+  it('withholds the driver list "准备配送" only for cancel_status the number 2', () => {
     expect(buttons('待配送', 'driver_list', 'driver', 2)).toEqual([])
     expect(buttons('待配送', 'driver_list', 'driver', 1)).toEqual(['准备配送'])
     expect(
@@ -61,7 +61,7 @@ describe('order card buttons by status, screen and role', () => {
         'driver',
         timeToStr,
       ).buttonSend,
-    ).toBeFalsy()
+    ).toBe(true)
     // the delivery person's list has no such rule
     expect(buttons('待配送', 'deliver_list', 'deliver', 2)).toEqual(['准备配送'])
   })
