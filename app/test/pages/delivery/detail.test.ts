@@ -77,6 +77,22 @@ describe('order detail', () => {
     app.unmount()
   })
 
+  it('lets a missing deciding field hide its row even when the shown text is there', async () => {
+    const { pay_time: _paid, status: _status, ...unpaid } = ORDER
+    const { deliver_type: _type, ...untyped } = TRANSFER
+    const app = await mountScreen('/pages/local/order/detail?sn=LO100', {
+      routes: {
+        'local_order/get_detail': () => info({ ...unpaid, pay_time_text: '未支付' }),
+        'local_order_transfer/get_detail': () => info(untyped),
+      },
+    })
+    const [basic, , delivery] = app.findAll('.record-section')
+    expect(rowLabels(basic)).not.toContain('支付时间')
+    expect(rowLabels(basic)).not.toContain('状态')
+    expect(rowLabels(delivery)).toEqual(['运单号', '配送者名称', '配送者信息', '状态'])
+    app.unmount()
+  })
+
   it('leaves a section with its heading only when its answer fails or the order has no transfer', async () => {
     const app = await mountScreen('/pages/local/order/detail?sn=LO100', {
       routes: {
