@@ -153,6 +153,9 @@ export function createLog(
     const fileName = monthFileName(now())
     const path = `${LOG_FOLDER}/${fileName}`
     try {
+      // Opening the documents folder first tells a missing file system apart from a missing journal folder,
+      // which `exists` alone reports the same way.
+      await files.readdir({ path: '' })
       if (!(await files.exists({ path: LOG_FOLDER }))) {
         ui.showToast({ title: '上报失败(文件夹创建失败)', icon: 'none' })
         return

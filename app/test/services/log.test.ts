@@ -2,6 +2,8 @@ process.env.TZ = 'Asia/Shanghai'
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Format, entryText } from '@/common/log'
+import { createWebFiles } from '@/platform/web/files'
+import type { WebWindow } from '@/platform/types'
 import { answerWith, drain, networkDown, servicesOn, toasts, type TestApp } from './setup'
 
 const SEPARATOR = '-'.repeat(27)
@@ -179,6 +181,15 @@ describe('upload', () => {
     const app = servicesOn()
     withServer(app)
     app.platform.files.exists = () => Promise.reject(new Error('no access'))
+    await app.services.$log.upload()
+    await drain(50)
+    expect(toasts(app.platform)).toEqual([{ title: '上报失败(文件系统进入错误)', icon: 'none' }])
+  })
+
+  it('a phone without a file system reports so, not a missing folder', async () => {
+    const app = servicesOn()
+    withServer(app)
+    Object.assign(app.platform.files, createWebFiles({ navigator: {} } as unknown as WebWindow))
     await app.services.$log.upload()
     await drain(50)
     expect(toasts(app.platform)).toEqual([{ title: '上报失败(文件系统进入错误)', icon: 'none' }])
