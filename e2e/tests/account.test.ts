@@ -10,6 +10,19 @@ const MENUS: Record<DemoLogin['role'], string[]> = {
   driver: ['绑定水站', ...COMMON_MENU],
   deliver: COMMON_MENU,
 }
+/** Taps a button of the sandbox authorisation page, which closes itself as it answers. */
+async function answerAuthorisation(popup: Page, button: string) {
+  const closed = popup.waitForEvent('close')
+  // the page can close before the click is reported back, which is the expected outcome here
+  await popup
+    .getByRole('button', { name: button })
+    .click()
+    .catch((failure: unknown) => {
+      if (!popup.isClosed()) throw failure
+    })
+  await closed
+}
+
 async function openMine(page: Page) {
   await page.locator('[data-test="tab-2"]').click()
   await expectPage(page, 'pages/mine')
@@ -134,7 +147,7 @@ test.describe('account screens against the real server', () => {
     await test.step('a refused authorisation tells "绑定失败"', async () => {
       const popup = page.waitForEvent('popup')
       await onScreen(page).locator('[data-test="wechat"]').click()
-      await (await popup).getByRole('button', { name: '拒绝' }).click()
+      await answerAuthorisation(await popup, '拒绝')
       await expect(page.getByText('绑定失败')).toBeVisible()
       await page.getByRole('button', { name: '确定' }).click()
       await expect(state).toHaveText('未绑定')
@@ -143,7 +156,7 @@ test.describe('account screens against the real server', () => {
     await test.step('an authorisation binds the account', async () => {
       const popup = page.waitForEvent('popup')
       await onScreen(page).locator('[data-test="wechat"]').click()
-      await (await popup).getByRole('button', { name: '授权' }).click()
+      await answerAuthorisation(await popup, '授权')
       await expect(state).toHaveText('已绑定')
       await saveScreenshot('account-profile-wechat-bound')
     })
