@@ -84,7 +84,7 @@ test.describe('account screens against the real server', () => {
       await onScreen(page).getByRole('button', { name: '提交' }).click()
       await expect(page.getByText('修改成功')).toBeVisible()
       await expectPage(page, 'pages/profile/main')
-      // the tab asks the server again only when it is shown 2000 ms or more after its last load
+      // the tab asks the server again only when it is shown 2000 ms or more after it loaded
       await page.waitForTimeout(2000)
       await page.goBack()
       await expectPage(page, 'pages/mine')
