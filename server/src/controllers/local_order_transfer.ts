@@ -6,13 +6,23 @@ import { advanceOrder, transferDetail, transferList } from '../domain/orders/ser
 import { loadStaff } from '../domain/orders/staff.js'
 import { clockOf, moveRoute, snParams, staffRoles } from './staffRoutes.js'
 
-/** "1,2" → [1, 2]; the delivery kinds when absent, so the station's own purchases stay out of this list. */
+/**
+ * "1,2" → [1, 2]; the delivery kinds when absent or blank (a blank form field counts as absent), so the
+ * station's own purchases stay out of this list.
+ */
 const orderTypes = z
   .string()
   .trim()
-  .regex(/^\d+(\s*,\s*\d+)*$/)
+  .transform((raw, ctx) => {
+    if (!raw) return [1, 2]
+    if (!/^\d+(\s*,\s*\d+)*$/.test(raw)) {
+      ctx.addIssue({ code: 'custom', message: 'order_type' })
+      return z.NEVER
+    }
+    return [...new Set(raw.split(',').map((v) => Number(v.trim())))]
+  })
   .optional()
-  .transform((raw) => (raw ? [...new Set(raw.split(',').map((v) => Number(v.trim())))] : [1, 2]))
+  .transform((types) => types ?? [1, 2])
 
 const listParams = z.object({ page: page(), tab: optionalText(32), keyword: optionalText(64) })
 

@@ -117,6 +117,18 @@ eachDatabase(
           order_type: '2',
         })
         expect(sns(driversOnly)).toEqual([driverByStatus.transfer])
+        // A blank kind counts as absent, as every blank form field does: the delivery kinds.
+        for (const order_type of ['', ' ']) {
+          const blank = await s.boss.post('local_order_transfer/get_list_station_boss', {
+            page: 1,
+            tab: 'transfer',
+            order_type,
+          })
+          expect(new Set(sns(blank))).toEqual(new Set(sns(transfer)))
+        }
+        expect(
+          await s.boss.post('local_order_transfer/get_list_station_boss', { page: 1, order_type: '1;2' }),
+        ).toMatchObject({ status: '0', msg: '参数错误：order_type' })
       })
 
       it.each([
