@@ -128,6 +128,22 @@ eachDatabase('role switch', (server) => {
     })
   })
 
+  it.each([
+    { holds: ['station_boss', 'deliver', 'driver'], as: 'station_boss', other: 'deliver' },
+    { holds: ['station_boss', 'deliver', 'driver'], as: 'deliver', other: 'station_boss' },
+    { holds: ['deliver', 'driver'], as: 'deliver', other: '' },
+    { holds: ['station_boss', 'driver'], as: 'station_boss', other: '' },
+    { holds: ['deliver', 'driver'], as: 'driver', other: '' },
+  ] as const)('offers $as of $holds the other role "$other" only', async ({ holds, as, other }) => {
+    const first = await makeAccount(server(), { role: holds[0] })
+    for (const role of holds.slice(1)) await makeAccount(server(), { role, mobile: first.credentials.mobile })
+    const c = await loginAs(server().url, { ...first.credentials, role: as })
+    expect((await c.post('account/get_other_account')).data.info).toEqual({
+      has_other_role: other ? 1 : 0,
+      role: other,
+    })
+  })
+
   it('refuses a switch from a session that is not logged in', async () => {
     const { boss } = await personWithTwoRoles()
     const mobile = boss.credentials.mobile

@@ -24,11 +24,21 @@ export function userInfo(account: CurrentAccount, settings: Pick<Settings, 'defa
   }
 }
 
+/**
+ * The app's role switch goes between a station manager and his own delivery login only: it labels the other side
+ * "配送端" or "站长端" and offers drivers no switch back, so a driver account is never offered as the other role.
+ */
+const SWITCH_PARTNER: Record<string, string | undefined> = {
+  station_boss: 'deliver',
+  deliver: 'station_boss',
+}
+
 export async function otherAccount(db: Kysely<Database>, account: CurrentAccount) {
-  const others = (await accountsOfPerson(db, account.personId)).filter(
-    (a) => a.id !== account.id && a.status === 'active',
-  )
-  return { has_other_role: others.length > 0 ? 1 : 0, role: others[0]?.role ?? '' }
+  const partner = SWITCH_PARTNER[account.role]
+  const other = partner
+    ? (await accountsOfPerson(db, account.personId)).find((a) => a.role === partner && a.status === 'active')
+    : undefined
+  return { has_other_role: other ? 1 : 0, role: other?.role ?? '' }
 }
 
 /** A record id sent by the app may only name the caller. */
