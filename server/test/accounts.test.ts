@@ -281,6 +281,9 @@ eachDatabase('profile', (server) => {
     const { credentials } = await makeAccount(server(), { role: 'driver' })
     const c = await loginAs(server().url, credentials)
     expect((await c.post('account/update_password', { password: '12345' })).msg).toBe('密码长度至少6位')
+    expect((await c.post('account/update_password', { password: '1'.repeat(17) })).msg).toBe(
+      '密码长度不能超过16位',
+    )
     expect((await c.post('account/update_password', { password: 'brand-new-pass' })).status).toBe('1')
     const row = await server()
       .db.selectFrom('accounts')

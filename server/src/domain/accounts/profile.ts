@@ -8,7 +8,8 @@ import { accountsOfPerson } from './repository.js'
 import { hashPassword } from './passwords.js'
 
 export const nicknameMaxLength = 20
-export const passwordMaxLength = 64
+/** The login and registration fields take at most 16 characters: a longer password could never be typed in. */
+export const passwordMaxLength = 16
 
 /** The user info record as the app reads it. */
 export function userInfo(account: CurrentAccount, settings: Pick<Settings, 'defaultAvatarUrl'>) {
