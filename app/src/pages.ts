@@ -43,6 +43,9 @@ export const WINDOW_DEFAULTS = {
   pageBackground: '#F8F8F8',
 } as const
 
+/** The strip over the phone's bottom inset (the home indicator) below a page. */
+export const SAFE_AREA_BACKGROUND = '#ffffff'
+
 export const INDEX_TITLE_BAR: TitleBarStyle = {
   backgroundColor: '#41AAEE',
   textStyle: 'white',

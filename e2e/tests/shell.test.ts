@@ -56,6 +56,14 @@ test('the page shell: stack, back key, tabs, pull-down, toast and modal', async 
     await expect(onScreen(page)).toHaveAttribute('data-page', 'pages/basic/register')
     await expect(onScreen(page).locator('[data-test="title-bar-title"]')).toHaveText('用户注册')
     await expect(onScreen(page).locator('[data-test="title-bar-back"]')).toBeVisible()
+    // The window defaults: dark title on #F8F8F8, the bottom inset kept in white.
+    await expect(onScreen(page).locator('[data-test="title-bar"]')).toHaveCSS(
+      'background-color',
+      'rgb(248, 248, 248)',
+    )
+    await expect(onScreen(page).locator('[data-test="title-bar-title"]')).toHaveCSS('color', 'rgb(0, 0, 0)')
+    await expect(onScreen(page)).toHaveCSS('border-bottom-style', 'solid')
+    await expect(onScreen(page)).toHaveCSS('border-bottom-color', 'rgb(255, 255, 255)')
     // The page below stays mounted, hidden.
     await expect(page.locator('[data-page="pages/basic/login"]')).toBeHidden()
     await expect(page.locator('[data-page="pages/basic/login"]')).toHaveCount(1)
@@ -87,8 +95,19 @@ test('the page shell: stack, back key, tabs, pull-down, toast and modal', async 
     const bar = onScreen(page).locator('[data-test="title-bar"]')
     await expect(bar).toHaveCSS('background-color', 'rgb(65, 170, 238)')
     await expect(bar.locator('[data-test="title-bar-right"]')).toBeVisible()
+    // 34rpx and 32rpx of a 375px wide screen.
+    await expect(bar.locator('[data-test="title-bar-title"]')).toHaveCSS('color', 'rgb(255, 255, 255)')
+    await expect(bar.locator('[data-test="title-bar-title"]')).toHaveCSS('font-size', '17px')
+    await expect(bar.locator('[data-test="title-bar-right"]')).toHaveCSS('font-size', '16px')
+    await expect(bar.locator('[data-test="title-bar-right"]')).toHaveCSS('color', 'rgb(255, 255, 255)')
     const tabBar = page.locator('[data-test="tab-bar"]')
     await expect(tabBar).toHaveCSS('height', '50px')
+    await expect(tabBar).toHaveCSS('background-color', 'rgb(255, 255, 255)')
+    await expect(tabBar).toHaveCSS('border-top-color', 'rgb(255, 255, 255)')
+    await expect(tabBar.locator('[data-test="tab-0"]')).toHaveCSS('color', 'rgb(51, 51, 51)')
+    await expect(tabBar.locator('[data-test="tab-2"]')).toHaveCSS('color', 'rgb(192, 196, 204)')
+    // The tab bar covers the bottom inset itself.
+    await expect(onScreen(page)).toHaveCSS('border-bottom-style', 'none')
     await expect(tabBar.locator('button')).toHaveText(['首页', '推广', '我的'])
     await expect(tabBar.locator('[data-test="tab-0"]')).toHaveAttribute('aria-selected', 'true')
     await saveScreenshot('shell-04-home')
