@@ -30,5 +30,35 @@ export default tseslint.config(
       'vue/require-default-prop': 'off',
     },
   },
+  // Each layer knows only the layers below it.
+  {
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/http/**', '**/controllers/**'], message: 'The rules know nothing of HTTP.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/domain/**', '**/http/**', '**/controllers/**'],
+              message: 'The database layer holds no rules.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 )

@@ -1,4 +1,4 @@
-import type { GoodsLineRow, LocalOrderRow } from '../src/domain/orders/tables.js'
+import type { GoodsLineRow, LocalOrderRow } from '../src/db/tables/orders.js'
 
 /**
  * The waiting orders the bench puts in the database and the bare route's page are made from these same values,

@@ -1,6 +1,6 @@
 import { loadSettings } from './settings.js'
 import { openDatabase } from './db/connection.js'
-import { prepareDatabase } from './db/setup.js'
+import { prepareDatabase } from './prepare.js'
 import { buildApp } from './app.js'
 import { systemClock } from './services.js'
 import { existsSync, readFileSync } from 'node:fs'

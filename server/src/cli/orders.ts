@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
-import { Refusal } from '../http/refusal.js'
+import { Refusal } from '../domain/errors.js'
 import type { PushService } from '../push/service.js'
 import { yuanToFen } from '../domain/orders/fields.js'
 import { takeInOrder, type OrderInput } from '../domain/orders/intake.js'

@@ -3,7 +3,7 @@ import { route } from '../http/route.js'
 import { ok } from '../http/envelope.js'
 import { requiredText, z } from '../http/params.js'
 import { articlePage, findArticle } from '../domain/articles/service.js'
-import { Refusal } from '../http/refusal.js'
+import { Refusal } from '../domain/errors.js'
 
 const byName = z.object({ name: requiredText(64) })
 

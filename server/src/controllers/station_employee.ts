@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.js'
 import { id, optionalText, page, z } from '../http/params.js'
-import { Refusal } from '../http/refusal.js'
+import { Refusal } from '../domain/errors.js'
 import { route, type CurrentAccount } from '../http/route.js'
 import {
   addEmployee,

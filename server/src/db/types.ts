@@ -1,6 +1,6 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Role } from '@jl/contract'
-import type { OrderTables } from '../domain/orders/tables.js'
+import type { OrderTables } from './tables/orders.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 

@@ -1,4 +1,5 @@
 import type { Envelope } from '@jl/contract'
+import { sharedMessages } from '../domain/messages.js'
 
 export type { Envelope }
 
@@ -9,7 +10,7 @@ export const messages = {
   badParameter: '参数错误：',
   notLoggedIn: '请先登录',
   noSession: '会话已失效，请重新打开应用',
-  forbidden: '无权进行此操作',
+  forbidden: sharedMessages.forbidden,
   tooLarge: '提交的内容过大',
   tooMany: '操作太频繁，请稍后再试',
   internal: '服务器繁忙，请稍后再试',

@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { messages, refusal } from './envelope.js'
-import { Refusal } from './refusal.js'
+import { Refusal } from '../domain/errors.js'
 
 /** Every failure answers an envelope: no HTML error page, no stack trace. */
 export function installErrorHandling(app: FastifyInstance): void {

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { MAX_ID } from '../domain/limits.js'
 
 // Form values arrive as text; a blank field counts as absent.
 const blankToUndefined = (value: unknown): unknown =>
@@ -18,7 +19,7 @@ export const optionalInteger = (fallback: number) =>
   z.preprocess(blankToUndefined, z.coerce.number().int().optional().default(fallback))
 
 /** The largest record id: ids are 32-bit on PostgreSQL, which refuses to even compare a column with a larger one. */
-export const MAX_ID = 2_147_483_647
+export { MAX_ID }
 
 /** A record id, required. */
 export const id = () => z.preprocess(blankToUndefined, z.coerce.number().int().positive().max(MAX_ID))

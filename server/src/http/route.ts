@@ -11,7 +11,7 @@ import {
   type CurrentSession,
 } from '../domain/accounts/sessions.js'
 import { messages, refusal, type Envelope } from './envelope.js'
-import { Refusal } from './refusal.js'
+import { Refusal } from '../domain/errors.js'
 
 export type { CurrentAccount, CurrentSession }
 

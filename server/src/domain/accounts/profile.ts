@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
-import { Refusal } from '../../http/refusal.js'
-import { messages } from '../../http/envelope.js'
+import { Refusal } from '../errors.js'
+import { sharedMessages } from '../messages.js'
 import type { CurrentAccount } from './sessions.js'
 import { accountsOfPerson } from './repository.js'
 import { hashPassword } from './passwords.js'
@@ -44,7 +44,7 @@ export async function otherAccount(db: Kysely<Database>, account: CurrentAccount
 
 /** A record id sent by the app may only name the caller. */
 export function ensureSelf(account: CurrentAccount, id: number | undefined): void {
-  if (id !== undefined && id !== account.id) throw new Refusal(messages.forbidden)
+  if (id !== undefined && id !== account.id) throw new Refusal(sharedMessages.forbidden)
 }
 
 export async function updateNickname(

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
-import { Refusal } from '../../http/refusal.js'
+import { Refusal } from '../errors.js'
 
 export const articleNamePattern = /^[a-z0-9_]{1,64}$/
 

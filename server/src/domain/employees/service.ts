@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { BoundStationRecord, EmployeeRecord } from '@jl/contract'
 import type { Database } from '../../db/types.js'
-import { Refusal } from '../../http/refusal.js'
+import { Refusal } from '../errors.js'
 import type { Settings } from '../../settings.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../accounts/repository.js'
 import { hashPassword } from '../accounts/passwords.js'

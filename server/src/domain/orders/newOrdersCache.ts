@@ -1,7 +1,7 @@
 import type { LocalOrderRecord } from '@jl/contract'
 import { lateAfterOf } from './records.js'
 import type { OrderWithTransfer, StationVersion } from './repository.js'
-import type { GoodsLineRow } from './tables.js'
+import type { GoodsLineRow } from '../../db/tables/orders.js'
 
 /** What one poll read from the order tables, and the records built from it. */
 export interface NewOrdersPage {

@@ -29,7 +29,7 @@ import {
   STATION_MATCH_TYPE_TEXT,
 } from './fields.js'
 import { statusText, type OrderStatus } from './stateMachine.js'
-import type { GoodsLineRow, LocalOrderRow, TransferRow } from './tables.js'
+import type { GoodsLineRow, LocalOrderRow, TransferRow } from '../../db/tables/orders.js'
 
 /** Statuses in which nobody is on the way yet or the order is still travelling: the ones that can run late. */
 const OPEN_STATUSES: readonly string[] = [

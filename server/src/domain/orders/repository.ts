@@ -2,7 +2,13 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import type { Database } from '../../db/types.js'
 import type { Staff } from './staff.js'
 import { WAITING_STATUSES, type OrderStatus } from './stateMachine.js'
-import type { GoodsLineRow, LocalOrderRow, NewLocalOrder, NewOrderEvent, TransferRow } from './tables.js'
+import type {
+  GoodsLineRow,
+  LocalOrderRow,
+  NewLocalOrder,
+  NewOrderEvent,
+  TransferRow,
+} from '../../db/tables/orders.js'
 
 export const PAGE_SIZE = 10
 

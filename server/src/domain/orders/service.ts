@@ -6,7 +6,7 @@ import type {
   StatisticsEntry,
 } from '@jl/contract'
 import type { Database } from '../../db/types.js'
-import { Refusal } from '../../http/refusal.js'
+import { Refusal } from '../errors.js'
 import { formatMoney, periodStarts } from './fields.js'
 import { newTransferSn } from './numbers.js'
 import { orderDetail, orderRecord, transferRecord, type RecordContext } from './records.js'

@@ -1,5 +1,5 @@
 /**
- * Thrown by domain code when a request cannot be carried out for a reason the user should read;
+ * Thrown by the rules when a request cannot be carried out for a reason the user should read;
  * the route helper answers it as an envelope with `status` "0" (or the given status) and HTTP 200.
  */
 export class Refusal extends Error {
