@@ -11,9 +11,11 @@ import localOrderTransfer from './local_order_transfer.js'
 import stationEmployee from './station_employee.js'
 import waterStation from './water_station.js'
 import intake from './intake.js'
+import health from './health.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
+  health,
   account,
   article,
   version,
