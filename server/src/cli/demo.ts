@@ -60,14 +60,21 @@ type FurtherDemo = (db: Kysely<Database>, core: DemoCore, settings: Settings, no
 
 /** Orders and customers are loaded by the delivery side's own demo module when it is there. */
 async function furtherDemoLoaders(): Promise<FurtherDemo[]> {
-  try {
-    const specifier = './orders-demo.js'
-    const mod = (await import(specifier)) as { loadOrderDemo?: FurtherDemo }
-    return mod.loadOrderDemo ? [mod.loadOrderDemo] : []
-  } catch (error) {
-    if ((error as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return []
-    throw error
+  const loaders: FurtherDemo[] = []
+  for (const [specifier, name] of [
+    ['./orders-demo.js', 'loadOrderDemo'],
+    // Customers bound to the station and their water tickets.
+    ['./stations-demo.js', 'loadStationsDemo'],
+  ] as const) {
+    try {
+      const mod = (await import(specifier)) as Record<string, FurtherDemo | undefined>
+      const loader = mod[name]
+      if (loader) loaders.push(loader)
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error
+    }
   }
+  return loaders
 }
 
 export async function loadDemoData(db: Kysely<Database>, settings: Settings, now: number): Promise<DemoCore> {

@@ -11,6 +11,10 @@ import localOrderTransfer from './local_order_transfer.js'
 import stationEmployee from './station_employee.js'
 import waterStation from './water_station.js'
 import intake from './intake.js'
+// Stations, promotion and tickets.
+import userBindStation from './user_bind_station.js'
+import userWaterTicket from './user_water_ticket.js'
+import customerIntake from './customer_intake.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
@@ -27,4 +31,8 @@ export const controllers: FastifyPluginAsync[] = [
   stationEmployee,
   waterStation,
   intake,
+  // Stations, promotion and tickets.
+  userBindStation,
+  userWaterTicket,
+  customerIntake,
 ]
