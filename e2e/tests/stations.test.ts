@@ -101,7 +101,6 @@ test.describe('stations, promotion and tickets against the real server', () => {
       await onScreen(page).locator('[data-test="station-qr"]').click()
       await expect(page.locator('.van-image-preview__index')).toHaveText('1 / 1')
       await saveScreenshot('stations-main-viewer')
-      await page.keyboard.press('Escape')
       await page.locator('.van-image-preview__close-icon').click()
       await expect(page.locator('.van-image-preview')).toBeHidden()
     })
