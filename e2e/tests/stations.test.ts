@@ -145,4 +145,18 @@ test.describe('stations, promotion and tickets against the real server', () => {
       .poll(() => page.evaluate(() => (window as unknown as { telCalls: string[] }).telCalls))
       .toEqual(['tel:13800000001'])
   })
+
+  // Last, as it adds a binding to the counts the manager's test reads.
+  test("a customer scans the station's code and binds a mobile number", async ({ page, saveScreenshot }) => {
+    await page.goto('/bind?station=1')
+    await expect(page.getByRole('heading')).toHaveText(STATION_NAME)
+    await saveScreenshot('stations-bind-page')
+    await page.getByPlaceholder('请输入手机号').fill('1390000')
+    await page.getByRole('button', { name: '立即绑定' }).click()
+    await expect(page.getByRole('alert')).toHaveText('请输入正确的手机号')
+    await page.getByPlaceholder('请输入手机号').fill('13900008888')
+    await page.getByRole('button', { name: '立即绑定' }).click()
+    await expect(page.getByRole('status')).toHaveText('绑定成功')
+    await saveScreenshot('stations-bind-done')
+  })
 })
