@@ -51,6 +51,8 @@ export interface Settings {
   }
   jpush: { appKey: string; masterSecret: string; apiUrl: string; production: boolean }
   intakeApiKey: string
+  /** The public bind page behind the station QR codes: attempts one address may make per window. */
+  bindPage: { maxAttempts: number; windowSeconds: number }
   /** Time zone of the stations: order time texts and the day and month figures follow it. */
   timeZone: string
   /** Adds the bench's bare comparison route; only `npm run bench` turns it on, never a deployment. */
@@ -159,6 +161,10 @@ export function loadSettings(env: Env = process.env): Settings {
       production: flag(env, 'JPUSH_PRODUCTION', true),
     },
     intakeApiKey: text(env, 'INTAKE_API_KEY'),
+    bindPage: {
+      maxAttempts: int(env, 'BIND_PAGE_MAX_ATTEMPTS', 10, 1),
+      windowSeconds: int(env, 'BIND_PAGE_WINDOW_SECONDS', 600, 1),
+    },
     timeZone: timeZone(env),
     benchBareRoute: flag(env, 'BENCH_BARE_ROUTE', false),
   }

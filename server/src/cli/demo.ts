@@ -10,6 +10,7 @@ import { createAccount } from '../domain/accounts/repository.js'
 import { hashPassword } from '../domain/accounts/passwords.js'
 import { addStationEmployee, bindDriverToStation, createStation } from '../domain/stations/repository.js'
 import { loadOrderDemo } from './orders-demo.js'
+import { loadStationsDemo } from './stations-demo.js'
 
 export interface DemoLogin {
   role: Role
@@ -63,7 +64,11 @@ type FurtherDemo = (db: Kysely<Database>, core: DemoCore, settings: Settings, no
  * Each area's demo records, loaded in this order after the stations and accounts. A static list, so that the
  * compiled server carries every loader.
  */
-const furtherDemoLoaders: FurtherDemo[] = [loadOrderDemo]
+const furtherDemoLoaders: FurtherDemo[] = [
+  loadOrderDemo,
+  // Customers bound to the station and their water tickets.
+  loadStationsDemo,
+]
 
 export async function loadDemoData(db: Kysely<Database>, settings: Settings, now: number): Promise<DemoCore> {
   const password = settings.demoPassword || generatedPassword()

@@ -12,6 +12,10 @@ import stationEmployee from './station_employee.js'
 import waterStation from './water_station.js'
 import intake from './intake.js'
 import health from './health.js'
+// Stations, promotion and tickets.
+import userBindStation from './user_bind_station.js'
+import userWaterTicket from './user_water_ticket.js'
+import customerIntake from './customer_intake.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
@@ -29,4 +33,8 @@ export const controllers: FastifyPluginAsync[] = [
   stationEmployee,
   waterStation,
   intake,
+  // Stations, promotion and tickets.
+  userBindStation,
+  userWaterTicket,
+  customerIntake,
 ]
