@@ -9,6 +9,7 @@ import type { Settings } from '../settings.js'
 import { createAccount } from '../domain/accounts/repository.js'
 import { hashPassword } from '../domain/accounts/passwords.js'
 import { addStationEmployee, bindDriverToStation, createStation } from '../domain/stations/repository.js'
+import { loadInvoiceDemo } from './invoices-demo.js'
 
 export interface DemoLogin {
   role: Role
@@ -111,7 +112,7 @@ export async function loadDemoData(db: Kysely<Database>, settings: Settings, now
     return { station, boss, delivers: [deliverA, deliverB], driver, logins }
   })
   // The logins must reach the file even when further demo data cannot be loaded, or nobody could log in.
-  for (const loader of await furtherDemoLoaders()) {
+  for (const loader of [...(await furtherDemoLoaders()), loadInvoiceDemo]) {
     try {
       await loader(db, core, settings, now)
     } catch (error) {

@@ -11,6 +11,10 @@ import localOrderTransfer from './local_order_transfer.js'
 import stationEmployee from './station_employee.js'
 import waterStation from './water_station.js'
 import intake from './intake.js'
+import invoiceTitle from './invoice_title.js'
+import invoiceApply from './invoice_apply.js'
+import feedback from './feedback.js'
+import uploadImage from './upload_image.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
@@ -27,4 +31,9 @@ export const controllers: FastifyPluginAsync[] = [
   stationEmployee,
   waterStation,
   intake,
+  // Invoices, feedback and the image upload field.
+  invoiceTitle,
+  invoiceApply,
+  feedback,
+  uploadImage,
 ]

@@ -1,6 +1,8 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Role } from '@jl/contract'
 import type { OrderTables } from './tables/orders.js'
+import type { InvoiceTables } from './tables/invoices.js'
+import type { FeedbackTables } from './tables/feedback.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 
@@ -157,7 +159,7 @@ export interface DeliveryTables extends OrderTables {}
 
 // ---- end of delivery tables ----
 
-export interface Database extends CoreTables, DeliveryTables {}
+export interface Database extends CoreTables, DeliveryTables, InvoiceTables, FeedbackTables {}
 
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>
