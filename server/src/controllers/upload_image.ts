@@ -30,11 +30,9 @@ type Received =
 
 /** Reads the form: its text fields and the picture's bytes, up to the size cap. */
 async function receiveForm(request: FastifyRequest, maxBytes: number): Promise<Received> {
-  const tooLarge = {
-    ok: false as const,
-    code: 413,
-    msg: `图片不能超过${Math.floor(maxBytes / 1024 / 1024) || 1}MB`,
-  }
+  const mb = maxBytes / 1024 / 1024
+  const cap = mb >= 1 ? `${Math.floor(mb)}MB` : `${Math.floor(maxBytes / 1024)}KB`
+  const tooLarge = { ok: false as const, code: 413, msg: `图片不能超过${cap}` }
   if (!request.isMultipart()) return { ok: false, code: 400, msg: pictureMessages.noFile }
   const fields: Record<string, string> = {}
   let bytes: Buffer | null = null
