@@ -162,3 +162,26 @@ eachDatabase(
   },
   { settings: { rateLimitPerMinute: 1_000_000, pictures: { maxBytes: MAX_BYTES } } },
 )
+
+eachDatabase(
+  'the daily picture cap of an account',
+  (server) => {
+    it('refuses the picture over the cap, and only for that account', async () => {
+      const ctx = { db: server().db, settings: server().settings }
+      const [one, two] = await Promise.all(
+        [0, 1].map(async () =>
+          loginAs(server().url, (await makeAccount(ctx, { role: 'driver' })).credentials),
+        ),
+      )
+      const send = (who: TestClient) =>
+        upload(server().url, { sessid: who.token }, { bytes: jpegHead, name: 'a.jpg' })
+      expect((await send(one)).status).toBe(200)
+      expect((await send(one)).status).toBe(200)
+      const refused = await send(one)
+      expect(refused.status).toBe(429)
+      expect(await refused.json()).toMatchObject({ status: '0', msg: '今日上传的图片太多，请明天再试' })
+      expect((await send(two)).status).toBe(200)
+    })
+  },
+  { settings: { rateLimitPerMinute: 1_000_000, pictures: { perAccountPerDay: 2 } } },
+)
