@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_AVATAR_URL } from '@jl/contract'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -135,7 +136,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionPepper: text(env, 'SESSION_PEPPER', generated.SESSION_PEPPER ?? ''),
     sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600, 60),
     sessionAbsoluteSeconds: int(env, 'SESSION_ABSOLUTE_SECONDS', 180 * 24 * 3600, 60),
-    defaultAvatarUrl: text(env, 'DEFAULT_AVATAR_URL', '/static/img/default-avatar.png'),
+    defaultAvatarUrl: text(env, 'DEFAULT_AVATAR_URL', DEFAULT_AVATAR_URL),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 1200, 1),
     login: {

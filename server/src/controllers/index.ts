@@ -11,6 +11,7 @@ import localOrderTransfer from './local_order_transfer.js'
 import stationEmployee from './station_employee.js'
 import waterStation from './water_station.js'
 import intake from './intake.js'
+import health from './health.js'
 import invoiceTitle from './invoice_title.js'
 import invoiceApply from './invoice_apply.js'
 import feedback from './feedback.js'
@@ -18,6 +19,7 @@ import uploadImage from './upload_image.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
+  health,
   account,
   article,
   version,
