@@ -138,10 +138,11 @@ test('invoice titles, the invoice history and feedback against the real server',
     await expect(onScreen(page)).toContainText('详情')
     await expect(onScreen(page)).toContainText('2560.00')
     await saveScreenshot('invoices-09-apply-detail')
-    await page.goBack()
-    await page.goBack()
-    await page.goBack()
-    await expectPage(page, 'pages/index')
+    // One back key at a time: each is answered before the next one is pressed.
+    for (const below of ['pages/invoice/apply/list', 'pages/invoice/main', 'pages/index']) {
+      await page.goBack()
+      await expectPage(page, below)
+    }
   })
 
   const content = `送水师傅很准时，希望周末也能配送。${Date.now() % 10_000}`
