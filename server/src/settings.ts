@@ -57,6 +57,8 @@ export interface Settings {
   timeZone: string
   /** Adds the bench's bare comparison route; only `npm run bench` turns it on, never a deployment. */
   benchBareRoute: boolean
+  /** Pictures of the image upload field: the largest file, and how many one account may send a day. */
+  pictures: { maxBytes: number; perAccountPerDay: number }
 }
 
 export type Env = Record<string, string | undefined>
@@ -167,5 +169,9 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     timeZone: timeZone(env),
     benchBareRoute: flag(env, 'BENCH_BARE_ROUTE', false),
+    pictures: {
+      maxBytes: int(env, 'PICTURE_MAX_BYTES', 5 * 1024 * 1024, 1024),
+      perAccountPerDay: int(env, 'PICTURE_UPLOADS_PER_DAY', 200, 1),
+    },
   }
 }

@@ -22,6 +22,7 @@ import {
 import { publishVersion } from '../domain/versions/service.js'
 import { setArticle } from '../domain/articles/service.js'
 import { yuanToFen } from '../domain/orders/fields.js'
+import { InvoiceCommandError, invoiceUsage, runInvoiceCommand } from './invoices.js'
 
 const usage = `用法: npm run admin -- <命令> [选项]
 
@@ -37,6 +38,7 @@ const usage = `用法: npm run admin -- <命令> [选项]
   set-article   --name <文章名> --title <标题> (--content <正文> | --file <文本文件>)
 ${orderUsage}
 ${stationsUsage}
+${invoiceUsage}
 
 数据库与其他设置取自环境变量 (DATA_DIR, DATABASE_URL, …)。`
 
@@ -147,6 +149,13 @@ export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Da
       return await runStationsCommand(command, rest, { db, now: systemClock.now() })
     } catch (error) {
       throw error instanceof StationsCommandError ? new UsageError(error.message) : error
+    }
+  }
+  if (command === 'invoice-apply' || command === 'feedback') {
+    try {
+      return await runInvoiceCommand(command, rest, { db, settings, now: systemClock.now() })
+    } catch (error) {
+      throw error instanceof InvoiceCommandError ? new UsageError(error.message) : error
     }
   }
   const { values } = parseArgs({

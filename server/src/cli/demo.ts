@@ -11,6 +11,7 @@ import { hashPassword } from '../domain/accounts/passwords.js'
 import { addStationEmployee, bindDriverToStation, createStation } from '../domain/stations/repository.js'
 import { loadOrderDemo } from './orders-demo.js'
 import { loadStationsDemo } from './stations-demo.js'
+import { loadInvoiceDemo } from './invoices-demo.js'
 
 export interface DemoLogin {
   role: Role
@@ -68,6 +69,8 @@ const furtherDemoLoaders: FurtherDemo[] = [
   loadOrderDemo,
   // Customers bound to the station and their water tickets.
   loadStationsDemo,
+  // Invoice titles and applications, feedback.
+  loadInvoiceDemo,
 ]
 
 export async function loadDemoData(db: Kysely<Database>, settings: Settings, now: number): Promise<DemoCore> {

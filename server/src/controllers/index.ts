@@ -16,6 +16,10 @@ import health from './health.js'
 import userBindStation from './user_bind_station.js'
 import userWaterTicket from './user_water_ticket.js'
 import customerIntake from './customer_intake.js'
+import invoiceTitle from './invoice_title.js'
+import invoiceApply from './invoice_apply.js'
+import feedback from './feedback.js'
+import uploadImage from './upload_image.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
@@ -37,4 +41,9 @@ export const controllers: FastifyPluginAsync[] = [
   userBindStation,
   userWaterTicket,
   customerIntake,
+  // Invoices, feedback and the image upload field.
+  invoiceTitle,
+  invoiceApply,
+  feedback,
+  uploadImage,
 ]
