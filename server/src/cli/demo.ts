@@ -12,6 +12,7 @@ import { addStationEmployee, bindDriverToStation, createStation } from '../domai
 import { loadOrderDemo } from './orders-demo.js'
 import { loadStationsDemo } from './stations-demo.js'
 import { loadInvoiceDemo } from './invoices-demo.js'
+import { loadCatalogueDemo } from './catalogue-demo.js'
 
 export interface DemoLogin {
   role: Role
@@ -71,6 +72,8 @@ const furtherDemoLoaders: FurtherDemo[] = [
   loadStationsDemo,
   // Invoice titles and applications, feedback.
   loadInvoiceDemo,
+  // Goods, the manager's addresses and cart.
+  loadCatalogueDemo,
 ]
 
 export async function loadDemoData(db: Kysely<Database>, settings: Settings, now: number): Promise<DemoCore> {

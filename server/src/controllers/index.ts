@@ -20,6 +20,9 @@ import invoiceTitle from './invoice_title.js'
 import invoiceApply from './invoice_apply.js'
 import feedback from './feedback.js'
 import uploadImage from './upload_image.js'
+import waterGood from './water_good.js'
+import innerCart from './inner_cart.js'
+import address from './address.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
@@ -46,4 +49,8 @@ export const controllers: FastifyPluginAsync[] = [
   invoiceApply,
   feedback,
   uploadImage,
+  // Catalogue, cart and addresses.
+  waterGood,
+  innerCart,
+  address,
 ]

@@ -1,9 +1,10 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Role } from '@jl/contract'
 import type { OrderTables } from './tables/orders.js'
 import type { StationTables } from './tables/stations.js'
 import type { InvoiceTables } from './tables/invoices.js'
 import type { FeedbackTables } from './tables/feedback.js'
+import type { CatalogueTables } from './tables/catalogue.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 
@@ -125,6 +126,10 @@ export interface GoodsTable {
   buy_num_max: number
   /** 0 = no limit */
   buy_num_max_per_day: number
+  /** 0 = no limit; `buy_num_max` wins when both are set */
+  per_limit_num: ColumnType<number, number | undefined, number>
+  /** smaller first in the list */
+  sort_order: ColumnType<number, number | undefined, number>
   /** 1 on sale, 0 withdrawn */
   status: number
   created_at: number
@@ -160,7 +165,8 @@ export interface DeliveryTables extends OrderTables {}
 
 // ---- end of delivery tables ----
 
-export interface Database extends CoreTables, DeliveryTables, StationTables, InvoiceTables, FeedbackTables {}
+export interface Database
+  extends CoreTables, DeliveryTables, StationTables, InvoiceTables, FeedbackTables, CatalogueTables {}
 
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>
