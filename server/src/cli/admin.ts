@@ -10,6 +10,7 @@ import { prepareDatabase } from '../prepare.js'
 import type { Database } from '../db/types.js'
 import { createServices, systemClock } from '../services.js'
 import { OrderCommandError, orderUsage, runOrderCommand } from './orders.js'
+import { WalletCommandError, runWalletCommand, walletUsage } from './wallet.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../domain/accounts/repository.js'
 import { hashPassword } from '../domain/accounts/passwords.js'
 import {
@@ -35,6 +36,7 @@ const usage = `用法: npm run admin -- <命令> [选项]
                 [--content <更新内容>] [--force] [--remind-period <天>]
   set-article   --name <文章名> --title <标题> (--content <正文> | --file <文本文件>)
 ${orderUsage}
+${walletUsage}
 
 数据库与其他设置取自环境变量 (DATA_DIR, DATABASE_URL, …)。`
 
@@ -138,6 +140,13 @@ export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Da
       return await runOrderCommand(rest, { db, push, now: systemClock.now() })
     } catch (error) {
       throw error instanceof OrderCommandError ? new UsageError(error.message) : error
+    }
+  }
+  if (command === 'wallet' || command === 'withdraw') {
+    try {
+      return await runWalletCommand(command, rest, { db, now: systemClock.now() })
+    } catch (error) {
+      throw error instanceof WalletCommandError ? new UsageError(error.message) : error
     }
   }
   const { values } = parseArgs({

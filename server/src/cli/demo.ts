@@ -60,14 +60,17 @@ type FurtherDemo = (db: Kysely<Database>, core: DemoCore, settings: Settings, no
 
 /** Orders and customers are loaded by the delivery side's own demo module when it is there. */
 async function furtherDemoLoaders(): Promise<FurtherDemo[]> {
+  const loaders: FurtherDemo[] = []
   try {
     const specifier = './orders-demo.js'
     const mod = (await import(specifier)) as { loadOrderDemo?: FurtherDemo }
-    return mod.loadOrderDemo ? [mod.loadOrderDemo] : []
+    if (mod.loadOrderDemo) loaders.push(mod.loadOrderDemo)
   } catch (error) {
-    if ((error as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return []
-    throw error
+    if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error
   }
+  // The station's wallet, bank cards and withdrawals.
+  loaders.push((await import('./wallet-demo.js')).loadWalletDemo)
+  return loaders
 }
 
 export async function loadDemoData(db: Kysely<Database>, settings: Settings, now: number): Promise<DemoCore> {
