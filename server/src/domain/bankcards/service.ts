@@ -55,6 +55,19 @@ async function validCard(db: Db, input: CardInput): Promise<ValidCard> {
   return { bankId, name, num }
 }
 
+/**
+ * The stamp that makes a card the default: now, or just after the account's latest stamp when that is as
+ * recent (times are whole seconds), so that the card added or used last is always the one on top.
+ */
+export async function nextUseStamp(db: Db, accountId: number, now: number): Promise<number> {
+  const { latest } = await db
+    .selectFrom('bankcards')
+    .select((eb) => eb.fn.max('used_at').as('latest'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirstOrThrow()
+  return latest === null ? now : Math.max(now, Number(latest) + 1)
+}
+
 function cardsOf(db: Db, accountId: number) {
   return db
     .selectFrom('bankcards')
@@ -136,7 +149,7 @@ export async function addCard(
         bank_id: card.bankId,
         name: card.name,
         num: card.num,
-        used_at: now,
+        used_at: await nextUseStamp(trx, accountId, now),
         created_at: now,
         updated_at: now,
       })

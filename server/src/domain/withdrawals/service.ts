@@ -6,7 +6,7 @@ import type { Selectable } from 'kysely'
 import type { WithdrawalTable } from '../../db/tables/wallet.js'
 import { Refusal } from '../errors.js'
 import { formatMoney, formatTime } from '../orders/fields.js'
-import { findCard } from '../bankcards/service.js'
+import { findCard, nextUseStamp } from '../bankcards/service.js'
 import { readAmount } from '../wallet/amount.js'
 import { hold, payOut, release } from '../wallet/ledger.js'
 
@@ -132,7 +132,8 @@ export async function applyWithdrawal(
         created_at: request.now,
       })
       .execute()
-    await trx.updateTable('bankcards').set({ used_at: request.now }).where('id', '=', card.id).execute()
+    const usedAt = await nextUseStamp(trx, request.accountId, request.now)
+    await trx.updateTable('bankcards').set({ used_at: usedAt }).where('id', '=', card.id).execute()
   })
   return sn
 }
