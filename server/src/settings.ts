@@ -59,6 +59,14 @@ export interface Settings {
   benchBareRoute: boolean
   /** Pictures of the image upload field: the largest file, and how many one account may send a day. */
   pictures: { maxBytes: number; perAccountPerDay: number }
+  /** Withdrawals and bank cards; amounts in fen. */
+  wallet: {
+    withdrawMinFen: number
+    withdrawMaxFen: number
+    /** Fee per withdrawal in thousandths of its amount, rounded up to the fen. */
+    withdrawFeePermille: number
+    bankcardsPerAccount: number
+  }
 }
 
 export type Env = Record<string, string | undefined>
@@ -172,6 +180,12 @@ export function loadSettings(env: Env = process.env): Settings {
     pictures: {
       maxBytes: int(env, 'PICTURE_MAX_BYTES', 5 * 1024 * 1024, 1024),
       perAccountPerDay: int(env, 'PICTURE_UPLOADS_PER_DAY', 200, 1),
+    },
+    wallet: {
+      withdrawMinFen: int(env, 'WITHDRAW_MIN_FEN', 10_000, 1),
+      withdrawMaxFen: int(env, 'WITHDRAW_MAX_FEN', 5_000_000, 1),
+      withdrawFeePermille: int(env, 'WITHDRAW_FEE_PERMILLE', 6),
+      bankcardsPerAccount: int(env, 'BANKCARDS_PER_ACCOUNT', 10, 1),
     },
   }
 }

@@ -11,6 +11,7 @@ import type { Database } from '../db/types.js'
 import { createServices, systemClock } from '../services.js'
 import { OrderCommandError, orderUsage, runOrderCommand } from './orders.js'
 import { runStationsCommand, StationsCommandError, stationsUsage } from './stations.js'
+import { WalletCommandError, runWalletCommand, walletUsage } from './wallet.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../domain/accounts/repository.js'
 import { hashPassword } from '../domain/accounts/passwords.js'
 import {
@@ -38,6 +39,7 @@ ${catalogueUsage}
 ${orderUsage}
 ${stationsUsage}
 ${invoiceUsage}
+${walletUsage}
 
 数据库与其他设置取自环境变量 (DATA_DIR, DATABASE_URL, …)。`
 
@@ -156,6 +158,13 @@ export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Da
       return await runCatalogueCommand(catalogueCommand, rest, { db, now: systemClock.now() })
     } catch (error) {
       throw error instanceof CatalogueCommandError ? new UsageError(error.message) : error
+    }
+  }
+  if (command === 'wallet' || command === 'withdraw') {
+    try {
+      return await runWalletCommand(command, rest, { db, now: systemClock.now() })
+    } catch (error) {
+      throw error instanceof WalletCommandError ? new UsageError(error.message) : error
     }
   }
   const { values } = parseArgs({

@@ -13,6 +13,7 @@ import { loadOrderDemo } from './orders-demo.js'
 import { loadStationsDemo } from './stations-demo.js'
 import { loadInvoiceDemo } from './invoices-demo.js'
 import { loadCatalogueDemo } from './catalogue-demo.js'
+import { loadWalletDemo } from './wallet-demo.js'
 
 export interface DemoLogin {
   role: Role
@@ -74,6 +75,8 @@ const furtherDemoLoaders: FurtherDemo[] = [
   loadInvoiceDemo,
   // Goods, the manager's addresses and cart.
   loadCatalogueDemo,
+  // The station's wallet, bank cards and withdrawals.
+  loadWalletDemo,
 ]
 
 export async function loadDemoData(db: Kysely<Database>, settings: Settings, now: number): Promise<DemoCore> {

@@ -23,6 +23,9 @@ import uploadImage from './upload_image.js'
 import waterGood from './water_good.js'
 import innerCart from './inner_cart.js'
 import address from './address.js'
+import wallet from './wallet.js'
+import bankcard from './bankcard.js'
+import walletWithdraw from './wallet_withdraw.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
@@ -53,4 +56,8 @@ export const controllers: FastifyPluginAsync[] = [
   waterGood,
   innerCart,
   address,
+  // Wallet, bank cards and withdrawals.
+  wallet,
+  bankcard,
+  walletWithdraw,
 ]

@@ -5,6 +5,7 @@ import type { StationTables } from './tables/stations.js'
 import type { InvoiceTables } from './tables/invoices.js'
 import type { FeedbackTables } from './tables/feedback.js'
 import type { CatalogueTables } from './tables/catalogue.js'
+import type { WalletTables } from './tables/wallet.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 
@@ -166,7 +167,14 @@ export interface DeliveryTables extends OrderTables {}
 // ---- end of delivery tables ----
 
 export interface Database
-  extends CoreTables, DeliveryTables, StationTables, InvoiceTables, FeedbackTables, CatalogueTables {}
+  extends
+    CoreTables,
+    DeliveryTables,
+    StationTables,
+    InvoiceTables,
+    FeedbackTables,
+    CatalogueTables,
+    WalletTables {}
 
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>
