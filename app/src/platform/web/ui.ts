@@ -122,10 +122,12 @@ export function askWithDialog(
  */
 export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownRefresh: () => void): Ui {
   let slot: 'toast' | 'loading' | undefined
+  let toastUntil = 0
 
   return {
     showToast({ title, icon = 'success', duration = 1500, mask = false }) {
       slot = 'toast'
+      toastUntil = Date.now() + duration
       const options = { message: title, duration, forbidClick: mask }
       if (icon === 'success') showSuccessToast(options)
       else if (icon === 'error') showFailToast(options)
@@ -134,9 +136,12 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
     hideToast() {
       if (slot === 'toast') closeToast()
       slot = undefined
+      toastUntil = 0
     },
+    toastShownUntil: () => (slot === 'toast' && toastUntil > Date.now() ? toastUntil : 0),
     showLoading({ title = '', mask = false } = {}) {
       slot = 'loading'
+      toastUntil = 0
       showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
     },
     hideLoading() {
