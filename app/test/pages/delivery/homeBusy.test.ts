@@ -33,8 +33,9 @@ function waitingOrders(count: number) {
 
 const countText = (app: MountedApp) => app.findAll('[data-test="waiting-count"]').map((el) => el.text())
 const cardCount = (app: MountedApp) => app.findAll('.order-card').length
-const pagesAsked = (app: MountedApp) =>
-  app.backend.to(NEW_ORDERS.station_boss).map((r) => Number(r.params.page))
+type Home = Awaited<ReturnType<typeof mountHome>>
+
+const pagesAsked = (app: Home) => app.backend.to(NEW_ORDERS.station_boss).map((r) => Number(r.params.page))
 
 describe('home list on a busy station', () => {
   it('refreshes every page read so far on a tick, in place, with newer orders at the end', async () => {
