@@ -24,7 +24,8 @@ const rpxTemplateStyles: NodeTransform = (node) => {
 }
 
 export default defineConfig({
-  base: './',
+  // Absolute asset addresses: a page address opened directly (/pages/station/main) still finds the scripts.
+  base: '/',
   plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateStyles] } } }) as VitePlugin],
   css: { postcss: { plugins: [rpxStyles] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
