@@ -180,6 +180,7 @@ test.describe('a busy station', () => {
       `待处理订单：共 ${WAITING} 单`,
     )
     await expect(cards(page)).toHaveCount(10)
+    await expectAccessible(page, 'home of a manager', DESIGN_COLOURS)
     await scrollToBottom(page)
     await expect(cards(page)).toHaveCount(20)
     await scrollToBottom(page)
@@ -224,12 +225,14 @@ test.describe('a busy station', () => {
     test.setTimeout(120_000)
     await phone(page, loginOf(demoLogins, 'station_boss'))
     await openMine(page)
+    await expectAccessible(page, 'mine of a manager', DESIGN_COLOURS)
     await onScreen(page).locator('[data-test="nickname"]').click()
     await expectPage(page, 'pages/profile/main')
     await onScreen(page).getByText('修改昵称', { exact: true }).click()
     await expectPage(page, 'pages/profile/edit_nickname')
     const field = onScreen(page).getByPlaceholder('请输入昵称')
     await expect(field).not.toHaveValue('')
+    await expectAccessible(page, 'nickname form', DESIGN_COLOURS)
     await field.fill('')
 
     // Submit just before a tick, so that its reminder comes while the refusal stands.
@@ -262,6 +265,7 @@ test.describe('a busy station', () => {
     const reminder = seen.at(-1)
     expect(refusal).toBeDefined()
     expect((reminder?.at ?? 0) - (refusal?.at ?? 0)).toBeGreaterThanOrEqual(1_300)
+    await expectAccessible(page, 'nickname form with the reminder', DESIGN_COLOURS)
   })
 
   for (const role of ['deliver', 'driver'] as const) {
@@ -300,6 +304,15 @@ test.describe('a busy station', () => {
     await page.goto('/pages/employee/list')
     await expectPage(page, 'pages/basic/login')
     await expectAccessible(page, 'login', DESIGN_COLOURS)
+    await onScreen(page).getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('登录表明同意《用户协议》和《隐私协议》')).toBeVisible()
+    await expectAccessible(page, 'login with the agreement dialog', DESIGN_COLOURS)
+    await page.getByRole('button', { name: '取消' }).click()
+    await onScreen(page).getByText('注册 >').click()
+    await expectPage(page, 'pages/basic/register')
+    await expectAccessible(page, 'register', DESIGN_COLOURS)
+    await page.goBack()
+    await expectPage(page, 'pages/basic/login')
     await logIn(page, boss)
     await expectPage(page, 'pages/employee/list')
     await expect(onScreen(page).locator('.employee-card').first()).toBeVisible()
