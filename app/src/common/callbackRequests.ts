@@ -26,7 +26,8 @@ export interface CallbackRequests {
     params?: Params,
     onSuccess?: EnvelopeCallback,
     onStatus2?: EnvelopeCallback,
-    onComplete?: () => void,
+    /** Called once the exchange is over, with the server's envelope (none after a network failure). */
+    onComplete?: (envelope?: Envelope) => void,
   ): void
   req_enhance(state: { role: string }, path: string, params?: Params, onSuccess?: EnvelopeCallback): void
   req_promise(path: string, params?: Params): Promise<HttpAnswer | undefined>
@@ -86,8 +87,10 @@ export function createCallbackRequests(platform: Platform, config: RequestConfig
   return {
     req(path, params, onSuccess, onStatus2, onComplete) {
       const data = addSession(platform, params ?? {})
+      let answered: Envelope | undefined
       send(addressOf(path), data)
         .then(({ data: envelope }) => {
+          answered = envelope
           if (isStatus(envelope, 1)) {
             if (onSuccess) onSuccess(envelope)
             else successAndBack(envelope)
@@ -98,7 +101,7 @@ export function createCallbackRequests(platform: Platform, config: RequestConfig
             toastNone(envelope.msg)
           }
         }, networkFailure)
-        .finally(() => onComplete?.())
+        .finally(() => onComplete?.(answered))
     },
 
     req_enhance(state, path, params, onSuccess) {

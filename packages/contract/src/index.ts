@@ -10,3 +10,6 @@ export interface Envelope<T = unknown> {
 }
 export * from './order.js'
 export * from './account.js'
+export * from './stations.js'
+export * from './invoice.js'
+export * from './feedback.js'

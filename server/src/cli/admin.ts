@@ -10,6 +10,7 @@ import { prepareDatabase } from '../prepare.js'
 import type { Database } from '../db/types.js'
 import { createServices, systemClock } from '../services.js'
 import { OrderCommandError, orderUsage, runOrderCommand } from './orders.js'
+import { runStationsCommand, StationsCommandError, stationsUsage } from './stations.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../domain/accounts/repository.js'
 import { hashPassword } from '../domain/accounts/passwords.js'
 import {
@@ -21,6 +22,7 @@ import {
 import { publishVersion } from '../domain/versions/service.js'
 import { setArticle } from '../domain/articles/service.js'
 import { yuanToFen } from '../domain/orders/fields.js'
+import { InvoiceCommandError, invoiceUsage, runInvoiceCommand } from './invoices.js'
 
 const usage = `用法: npm run admin -- <命令> [选项]
 
@@ -35,6 +37,8 @@ const usage = `用法: npm run admin -- <命令> [选项]
                 [--content <更新内容>] [--force] [--remind-period <天>]
   set-article   --name <文章名> --title <标题> (--content <正文> | --file <文本文件>)
 ${orderUsage}
+${stationsUsage}
+${invoiceUsage}
 
 数据库与其他设置取自环境变量 (DATA_DIR, DATABASE_URL, …)。`
 
@@ -138,6 +142,20 @@ export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Da
       return await runOrderCommand(rest, { db, push, now: systemClock.now() })
     } catch (error) {
       throw error instanceof OrderCommandError ? new UsageError(error.message) : error
+    }
+  }
+  if (command === 'binding' || command === 'ticket') {
+    try {
+      return await runStationsCommand(command, rest, { db, now: systemClock.now() })
+    } catch (error) {
+      throw error instanceof StationsCommandError ? new UsageError(error.message) : error
+    }
+  }
+  if (command === 'invoice-apply' || command === 'feedback') {
+    try {
+      return await runInvoiceCommand(command, rest, { db, settings, now: systemClock.now() })
+    } catch (error) {
+      throw error instanceof InvoiceCommandError ? new UsageError(error.message) : error
     }
   }
   const { values } = parseArgs({

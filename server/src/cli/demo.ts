@@ -10,6 +10,9 @@ import { createAccount } from '../domain/accounts/repository.js'
 import { hashPassword } from '../domain/accounts/passwords.js'
 import { setArticle } from '../domain/articles/service.js'
 import { addStationEmployee, bindDriverToStation, createStation } from '../domain/stations/repository.js'
+import { loadOrderDemo } from './orders-demo.js'
+import { loadStationsDemo } from './stations-demo.js'
+import { loadInvoiceDemo } from './invoices-demo.js'
 
 export interface DemoLogin {
   role: Role
@@ -59,17 +62,17 @@ const people: Array<{ role: Role; mobile: string; nickname: string }> = [
 
 type FurtherDemo = (db: Kysely<Database>, core: DemoCore, settings: Settings, now: number) => Promise<void>
 
-/** Orders and customers are loaded by the delivery side's own demo module when it is there. */
-async function furtherDemoLoaders(): Promise<FurtherDemo[]> {
-  try {
-    const specifier = './orders-demo.js'
-    const mod = (await import(specifier)) as { loadOrderDemo?: FurtherDemo }
-    return mod.loadOrderDemo ? [mod.loadOrderDemo] : []
-  } catch (error) {
-    if ((error as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return []
-    throw error
-  }
-}
+/**
+ * Each area's demo records, loaded in this order after the stations and accounts. A static list, so that the
+ * compiled server carries every loader.
+ */
+const furtherDemoLoaders: FurtherDemo[] = [
+  loadOrderDemo,
+  // Customers bound to the station and their water tickets.
+  loadStationsDemo,
+  // Invoice titles and applications, feedback.
+  loadInvoiceDemo,
+]
 
 export async function loadDemoData(db: Kysely<Database>, settings: Settings, now: number): Promise<DemoCore> {
   const password = settings.demoPassword || generatedPassword()
@@ -123,7 +126,7 @@ export async function loadDemoData(db: Kysely<Database>, settings: Settings, now
     now,
   })
   // The logins must reach the file even when further demo data cannot be loaded, or nobody could log in.
-  for (const loader of await furtherDemoLoaders()) {
+  for (const loader of furtherDemoLoaders) {
     try {
       await loader(db, core, settings, now)
     } catch (error) {

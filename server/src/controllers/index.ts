@@ -11,9 +11,19 @@ import localOrderTransfer from './local_order_transfer.js'
 import stationEmployee from './station_employee.js'
 import waterStation from './water_station.js'
 import intake from './intake.js'
+import health from './health.js'
+// Stations, promotion and tickets.
+import userBindStation from './user_bind_station.js'
+import userWaterTicket from './user_water_ticket.js'
+import customerIntake from './customer_intake.js'
+import invoiceTitle from './invoice_title.js'
+import invoiceApply from './invoice_apply.js'
+import feedback from './feedback.js'
+import uploadImage from './upload_image.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
+  health,
   account,
   article,
   version,
@@ -27,4 +37,13 @@ export const controllers: FastifyPluginAsync[] = [
   stationEmployee,
   waterStation,
   intake,
+  // Stations, promotion and tickets.
+  userBindStation,
+  userWaterTicket,
+  customerIntake,
+  // Invoices, feedback and the image upload field.
+  invoiceTitle,
+  invoiceApply,
+  feedback,
+  uploadImage,
 ]

@@ -1,6 +1,9 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Role } from '@jl/contract'
 import type { OrderTables } from './tables/orders.js'
+import type { StationTables } from './tables/stations.js'
+import type { InvoiceTables } from './tables/invoices.js'
+import type { FeedbackTables } from './tables/feedback.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 
@@ -157,7 +160,7 @@ export interface DeliveryTables extends OrderTables {}
 
 // ---- end of delivery tables ----
 
-export interface Database extends CoreTables, DeliveryTables {}
+export interface Database extends CoreTables, DeliveryTables, StationTables, InvoiceTables, FeedbackTables {}
 
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>

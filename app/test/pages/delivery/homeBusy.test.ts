@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { MountedApp } from '../../support/harness'
-import { ok, order, orders as makeOrders, refused, type Body } from './fakeBackend'
+import type { LocalOrderRecord } from '@jl/contract'
+import { ok, order, orders as makeOrders, refused } from './fakeBackend'
 import { mountHome, NEW_ORDERS, REMINDER, reminders } from './homeSupport'
 
 afterEach(() => {
@@ -15,7 +16,7 @@ async function advance(app: MountedApp, ms: number) {
 
 /** A station's waiting orders, oldest first, paged by 10 as the server does, with the count beside. */
 function waitingOrders(count: number) {
-  const waiting: Body[] = makeOrders(count)
+  const waiting: LocalOrderRecord[] = makeOrders(count)
   let failing = false
   const route = (params: Record<string, unknown>) => {
     if (failing) return refused('服务器繁忙')
