@@ -325,9 +325,10 @@ test.describe('a busy station', () => {
     const other = await page.context().newPage()
     await other.goto('/#/pages/station/main')
     await expectPage(other, 'pages/station/main')
-    await expect(onScreen(other).getByText('暂未开放')).toBeVisible()
+    await expect(onScreen(other).locator('[data-test="title-bar-title"]')).toHaveText('水站管理')
+    await expect(onScreen(other).locator('[data-test="page-body"]')).not.toBeEmpty()
     await other.screenshot({ path: join(OUTPUT_DIR, 'busy-deep-link-station.png'), animations: 'disabled' })
-    await expectAccessible(other, 'station (not built yet)', DESIGN_COLOURS)
+    await expectAccessible(other, 'station', DESIGN_COLOURS)
     await other.close()
   })
 
