@@ -24,7 +24,8 @@ const rpxTemplateStyles: NodeTransform = (node) => {
 }
 
 export default defineConfig({
-  base: './',
+  // Absolute asset addresses: a page address opened directly (/pages/station/main) still finds the scripts.
+  base: '/',
   // The default avatar is one deployment setting of the server and the app alike.
   envPrefix: ['VITE_', 'DEFAULT_AVATAR_URL'],
   plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateStyles] } } }) as VitePlugin],

@@ -1,9 +1,17 @@
 import { createWebPlatform } from '@/shell/platforms'
 import { openEntryPage } from '@/shell'
+import { deepLinkOf, openDeepLinkWhenReady } from '@/shell/deepLink'
+import { registry } from '@/pages'
 import { createAppRoot } from '@/common/startup'
+
+// An address that names a page (shared, bookmarked, reloaded) opens that page once the app has started as usual.
+const link = deepLinkOf(window.location, registry)
+// The app keeps its pages after the mark; a page address typed without it is taken back to the root.
+if (window.location.pathname !== '/') window.history.replaceState(window.history.state, '', '/')
 
 // The platform asks for the privacy consent at the first start; the root's launch waits for that answer.
 const platform = createWebPlatform(window)
 const { app } = createAppRoot(platform)
 app.mount('#app')
+if (link) openDeepLinkWhenReady(platform, link)
 openEntryPage(platform).catch((failure: unknown) => platform.console.error('[app] entry page', failure))

@@ -14,7 +14,8 @@ export interface TitleBarStyle {
   titleColor: string
   titleFontSize: string
   /** The one button at the right; its text can change at run time. */
-  rightButton?: { text: string; fontSize: string }
+  /** `label` names the button for screen readers while its text is blank. */
+  rightButton?: { text: string; fontSize: string; label?: string }
 }
 
 export interface PageEntry {
@@ -51,7 +52,7 @@ export const INDEX_TITLE_BAR: TitleBarStyle = {
   textStyle: 'white',
   titleColor: '#FFFFFF',
   titleFontSize: '34rpx',
-  rightButton: { text: '⇋ 切换', fontSize: '32rpx' },
+  rightButton: { text: '⇋ 切换', fontSize: '32rpx', label: '切换角色' },
 }
 
 /** Every page of the app, in registry order; the first one is the entry page. */

@@ -109,7 +109,7 @@ test('the page shell: stack, back key, tabs, pull-down, toast and modal', async 
     // The tab bar covers the bottom inset itself.
     await expect(onScreen(page)).toHaveCSS('border-bottom-style', 'none')
     await expect(tabBar.locator('button')).toHaveText(['首页', '推广', '我的'])
-    await expect(tabBar.locator('[data-test="tab-0"]')).toHaveAttribute('aria-selected', 'true')
+    await expect(tabBar.locator('[data-test="tab-0"]')).toHaveAttribute('aria-current', 'page')
     await saveScreenshot('shell-04-home')
   })
 
@@ -131,7 +131,7 @@ test('the page shell: stack, back key, tabs, pull-down, toast and modal', async 
       .evaluate((element) => element.setAttribute('data-marked', 'yes'))
     await page.locator('[data-test="tab-bar"] [data-test="tab-2"]').click()
     await expect(onScreen(page)).toHaveAttribute('data-page', 'pages/mine')
-    await expect(page.locator('[data-test="tab-2"]')).toHaveAttribute('aria-selected', 'true')
+    await expect(page.locator('[data-test="tab-2"]')).toHaveAttribute('aria-current', 'page')
     await expect(page.locator('[data-page="pages/index"]')).toBeHidden()
     await expect(pullRefreshOnScreen(page)).toHaveCount(0)
     // Dragging a page without pull-down shows no refresh.

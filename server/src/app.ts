@@ -97,10 +97,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
     const inApi = path === settings.basePath || path.startsWith(`${settings.basePath}/`)
-    // The app keeps its page stack in the address, so any page address reloads the app itself.
-    if (!inApi && servesApp && request.method === 'GET') return reply.sendFile('index.html')
+    // The app keeps its page stack in the address, so any page address reloads the app itself. A file that is
+    // not there (a script, a picture) is a plain 404: answering it with the app's page would hang the browser.
+    if (!inApi && servesApp && request.method === 'GET' && !looksLikeFile(path))
+      return reply.sendFile('index.html')
     return reply.code(404).send(refusal(messages.notFound))
   })
 
   return app
+}
+
+/** `/assets/index-1a2b.js`, `/icons/x.png`: a last segment with an extension; page addresses have none. */
+function looksLikeFile(path: string): boolean {
+  const last = path.slice(path.lastIndexOf('/') + 1)
+  return path.startsWith('/assets/') || /\.[A-Za-z0-9]+$/.test(last)
 }

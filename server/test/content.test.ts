@@ -271,6 +271,14 @@ describe('demo data and migrations', () => {
         expect(await response.text()).toContain('霁岚水汇')
       }
       expect(((await (await fetch(`${server.url}/nothing`)).json()) as Loose).msg).toBe('接口不存在')
+      // a missing script or picture is missing, never the app's page (which a browser would run as the script)
+      for (const path of ['/assets/index-gone.js', '/pages/station/main.js', '/icons/none.png']) {
+        const response = await fetch(`${server.origin}${path}`)
+        expect(response.status).toBe(404)
+        expect(response.headers.get('content-type') ?? '').not.toContain('text/html')
+      }
+      const nested = await fetch(`${server.origin}/pages/station/main?id=3`)
+      expect([nested.status, await nested.text()]).toEqual([200, '<!doctype html><title>霁岚水汇</title>'])
     } finally {
       await server.close()
     }

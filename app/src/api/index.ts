@@ -16,9 +16,10 @@ export interface Api {
   }
   order: {
     getStatistics: PayloadOperation
-    listNewOrderForStation: PayloadOperation
-    listNewOrderForDriver: PayloadOperation
-    listNewOrderForDeliver: PayloadOperation
+    // whole envelopes: beside the page's list, `data.total` tells how many orders wait altogether
+    listNewOrderForStation: EnvelopeOperation
+    listNewOrderForDriver: EnvelopeOperation
+    listNewOrderForDeliver: EnvelopeOperation
     startOrderForDeliver: EnvelopeOperation
     startOrderForDriver: EnvelopeOperation
     finishOrderForDriver: EnvelopeOperation
@@ -65,9 +66,9 @@ export function createApi(http: Http): Api {
     },
     order: {
       getStatistics: payloadPost('/local_order/get_statistics'),
-      listNewOrderForStation: payloadPost('/local_order/get_new_orders'),
-      listNewOrderForDriver: payloadPost('/local_order/get_new_orders_driver'),
-      listNewOrderForDeliver: payloadPost('/local_order/get_new_orders_deliver'),
+      listNewOrderForStation: envelopePost('/local_order/get_new_orders'),
+      listNewOrderForDriver: envelopePost('/local_order/get_new_orders_driver'),
+      listNewOrderForDeliver: envelopePost('/local_order/get_new_orders_deliver'),
       startOrderForDeliver: envelopePost('/local_order/deliver_get_order'),
       startOrderForDriver: envelopePost('/local_order/driver_get_order'),
       finishOrderForDriver: envelopePost('/local_order_transfer/driver_set_deliverd'),

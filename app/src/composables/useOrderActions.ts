@@ -1,4 +1,5 @@
 import { useServices } from '@/services'
+import { onShow } from '@/platform/lifecycle'
 import {
   reportAction,
   type OrderAction,
@@ -12,11 +13,23 @@ export interface OrderActionsOptions {
   role: () => string
   /** Reload the list the card came from, from page 1. */
   reload: () => void
+  /**
+   * Runs when the screen is shown again after the dispatch screen was opened from one of its cards, so that
+   * a dispatched order no longer stands there as waiting and invites a second dispatch.
+   */
+  afterDispatch?: () => void
 }
 
 /** The card buttons' actions: every one under the app-wide click lock, each followed by a reload. */
 export function useOrderActions(options: OrderActionsOptions) {
   const { $tools, $api } = useServices()
+  let dispatchOpened = false
+
+  onShow(() => {
+    if (!dispatchOpened) return
+    dispatchOpened = false
+    options.afterDispatch?.()
+  })
 
   function afterEnvelope(answer: { msg?: unknown }) {
     $tools.alert(String(answer.msg ?? ''))
@@ -32,6 +45,7 @@ export function useOrderActions(options: OrderActionsOptions) {
 
   function perform(action: OrderAction, order: PreparedOrder) {
     if (action === 'dispatch') {
+      dispatchOpened = true
       $tools.goPage(`employee/choose?sn=${order.sn}`, true)
       return
     }

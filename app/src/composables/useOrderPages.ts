@@ -22,14 +22,28 @@ export interface OrderPagesOptions {
   onOrders?: (orders: PreparedOrder[]) => void
 }
 
-function asOrderArray(payload: unknown): LocalOrderListItem[] {
-  return Array.isArray(payload) ? (payload as LocalOrderListItem[]) : []
+/**
+ * The orders of a page's payload: a list, or a record holding `list` (and `total`, how many there are on all
+ * pages together, where the server counts them).
+ */
+function pageOf(payload: unknown): { orders: LocalOrderListItem[]; total?: number } {
+  if (Array.isArray(payload)) return { orders: payload as LocalOrderListItem[] }
+  if (typeof payload !== 'object' || payload === null) return { orders: [] }
+  const { list, total } = payload as { list?: unknown; total?: unknown }
+  const count = Number(total)
+  return {
+    orders: Array.isArray(list) ? (list as LocalOrderListItem[]) : [],
+    total:
+      total === undefined || total === null || total === '' || !Number.isFinite(count) ? undefined : count,
+  }
 }
 
 export function useOrderPages(options: OrderPagesOptions) {
   const dataList = shallowRef<PreparedOrder[]>([])
   const pageIndex = ref(1)
   const loadStatus = ref<LoadStatus>(options.initialStatus ?? 'more')
+  /** How many orders the server counts on all pages, from its latest answer; undefined until one tells. */
+  const total = ref<number | undefined>(undefined)
   let generation = 0
   let running = false
 
@@ -46,7 +60,9 @@ export function useOrderPages(options: OrderPagesOptions) {
     let orders: LocalOrderListItem[] = []
     let failed = false
     try {
-      orders = asOrderArray(await options.fetchPage(pageIndex.value))
+      const answer = pageOf(await options.fetchPage(pageIndex.value))
+      if (mine === generation && answer.total !== undefined) total.value = answer.total
+      orders = answer.orders
     } catch {
       failed = true
     }
@@ -62,10 +78,50 @@ export function useOrderPages(options: OrderPagesOptions) {
     if (loadStatus.value !== 'noMore') loadStatus.value = 'more'
   }
 
+  /**
+   * Asks again for every page shown so far and swaps the list in one go, so the cards the user scrolled to stay
+   * where they are: orders taken meanwhile leave, newer ones join at the end. A failed page keeps the list as it
+   * was. The same overlap rule as a reset applies.
+   */
+  async function refreshLoaded(): Promise<void> {
+    if (running) return
+    const mine = ++generation
+    running = true
+    const before = loadStatus.value
+    loadStatus.value = 'loading'
+    const pages = Math.max(1, pageIndex.value - 1)
+    const fresh: PreparedOrder[] = []
+    let next = 1
+    let lastPageFull = false
+    try {
+      for (let page = 1; page <= pages; page++) {
+        const answer = pageOf(await options.fetchPage(page))
+        if (mine !== generation) return
+        if (answer.total !== undefined) total.value = answer.total
+        fresh.push(...answer.orders.map(options.prepare))
+        if (answer.orders.length > 0) next = page + 1
+        lastPageFull = answer.orders.length >= ORDER_PAGE_SIZE
+        if (!lastPageFull) break
+      }
+    } catch {
+      if (mine !== generation) return
+      running = false
+      loadStatus.value = before === 'noMore' ? 'noMore' : 'more'
+      return
+    }
+    running = false
+    dataList.value = fresh
+    pageIndex.value = next
+    loadStatus.value = lastPageFull ? 'more' : 'noMore'
+    if (fresh.length > 0) options.onOrders?.(fresh)
+  }
+
   return {
     dataList,
     pageIndex,
     loadStatus,
+    total,
+    refreshLoaded,
     reload: () => load(true),
     loadMore: () => load(false),
     load,

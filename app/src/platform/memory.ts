@@ -151,6 +151,7 @@ export function createMemoryPlatform<S extends PlatformPageStack>(
   let paymentOutcome: { errMsg: string } | Error = { errMsg: 'requestPayment:ok' }
   let oauthOutcome: OAuthAnswer | Error = { openid: 'memory-openid', unionid: 'memory-unionid' }
   let registrationId = options.registrationId ?? 'memory-registration-id'
+  let toastUntil = 0
   let exited = false
 
   const storageData = new Map<string, StoredValue>(Object.entries(options.storage ?? {}))
@@ -213,9 +214,20 @@ export function createMemoryPlatform<S extends PlatformPageStack>(
       setSelected: (o) => (record('tabBar.setSelected', o), shellParts.tabBar.setSelected(o)),
     },
     ui: {
-      showToast: (o) => record('ui.showToast', o),
-      hideToast: () => record('ui.hideToast'),
-      showLoading: (o) => record('ui.showLoading', o ?? {}),
+      showToast: (o) => {
+        toastUntil = Date.now() + (o.duration ?? 1500)
+        record('ui.showToast', o)
+      },
+      hideToast: () => {
+        toastUntil = 0
+        record('ui.hideToast')
+      },
+      // a query, not an act of the app: left out of the record
+      toastShownUntil: () => (toastUntil > Date.now() ? toastUntil : 0),
+      showLoading: (o) => {
+        toastUntil = 0
+        record('ui.showLoading', o ?? {})
+      },
       hideLoading: () => record('ui.hideLoading'),
       async showModal(o) {
         record('ui.showModal', o)

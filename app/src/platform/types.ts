@@ -87,6 +87,11 @@ export type ActionSheetAnswer = { tapIndex: number; cancel?: false } | { tapInde
 export interface Ui {
   showToast(options: ToastOptions): void
   hideToast(): void
+  /**
+   * When the toast on screen has had its time (ms since the epoch, as `Date.now()`); 0 when none stands.
+   * A message that must not cut another short waits until then.
+   */
+  toastShownUntil(): number
   /** The loading overlay; a new call replaces the text of one that is up. */
   showLoading(options?: { title?: string; mask?: boolean }): void
   hideLoading(): void

@@ -301,7 +301,7 @@ describe('title bar and tab bar', () => {
     await go(platform.navigation.reLaunch({ url: '/pages/basic/login' }))
     expect(tabBar().exists()).toBe(false)
     await go(platform.navigation.switchTab({ url: '/pages/mine' }))
-    expect(tabBar().find('[data-test="tab-1"]').attributes('aria-selected')).toBe('true')
+    expect(tabBar().find('[data-test="tab-1"]').attributes('aria-current')).toBe('page')
     expect(tabBar().find('[data-test="tab-1"] img').attributes('src')).toContain('user_active')
 
     platform.tabBar.hideTabBarItem({ index: 0 })
@@ -314,7 +314,7 @@ describe('title bar and tab bar', () => {
     platform.tabBar.showTabBarItem({ index: 0 })
     platform.tabBar.setSelected({ index: 0 })
     await flushPromises()
-    expect(tabBar().find('[data-test="tab-0"]').attributes('aria-selected')).toBe('true')
+    expect(tabBar().find('[data-test="tab-0"]').attributes('aria-current')).toBe('page')
 
     await tabBar().find('[data-test="tab-0"]').trigger('click')
     await flushPromises()

@@ -93,3 +93,20 @@ describe('toasts and the loading overlay in the browser', () => {
     await vi.waitFor(() => expect(shownToasts()).toEqual([]))
   })
 })
+
+describe('what a screen reader learns of a dialog', () => {
+  it('names a dialog by its title, or by its text when it has none', async () => {
+    const { ui: web } = ui()
+    void web.showModal({ title: '提示', content: '是否确认注销该账户' })
+    void web.showModal({ content: '确定要退出登录么' })
+    await settle()
+    const names = visible('.van-dialog').map((dialog) => [
+      dialog.getAttribute('aria-label'),
+      dialog.getAttribute('aria-labelledby'),
+    ])
+    expect(names).toEqual([
+      ['提示', null],
+      ['确定要退出登录么', null],
+    ])
+  })
+})

@@ -157,9 +157,9 @@ describe('endpoint groups', () => {
       [() => api.account.logout(), 'POST', '/account/logout', 'payload'],
       [() => api.account.getOtherAccount(), 'POST', '/account/get_other_account', 'payload'],
       [() => api.order.getStatistics(), 'POST', '/local_order/get_statistics', 'payload'],
-      [() => api.order.listNewOrderForStation(), 'POST', '/local_order/get_new_orders', 'payload'],
-      [() => api.order.listNewOrderForDriver(), 'POST', '/local_order/get_new_orders_driver', 'payload'],
-      [() => api.order.listNewOrderForDeliver(), 'POST', '/local_order/get_new_orders_deliver', 'payload'],
+      [() => api.order.listNewOrderForStation(), 'POST', '/local_order/get_new_orders', 'envelope'],
+      [() => api.order.listNewOrderForDriver(), 'POST', '/local_order/get_new_orders_driver', 'envelope'],
+      [() => api.order.listNewOrderForDeliver(), 'POST', '/local_order/get_new_orders_deliver', 'envelope'],
       [() => api.order.startOrderForDeliver(), 'POST', '/local_order/deliver_get_order', 'envelope'],
       [() => api.order.startOrderForDriver(), 'POST', '/local_order/driver_get_order', 'envelope'],
       [

@@ -144,6 +144,12 @@ export interface EmployeeRecord {
   mobile: string
 }
 
+/** The `data` of a new-order page: its orders, oldest first, and how many wait on all pages together. */
+export interface NewOrdersPage {
+  list: LocalOrderRecord[]
+  total: number
+}
+
 /** An element of `local_order/get_statistics`: "历史总额", "当日流水", "当日订单", "当月流水", "当月订单". */
 export interface StatisticsEntry {
   title: string

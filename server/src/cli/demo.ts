@@ -8,6 +8,7 @@ import type { Account, Database, Station } from '../db/types.js'
 import type { Settings } from '../settings.js'
 import { createAccount } from '../domain/accounts/repository.js'
 import { hashPassword } from '../domain/accounts/passwords.js'
+import { setArticle } from '../domain/articles/service.js'
 import { addStationEmployee, bindDriverToStation, createStation } from '../domain/stations/repository.js'
 import { loadOrderDemo } from './orders-demo.js'
 import { loadStationsDemo } from './stations-demo.js'
@@ -97,7 +98,7 @@ export async function loadDemoData(db: Kysely<Database>, settings: Settings, now
     const [boss, deliverA, deliverB, driver, bossDeliver] = accounts
     const station = await createStation(trx, {
       name: '霁岚水站（朝阳店）',
-      phone: '010-80000001',
+      phone: '010-65820317',
       address: '北京市朝阳区霁岚路18号',
       bossAccountId: boss.id,
       now,
@@ -118,6 +119,17 @@ export async function loadDemoData(db: Kysely<Database>, settings: Settings, now
     await bindDriverToStation(trx, { driverAccountId: driver.id, stationId: station.id, now })
     const logins: DemoLogin[] = people.map((p) => ({ ...p, password, station: station.name }))
     return { station, boss, delivers: [deliverA, deliverB], driver, logins }
+  })
+  // The demo's 客服热线 names the demo station's own line instead of the default's blank number.
+  await setArticle(db, {
+    name: 'deliver_contact_us',
+    title: '客服热线',
+    content: [
+      '如果您在使用中遇到问题，欢迎联系霁岚水汇客服。',
+      `客服热线：${core.station.phone}（${core.station.name}，每天 8:00—20:00）`,
+      '反馈问题时请说明您的手机号、角色和遇到的情况，必要时可在“我的”页面点击“上报日志”，方便我们尽快处理。',
+    ].join('\n'),
+    now,
   })
   // The logins must reach the file even when further demo data cannot be loaded, or nobody could log in.
   for (const loader of furtherDemoLoaders) {

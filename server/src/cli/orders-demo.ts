@@ -98,7 +98,8 @@ function demoOrder(
     goods: [{ ...product, buy_num: 1 + (index % 3) }],
     payway,
     payway_detail: 'app',
-    pay_time: now - 300,
+    // paid a little after it was placed, as a customer does: between 20 seconds and 3 minutes later
+    pay_time: now + 20 + ((index * 37) % 160),
     remaining_ticket: payway === 'ticket' ? 5 + (index % 7) : 0,
     appoint_type: appointed ? 2 : 1,
     appoint_time: appointed ? '今天 14:00-16:00' : '',
@@ -212,7 +213,11 @@ export function startDemoOrderStream(deps: DemoStreamDeps): DemoOrderStream {
       if (!stations.length) return
       const station = stations[randomInt(stations.length)]
       const now = deps.clock.now()
-      const input = demoOrder(station.id, randomInt(1000), now, { order_type: randomInt(3) === 0 ? 2 : 1 })
+      // handed on the moment it is paid, as a sales channel does
+      const input = demoOrder(station.id, randomInt(1000), now, {
+        order_type: randomInt(3) === 0 ? 2 : 1,
+        pay_time: now,
+      })
       await takeInOrder(deps.db, deps.push, input, 'demo', now, deps.log)
     } catch (error) {
       deps.log.warn({ err: error }, 'demo order failed')

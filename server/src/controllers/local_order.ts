@@ -27,8 +27,8 @@ export default async function localOrderController(app: FastifyInstance): Promis
       params: z.object({ page: page() }),
       handler: async ({ params, db, services, account, now, reply }) => {
         const staff = await loadStaff(db, account)
-        const list = await newOrders(db, staff, params.page, clockOf(services, now), services.newOrdersCache)
-        return reply.type(JSON_TYPE).send(okListText(list))
+        const page = await newOrders(db, staff, params.page, clockOf(services, now), services.newOrdersCache)
+        return reply.type(JSON_TYPE).send(okListText(page.records, { total: page.total }))
       },
     })
   }

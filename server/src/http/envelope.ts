@@ -51,12 +51,13 @@ const listAnswers = new WeakMap<readonly unknown[], string>()
 
 /**
  * The JSON text of `ok({ list })`, written once per list: a list handed out again unchanged (a remembered page
- * of the new-order poll) is answered without serialising it again. Send it with `reply.type(JSON_TYPE)`.
+ * of the new-order poll) is answered without serialising it again. `extra` fields must belong to the list as
+ * much as its records do, for they are remembered with it. Send it with `reply.type(JSON_TYPE)`.
  */
-export function okListText(list: readonly unknown[]): string {
+export function okListText(list: readonly unknown[], extra: Record<string, unknown> = {}): string {
   let text = listAnswers.get(list)
   if (text === undefined) {
-    text = JSON.stringify(ok({ list }))
+    text = JSON.stringify(ok({ list, ...extra }))
     listAnswers.set(list, text)
   }
   return text

@@ -26,6 +26,20 @@ eachDatabase('demo orders', (server) => {
     expect(new Set(rows.map((r) => r.status))).toEqual(new Set(ORDER_STATUSES))
     expect(new Set(rows.map((r) => r.order_type))).toEqual(new Set([1, 2]))
     for (const row of rows) expect(row.transfer !== null).toBe(!['wait_get', 'prepared'].includes(row.status))
+
+    // every order is paid shortly after it was placed, and not all by the same few minutes
+    const times = await server().db.selectFrom('local_orders').select(['created_at', 'pay_time']).execute()
+    const delays = times.map((t) => Number(t.pay_time) - Number(t.created_at))
+    for (const delay of delays) expect(delay).toBeGreaterThanOrEqual(20)
+    for (const delay of delays) expect(delay).toBeLessThanOrEqual(180)
+    expect(new Set(delays).size).toBeGreaterThan(3)
+    const contact = await server()
+      .db.selectFrom('articles')
+      .select('content')
+      .where('name', '=', 'deliver_contact_us')
+      .executeTakeFirstOrThrow()
+    expect(contact.content).toContain('010-65820317')
+    expect(contact.content).not.toContain('400-000-0000')
   })
 
   it('streams a new waiting order every interval, and none when the interval is 0', async () => {

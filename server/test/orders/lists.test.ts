@@ -35,6 +35,8 @@ eachDatabase(
         expect(sns(pages[0])).toEqual(deliverOrders.slice(0, 10))
         expect(sns(pages[1])).toEqual(deliverOrders.slice(10, 12))
         expect(pages[2].data.list).toEqual([])
+        // every page tells how many wait altogether, also the empty one past the end
+        expect(pages.map((page) => (page.data as { total?: number }).total)).toEqual([12, 12, 12])
       })
 
       it('gives a driver only the orders carried from the outbound location', async () => {
@@ -48,6 +50,17 @@ eachDatabase(
         const second = await s.boss.post('local_order/get_new_orders', { page: 2 })
         expect([...sns(first), ...sns(second)]).toEqual([...deliverOrders.slice(0, 12), ...driverOrders])
         expect(first.data.list[0]).toMatchObject({ status_text: '待接单', addr_arr: { name: '陈女士' } })
+      })
+
+      it('counts what each role waits for, and a taken order leaves the count at once', async () => {
+        const total = async (client: typeof s.boss, path: string) =>
+          ((await client.post(path, { page: 1 })).data as { total?: number }).total
+        expect(await total(s.driver, 'local_order/get_new_orders_driver')).toBe(2)
+        expect(await total(s.boss, 'local_order/get_new_orders')).toBe(14)
+        await s.driver.post('local_order/driver_get_order', { sn: driverOrders[1] })
+        expect(await total(s.driver, 'local_order/get_new_orders_driver')).toBe(1)
+        expect(await total(s.boss, 'local_order/get_new_orders')).toBe(13)
+        expect(await total(s.otherDeliver, 'local_order/get_new_orders_deliver')).toBe(12)
       })
     })
 

@@ -148,6 +148,8 @@ export function prepareOrder(
 
 /** Whether a screen shows a button at all, whatever the order's flags say. */
 function screenOffers(action: OrderAction, screen: OrderScreen, role: string): boolean {
+  // Only a manager may dispatch: the server refuses everyone else, so nobody else is offered the button.
+  if (action === 'dispatch' && role !== 'station_boss') return false
   if (screen === 'home') {
     if (action === 'dispatch') return role === 'station_boss'
     if (action === 'start') return role === 'deliver' || role === 'driver'

@@ -107,6 +107,9 @@ export function askWithDialog(
           cancelButtonText: options.cancelText,
           closeOnPopstate: false,
           teleport: 'body',
+          // named by its title or text for screen readers (Vant points aria-labelledby at the text itself)
+          'aria-labelledby': undefined,
+          'aria-label': options.title || options.message,
           onConfirm: () => answer?.(true),
           onCancel: () => answer?.(false),
         })
@@ -117,16 +120,40 @@ export function askWithDialog(
 }
 
 /**
+ * A toast is a passing message, not a dialog: Vant draws it as a popup with the dialog role, which screen
+ * readers would take for an unnamed dialog. It is told as a polite status message instead.
+ */
+function announceToasts(window: WebWindow) {
+  const mark = () => {
+    for (const toast of window.document.querySelectorAll('.van-toast[role="dialog"]')) {
+      toast.setAttribute('role', 'status')
+      toast.setAttribute('aria-live', 'polite')
+      toast.removeAttribute('tabindex')
+    }
+  }
+  new window.MutationObserver(mark).observe(window.document.body, { childList: true, subtree: true })
+}
+
+/**
  * Toasts and the loading overlay share one slot, as on a phone: either replaces the other, and hiding the
  * loading overlay leaves a toast that replaced it alone.
  */
 export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownRefresh: () => void): Ui {
   let slot: 'toast' | 'loading' | undefined
+  let toastUntil = 0
+  announceToasts(window)
 
   return {
     showToast({ title, icon = 'success', duration = 1500, mask = false }) {
       slot = 'toast'
-      const options = { message: title, duration, forbidClick: mask }
+      toastUntil = Date.now() + duration
+      const options = {
+        message: title,
+        duration,
+        forbidClick: mask,
+        position: 'top' as const,
+        className: 'jl-toast',
+      }
       if (icon === 'success') showSuccessToast(options)
       else if (icon === 'error') showFailToast(options)
       else showToast({ ...options, type: 'text' })
@@ -134,9 +161,12 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
     hideToast() {
       if (slot === 'toast') closeToast()
       slot = undefined
+      toastUntil = 0
     },
+    toastShownUntil: () => (slot === 'toast' && toastUntil > Date.now() ? toastUntil : 0),
     showLoading({ title = '', mask = false } = {}) {
       slot = 'loading'
+      toastUntil = 0
       showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
     },
     hideLoading() {

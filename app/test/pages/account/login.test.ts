@@ -317,3 +317,45 @@ describe('login screen: environment switch', () => {
     expect(dev.calls('ui.showActionSheet')).toHaveLength(0)
   })
 })
+
+describe('login screen: the device remembers the last login', () => {
+  it('opens on the role and number last logged in with, never with the password', async () => {
+    const backend = accountBackend()
+    const app = await openLogin(backend)
+    await app.tap('司机')
+    await fillForm(app, '13800000009', SECRET)
+    await app.tap('[data-test="consent"]')
+    await app.tap('登录')
+    expect(backend.to('account/login_up')[0].params.role).toBe('driver')
+
+    await app.platform.navigation.reLaunch({ url: '/pages/basic/login' })
+    await app.flush()
+    expect(app.findAll('.role.active').map((button) => button.text())).toEqual(['司机'])
+    expect(app.services.$store.state.role).toBe('driver')
+    const fields = app.findAll('input').map((input) => (input.element as HTMLInputElement).value)
+    expect(fields).toContain('13800000009')
+    expect(fields).not.toContain(SECRET)
+    expect(JSON.stringify([...app.platform.storageData.entries()])).not.toContain(SECRET)
+  })
+
+  it.each([
+    ['nothing remembered', {}, '站长', ''],
+    [
+      'a role the app does not know',
+      { lastLoginRole: 'admin', lastLoginMobile: '13800000009' },
+      '站长',
+      '13800000009',
+    ],
+    [
+      'a destroyed number',
+      { lastLoginRole: 'deliver', lastLoginMobile: '13800000009', destoryPhone: '13800000009' },
+      '配送员',
+      '',
+    ],
+  ])('with %s opens on %s and the number "%s"', async (_case, storage, roleText, mobile) => {
+    const app = await openLogin(accountBackend(), { storage })
+    expect(app.findAll('.role.active').map((button) => button.text())).toEqual([roleText])
+    const field = app.findAll('input').find((input) => input.attributes('placeholder') === '请输入手机号')
+    expect((field?.element as HTMLInputElement).value).toBe(mobile)
+  })
+})

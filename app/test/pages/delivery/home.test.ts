@@ -91,7 +91,7 @@ describe('home new-order poll', () => {
     expect(app.findAll('.order-card')).toHaveLength(10)
     expect(app.findAll('.load-more')[0].text()).toBe('暂无更多订单')
     expect(reminders(app)).toBe(1)
-    // the next tick starts again from page 1
+    // the next tick asks again for the one page that holds orders
     await advance(app, 10_000)
     expect(app.backend.to(NEW_ORDERS.deliver).map((r) => r.params.page)).toEqual([1, 2, 1])
     app.unmount()

@@ -27,14 +27,7 @@ describe('order card buttons by status, screen and role', () => {
   ]
   // one row per status, one cell per column above; '' is no action button
   const table: Record<string, string[]> = {
-    待接单: [
-      '立即派单',
-      '立即接单',
-      '立即接单',
-      '立即派单 立即接单',
-      '立即派单 立即接单',
-      '立即派单 立即接单',
-    ],
+    待接单: ['立即派单', '立即接单', '立即接单', '立即派单 立即接单', '立即接单', '立即接单'],
     待配送: ['', '', '', '', '准备配送', '准备配送'],
     准备配送: ['', '立即接单', '立即接单', '立即接单', '', ''],
     运输中: ['', '', '我已送达', '', '我已送达', '我已送达'],
@@ -50,6 +43,14 @@ describe('order card buttons by status, screen and role', () => {
       },
     )
   }
+
+  it('offers dispatch to a manager only, whichever list he looks at', () => {
+    for (const screen of ['home', 'station_boss_list', 'deliver_list', 'driver_list'] as OrderScreen[]) {
+      expect(buttons('待接单', screen, 'station_boss')).toContain('立即派单')
+      for (const role of ['deliver', 'driver', ''])
+        expect(buttons('待接单', screen, role)).not.toContain('立即派单')
+    }
+  })
 
   it('withholds the driver list "准备配送" only for cancel_status the number 2', () => {
     expect(buttons('待配送', 'driver_list', 'driver', 2)).toEqual([])

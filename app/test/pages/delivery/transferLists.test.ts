@@ -220,3 +220,31 @@ describe('transfer list actions', () => {
     app.unmount()
   })
 })
+
+describe('transfer list after a dispatch', () => {
+  it('reloads from page 1 when shown again after the dispatch screen, so the order no longer waits there', async () => {
+    let dispatched = false
+    const app = await mountScreen('/pages/local/order/station_boss_list', {
+      role: 'station_boss',
+      routes: {
+        [LISTS.station_boss]: () =>
+          list([order({ sn: 'LO-D', status_text: dispatched ? '待配送' : '待接单' })]),
+        'station_employee/get_list': () => list([]),
+      },
+    })
+    await app.tap('立即派单')
+    expect(app.path()).toBe('pages/employee/choose')
+    dispatched = true
+    await app.back()
+    expect(app.path()).toBe('pages/local/order/station_boss_list')
+    expect(app.backend.to(LISTS.station_boss).map((r) => r.params.page)).toEqual([1, 1])
+    expect(app.findAll('[data-action]').map((button) => button.text())).toEqual([])
+    expect(app.text()).toContain('待配送')
+
+    // shown again without a dispatch in between: the list stays as it is
+    await app.go('/pages/local/order/detail?sn=LO-D')
+    await app.back()
+    expect(app.backend.to(LISTS.station_boss)).toHaveLength(2)
+    app.unmount()
+  })
+})

@@ -8,6 +8,8 @@ export interface NewOrdersPage {
   rows: OrderWithTransfer[]
   goods: Map<number, GoodsLineRow[]>
   records: LocalOrderRecord[]
+  /** How many orders waited on every page together when the page was read. */
+  total: number
   /** The records stay right until this moment (an order turns late after it); null: for ever. */
   goodUntil: number | null
 }

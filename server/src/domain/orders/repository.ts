@@ -109,25 +109,38 @@ export interface ListFilter {
 }
 
 /** A page of the waiting orders a staff member could take (a manager: his station's), oldest first. */
+function newOrderScope(staff: Staff) {
+  return staff.role === 'station_boss'
+    ? (eb: OrderEb) =>
+        eb.and([
+          visibleTo(staff)(eb),
+          eb('o.order_type', 'in', [...staff.orderTypes]),
+          eb('o.status', 'in', [...WAITING_STATUSES]),
+          eb('t.id', 'is', null),
+        ])
+    : takeableBy(staff)
+}
+
 export async function listNewOrders(db: Db, staff: Staff, page: number): Promise<OrderWithTransfer[]> {
-  const scope =
-    staff.role === 'station_boss'
-      ? (eb: OrderEb) =>
-          eb.and([
-            visibleTo(staff)(eb),
-            eb('o.order_type', 'in', [...staff.orderTypes]),
-            eb('o.status', 'in', [...WAITING_STATUSES]),
-            eb('t.id', 'is', null),
-          ])
-      : takeableBy(staff)
   const rows = await baseQuery(db)
-    .where(scope)
+    .where(newOrderScope(staff))
     .orderBy('o.created_at', 'asc')
     .orderBy('o.id', 'asc')
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)
     .execute()
   return rows as OrderWithTransfer[]
+}
+
+/** How many orders wait for the staff member altogether: what the new-order pages add up to. */
+export async function countNewOrders(db: Db, staff: Staff): Promise<number> {
+  const row = await db
+    .selectFrom('local_orders as o')
+    .leftJoin('local_order_transfers as t', 't.order_id', 'o.id')
+    .select((eb) => eb.fn.countAll<number | string>().as('waiting'))
+    .where(newOrderScope(staff))
+    .executeTakeFirst()
+  return Number(row?.waiting ?? 0)
 }
 
 /** A page of a role's order list, newest first. */

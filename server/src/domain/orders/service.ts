@@ -13,6 +13,7 @@ import { orderDetail, orderRecord, transferRecord, type RecordContext } from './
 import {
   findTransferOfOrder,
   findVisibleOrder,
+  countNewOrders,
   goodsOf,
   insertEvent,
   listNewOrders,
@@ -74,20 +75,31 @@ async function recordContext(db: Db, rows: OrderWithTransfer[], clock: Clocked):
  * the order tables only when a counter moved since the page was last read: reading the counters before the rows
  * means a write landing in between can only make the remembered page look older than it is, never newer.
  */
+export interface NewOrders {
+  records: LocalOrderRecord[]
+  /** How many orders wait altogether, on every page. */
+  total: number
+}
+
 export async function newOrders(
   db: Db,
   staff: Staff,
   page: number,
   clock: Clocked,
   cache?: NewOrdersCache,
-): Promise<LocalOrderRecord[]> {
-  if (!cache) return records(db, await listNewOrders(db, staff, page), clock)
+): Promise<NewOrders> {
+  if (!cache) {
+    const [rows, total] = await Promise.all([listNewOrders(db, staff, page), countNewOrders(db, staff)])
+    return { records: await records(db, rows, clock), total }
+  }
   const stations = await stationVersions(db, staff.stationIds)
   const stamp = NewOrdersCache.stamp(stations)
   const key = `${staff.role}|${staff.stationIds.join(',')}|${staff.orderTypes.join(',')}|${page}|${clock.timeZone}`
   const known = cache.get(key, stamp)
-  if (known && (known.goodUntil === null || clock.now <= known.goodUntil)) return known.records
-  const rows = known?.rows ?? (await listNewOrders(db, staff, page))
+  if (known && (known.goodUntil === null || clock.now <= known.goodUntil)) return known
+  const [rows, total] = known
+    ? [known.rows, known.total]
+    : await Promise.all([listNewOrders(db, staff, page), countNewOrders(db, staff)])
   const goods =
     known?.goods ??
     (await goodsOf(
@@ -101,8 +113,8 @@ export async function newOrders(
     stationTitles: new Map(stations.map((s) => [s.id, s.name])),
   }
   const built = rows.map((row) => orderRecord(row, ctx))
-  cache.set(key, stamp, { rows, goods, records: built, goodUntil: recordsGoodUntil(rows, clock.now) })
-  return built
+  cache.set(key, stamp, { rows, goods, records: built, total, goodUntil: recordsGoodUntil(rows, clock.now) })
+  return { records: built, total }
 }
 
 /** Unknown tab values list nothing rather than everything, so a typo never widens what a list shows. */

@@ -3,9 +3,13 @@ import type { Role } from '@jl/contract'
 import type { Services } from '@/services'
 import { onLoad } from '@/platform/lifecycle'
 import { runSessionChecks } from './sessionChecks'
+import { readLastLogin } from './lastLogin'
 
-/** The state of the login and registration forms, which open on the station manager's role. */
-export function useAccountForm(services: Services) {
+/**
+ * The state of the login and registration forms, which open on the station manager's role; with `remembered`
+ * (the login) on the role and number last logged in with on this device.
+ */
+export function useAccountForm(services: Services, options: { remembered?: boolean } = {}) {
   const role = ref<Role>('station_boss')
   const mobile = ref('')
   const password = ref('')
@@ -19,7 +23,13 @@ export function useAccountForm(services: Services) {
 
   onLoad(() => {
     runSessionChecks(services)
-    chooseRole('station_boss')
+    if (options.remembered) {
+      const last = readLastLogin(services.$platform.storage)
+      mobile.value = last.mobile
+      chooseRole(last.role)
+    } else {
+      chooseRole('station_boss')
+    }
   })
 
   /** Without the user's consent to the agreements their dialog opens instead, and the form goes nowhere. */

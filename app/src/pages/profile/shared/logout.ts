@@ -15,7 +15,9 @@ export function commonLogout(services: Services, destroy: boolean): void {
     $platform.storage.setSync('logOutTime', new Date().toLocaleString())
     $platform.storage.setSync('isLogin', false)
     if (destroy) {
-      $platform.navigation.navigateTo({ url: '/pages/basic/tips?type=destroyAccount' })
+      // A relaunch, as at logout: it ends the home tab and with it the poll and every timer of the session,
+      // which would otherwise go on asking the server and toast "请先登录" over the tips screen.
+      $platform.navigation.reLaunch({ url: '/pages/basic/tips?type=destroyAccount' })
       $platform.storage.setSync('destoryPhone', mobile ?? '')
     } else {
       $platform.navigation.reLaunch({ url: '/pages/basic/login' })
