@@ -11,7 +11,7 @@ import { createWebFiles } from './web/files'
 import { bindHistory } from './web/history'
 import { createWebHttp } from './web/http'
 import { createWebOAuth } from './web/oauth'
-import { createWebPush } from './web/push'
+import { createWebPush, storedDeviceSecret } from './web/push'
 import { askWithDialog, createOverlays, createWebUi } from './web/ui'
 
 /** Keys of the app's own storage; other keys of the origin (consent, push id) survive `clearSync`. */
@@ -120,7 +120,7 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
         for (const key of keys) window.localStorage.removeItem(key)
       },
     },
-    http: createWebHttp(window, files),
+    http: createWebHttp(window, files, { deviceSecretFor: (id) => storedDeviceSecret(window, id) }),
     files,
     device: {
       // The app column is the screen the pages see; on a wide screen it stops at a phone's width.

@@ -5,14 +5,14 @@ export interface LogStream {
 }
 
 // The push channel's registration id is in the list too: whoever holds it receives that device's notifications.
-const secretQuery = /([?&](?:sessid|token|password|signature|policy|OSSAccessKeyId|registration_id)=)[^&#]*/gi
+const secretQuery = /([?&](?:sessid|token|password|signature|policy|OSSAccessKeyId|registration_id|device_secret)=)[^&#]*/gi
 
 /** The address of a request with every secret-bearing query value replaced. */
 export function redactUrl(url: string): string {
   return url.replace(secretQuery, '$1[Redacted]')
 }
 
-const secretFields = ['password', 'token', 'sessid', 'signature', 'password_hash', 'token_hash']
+const secretFields = ['password', 'token', 'sessid', 'signature', 'password_hash', 'token_hash', 'device_secret']
 
 export function loggerOptions(level: string, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
