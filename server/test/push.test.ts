@@ -339,6 +339,27 @@ eachDatabase(
       expect(await stored()).toEqual([])
     })
 
+    it('drops the subscription when the account logs out on the device', async () => {
+      const device = await registerDevice(server().url)
+      const { credentials } = await makeAccount(server(), { role: 'deliver' })
+      const logged = await loginAs(server().url, { ...credentials, registration_id: device.id })
+      const keys = browserKeys()
+      await client(server().url).post('push/subscribe', {
+        registration_id: device.id,
+        device_secret: device.secret,
+        endpoint: `${endpointBase}/send/${device.id}`,
+        p256dh: keys.p256dh,
+        auth: keys.authText,
+      })
+      await logged.post('account/logout')
+      const rows = await server()
+        .db.selectFrom('push_subscriptions')
+        .selectAll()
+        .where('registration_id', '=', device.id)
+        .execute()
+      expect(rows).toEqual([])
+    })
+
     it('takes push endpoints over https only', async () => {
       const device = await registerDevice(server().url)
       const keys = browserKeys()

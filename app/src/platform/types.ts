@@ -199,7 +199,8 @@ export interface Device {
   askPrivacyConsent(): Promise<boolean>
 }
 
-export type NotificationAuthorization = 'authorized' | 'denied' | 'not determined'
+/** 'unsupported': the system (a browser without the Notification API) has no notifications to allow. */
+export type NotificationAuthorization = 'authorized' | 'denied' | 'not determined' | 'unsupported'
 
 export interface Notifications {
   getAuthorization(): Promise<NotificationAuthorization>

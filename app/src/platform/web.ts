@@ -4,13 +4,14 @@ import { deployedApiBaseUrl } from '@/config'
 import { stackCapabilities } from '@/shell/capabilities'
 import { COLUMN_MAX_WIDTH } from '@/shell/rpx'
 import { createPageStack, type ShellHost } from '@/shell/stack'
-import type { NotificationAuthorization, Platform, StoredValue, WebWindow } from './types'
+import type { Platform, StoredValue, WebWindow } from './types'
 import { createEvents } from './events'
 import { systemInfoFrom } from './web/device'
 import { createWebFiles } from './web/files'
 import { bindHistory } from './web/history'
 import { createWebHttp } from './web/http'
 import { createWebOAuth } from './web/oauth'
+import { createWebNotifications } from './web/notifications'
 import { createWebPush, storedDeviceSecret } from './web/push'
 import { askWithDialog, createOverlays, createWebUi } from './web/ui'
 
@@ -83,7 +84,10 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
   }
   if ((options.askConsentAtStart ?? true) && storedConsent() === null) void askConsent()
 
-  const notificationApi = () => (window as Window & { Notification?: typeof Notification }).Notification
+  // A tapped notification brings the app to its home tab, where the waiting orders are.
+  const push = createWebPush(window, apiBaseUrl, console, {
+    onOpenHome: () => void platform.navigation.switchTab({ url: '/pages/index' }).catch(() => undefined),
+  })
 
   const badgeNavigator = navigator as Navigator & {
     setAppBadge?: (count?: number) => Promise<void>
@@ -132,19 +136,7 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
       },
       askPrivacyConsent: askConsent,
     },
-    notifications: {
-      async getAuthorization(): Promise<NotificationAuthorization> {
-        const api = notificationApi()
-        if (!api) return 'denied'
-        if (api.permission === 'granted') return 'authorized'
-        return api.permission === 'denied' ? 'denied' : 'not determined'
-      },
-      async openAppSettings() {
-        // A browser's nearest thing to the app's settings page is its permission request.
-        const api = notificationApi()
-        if (api && api.permission === 'default') await api.requestPermission()
-      },
-    },
+    notifications: createWebNotifications(window, () => void push.enableBrowserPush()),
     clipboard: {
       async setData({ data }) {
         if (navigator.clipboard?.writeText) {
@@ -246,7 +238,7 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
         window.open(url, '_blank', 'noopener')
       },
     },
-    push: createWebPush(window, apiBaseUrl, console),
+    push,
     payment: {
       async requestPayment() {
         throw { errMsg: 'requestPayment:fail 当前环境暂不支持支付' }

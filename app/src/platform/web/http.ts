@@ -93,12 +93,16 @@ export function createWebHttp(
       try {
         response = await Promise.race([window.fetch(url, { ...init, signal: controller.signal }), abandoned])
       } catch (cause) {
-        throw timedOut ? failure(action, new DOMException('timeout', 'TimeoutError')) : asFailure(action, cause)
+        throw timedOut
+          ? failure(action, new DOMException('timeout', 'TimeoutError'))
+          : asFailure(action, cause)
       }
       try {
         return await Promise.race([read(response), abandoned])
       } catch (cause) {
-        throw timedOut ? failure(action, new DOMException('timeout', 'TimeoutError')) : asFailure(action, cause)
+        throw timedOut
+          ? failure(action, new DOMException('timeout', 'TimeoutError'))
+          : asFailure(action, cause)
       }
     } finally {
       window.clearTimeout(timer)
@@ -146,10 +150,16 @@ export function createWebHttp(
       for (const [field, value] of Object.entries(formData ?? {})) body.append(field, value)
       // Object storage takes the file as the last field of the form.
       body.append(name, blob, fileName)
-      return exchange('uploadFile', url, { method: 'POST', headers: { ...header }, body }, timeout, async (response) => ({
-        statusCode: response.status,
-        data: await response.text(),
-      }))
+      return exchange(
+        'uploadFile',
+        url,
+        { method: 'POST', headers: { ...header }, body },
+        timeout,
+        async (response) => ({
+          statusCode: response.status,
+          data: await response.text(),
+        }),
+      )
     },
 
     async download({ url, onProgress }) {

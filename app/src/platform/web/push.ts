@@ -1,4 +1,5 @@
 import type { Console, Push, PushMessage, WebWindow } from '../types'
+import { createBrowserPush } from './webPush'
 
 const REGISTRATION_KEY = 'jl-push-registration-id'
 /** Only this device holds it: the hub and a rebinding to another account ask for it beside the id. */
@@ -30,7 +31,17 @@ interface HubMessage {
  * The push plugin over the server's own channel: a registration id from `push/register`, then a WebSocket that
  * delivers notifications and custom messages. An open socket is the "connected" state.
  */
-export function createWebPush(window: WebWindow, apiBaseUrl: () => string, logger: Console): Push {
+export type WebPush = Push & {
+  /** Sets up Web Push for a closed app once notifications are allowed (after the permission request). */
+  enableBrowserPush(): Promise<void>
+}
+
+export function createWebPush(
+  window: WebWindow,
+  apiBaseUrl: () => string,
+  logger: Console,
+  options: { onOpenHome?: () => void } = {},
+): WebPush {
   const listeners = {
     connection: new Set<(event: { connectEnable: boolean }) => void>(),
     message: new Set<(message: PushMessage) => void>(),
@@ -42,6 +53,7 @@ export function createWebPush(window: WebWindow, apiBaseUrl: () => string, logge
   let registration: Promise<string> | undefined
   let reconnectTimer: number | undefined
   let reconnectDelay = RECONNECT_FIRST_MS
+  let vapidPublicKey = ''
 
   const trace = (...args: unknown[]) => {
     if (debug) logger.log('[push]', ...args)
@@ -62,7 +74,10 @@ export function createWebPush(window: WebWindow, apiBaseUrl: () => string, logge
     }
     const controller = new AbortController()
     const timer = window.setTimeout(() => controller.abort(), REGISTER_TIMEOUT_MS)
-    let envelope: { status?: unknown; data?: { info?: { registration_id?: unknown; device_secret?: unknown } } }
+    let envelope: {
+      status?: unknown
+      data?: { info?: { registration_id?: unknown; device_secret?: unknown; vapid_public_key?: unknown } }
+    }
     try {
       const response = await window.fetch(`${apiBaseUrl()}/push/register`, {
         method: 'POST',
@@ -78,6 +93,8 @@ export function createWebPush(window: WebWindow, apiBaseUrl: () => string, logge
     if (String(envelope.status) !== '1' || typeof id !== 'string' || id === '') {
       throw new Error('push registration refused')
     }
+    const vapid = envelope.data?.info?.vapid_public_key
+    vapidPublicKey = typeof vapid === 'string' ? vapid : ''
     const secret = envelope.data?.info?.device_secret
     // The server hands a secret out only with a new id; a known id keeps the one the device holds.
     if (id !== known || typeof secret === 'string') {
@@ -187,12 +204,27 @@ export function createWebPush(window: WebWindow, apiBaseUrl: () => string, logge
     }
   }
 
+  const browserPush = createBrowserPush(window, {
+    apiBaseUrl,
+    logger,
+    onOpenHome: () => options.onOpenHome?.(),
+    device: async () => {
+      if (!registration) registration = register()
+      const registrationId = await registration
+      return { registrationId, deviceSecret: storedDeviceSecret(window, registrationId), vapidPublicKey }
+    },
+  })
+
   return {
     init() {
+      // Every start of push (each login too) hands the browser subscription to the server again: a logout
+      // there dropped it.
+      void browserPush.enable()
       if (started) return
       started = true
       connect()
     },
+    enableBrowserPush: () => browserPush.enable(),
     setDebugMode({ enable }) {
       debug = enable
     },

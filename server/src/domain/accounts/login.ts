@@ -155,5 +155,7 @@ export async function logout(db: Kysely<Database>, session: CurrentSession): Pro
       .where('registration_id', '=', session.registrationId)
       .where('account_id', '=', session.accountId)
       .execute()
+    // Its browser subscription goes too; the next login there hands it over again.
+    await db.deleteFrom('push_subscriptions').where('registration_id', '=', session.registrationId).execute()
   }
 }
