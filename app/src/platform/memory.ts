@@ -84,6 +84,8 @@ export interface MemoryPlatform extends Platform, ShellHost {
     payment(outcome: { errMsg: string } | Error): void
     oauth(outcome: OAuthAnswer | Error): void
     registrationId(id: string): void
+    /** Whether sound is refused until the user touches the app; a change is heard by the app at once. */
+    soundBlocked(blocked: boolean): void
   }
   /** Storage and documents folder as they are now. */
   readonly storageData: Map<string, StoredValue>
@@ -147,6 +149,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let oauthOutcome: OAuthAnswer | Error = { openid: 'memory-openid', unionid: 'memory-unionid' }
   let registrationId = options.registrationId ?? 'memory-registration-id'
   let exited = false
+  let soundBlocked = false
+  const soundListeners = new Set<(blocked: boolean) => void>()
 
   const storageData = new Map<string, StoredValue>(Object.entries(options.storage ?? {}))
   const filesData = new Map<string, string>()
@@ -402,6 +406,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           },
         }
       },
+      isSoundBlocked: () => soundBlocked,
+      onSoundBlockedChange(listener) {
+        soundListeners.add(listener)
+        return () => {
+          soundListeners.delete(listener)
+        }
+      },
+    },
+    screenAwake: {
+      isSupported: () => true,
+      keepOn: () => record('screenAwake.keepOn'),
+      release: () => record('screenAwake.release'),
     },
     badge: { setNumber: (o) => record('badge.setNumber', o) },
     orientation: { lockPortrait: () => record('orientation.lockPortrait') },
@@ -509,6 +525,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       registrationId(id) {
         registrationId = id
+      },
+      soundBlocked(blocked) {
+        if (blocked === soundBlocked) return
+        soundBlocked = blocked
+        for (const listener of [...soundListeners]) listener(blocked)
       },
     },
     storageData,

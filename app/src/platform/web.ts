@@ -6,6 +6,7 @@ import { COLUMN_MAX_WIDTH } from '@/shell/rpx'
 import { createPageStack, type ShellHost } from '@/shell/stack'
 import type { Platform, StoredValue, WebWindow } from './types'
 import { createEvents } from './events'
+import { createWebAudio, createWebScreenAwake } from './web/audio'
 import { systemInfoFrom } from './web/device'
 import { createWebFiles } from './web/files'
 import { bindHistory } from './web/history'
@@ -173,28 +174,8 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
       vibrateLong: () => void navigator.vibrate?.(400),
       vibrateShort: () => void navigator.vibrate?.(15),
     },
-    audio: {
-      createPlayer({ src, onError }) {
-        const element = new window.Audio(src)
-        element.preload = 'auto'
-        element.addEventListener('error', () => onError?.(element.error ?? new Error(`cannot load ${src}`)))
-        return {
-          play() {
-            element.currentTime = 0
-            element.play().catch((failure: unknown) => onError?.(failure))
-          },
-          stop() {
-            element.pause()
-            element.currentTime = 0
-          },
-          destroy() {
-            element.pause()
-            element.removeAttribute('src')
-            element.load()
-          },
-        }
-      },
-    },
+    audio: createWebAudio(window),
+    screenAwake: createWebScreenAwake(window),
     badge: {
       setNumber({ number }) {
         const done = number > 0 ? badgeNavigator.setAppBadge?.(number) : badgeNavigator.clearAppBadge?.()

@@ -22,7 +22,8 @@ function pushOnFakeWindow(answers: Array<string | { registration_id: string; dev
   const fetch = vi.fn(async (_url: string, init: RequestInit) => {
     registrations.push(String(init.body))
     const next = answers.shift() ?? 'none'
-    const info = typeof next === 'string' ? { registration_id: next, device_secret: `secret-of-${next}` } : next
+    const info =
+      typeof next === 'string' ? { registration_id: next, device_secret: `secret-of-${next}` } : next
     return new Response(JSON.stringify({ status: '1', msg: '', data: { info } }))
   })
   const fake = Object.create(window) as WebWindow

@@ -428,6 +428,26 @@ describe('home without a notification system', () => {
   })
 })
 
+describe('home alert readiness', () => {
+  it('asks for a tap while sound is refused, and keeps the screen on only while the home tab is in front', async () => {
+    const app = await mountHome({ role: 'deliver' })
+    expect(app.findAll('[data-test="sound-banner"]')).toHaveLength(0)
+    app.platform.script.soundBlocked(true)
+    await app.flush()
+    expect(app.findAll('[data-test="sound-banner"]')[0].text()).toContain('点击开启提醒声音')
+    app.platform.script.soundBlocked(false)
+    await app.flush()
+    expect(app.findAll('[data-test="sound-banner"]')).toHaveLength(0)
+
+    expect(count(app, 'screenAwake.keepOn')).toBe(1)
+    await app.go('/pages/local/order/deliver_list')
+    expect(count(app, 'screenAwake.release')).toBe(1)
+    await app.back()
+    expect(count(app, 'screenAwake.keepOn')).toBe(2)
+    app.unmount()
+  })
+})
+
 describe('home role switch', () => {
   const twoAccounts = () => info({ has_other_role: 1, role: 'deliver' })
 
