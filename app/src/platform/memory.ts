@@ -256,10 +256,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         record('http.request', { ...o })
         if (!httpHandler) throw networkError('request:fail no server in this test')
         let answer: ScriptedAnswer
+        // As on a phone, an answer that does not come within the time-out (default 60 000 ms) is a failure.
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const timedOut = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('timeout')), o.timeout ?? 60_000)
+        })
         try {
-          answer = await httpHandler(o)
+          answer = await Promise.race([httpHandler(o), timedOut])
         } catch (failure) {
           throw networkError(`request:fail ${failure instanceof Error ? failure.message : String(failure)}`)
+        } finally {
+          clearTimeout(timer)
         }
         return { statusCode: answer.statusCode ?? 200, header: answer.header ?? {}, data: answer.data ?? '' }
       },

@@ -77,6 +77,30 @@ describe('home new-order poll', () => {
     app.unmount()
   })
 
+  it('recovers from an answer that never comes: the time-out ends the load and the next tick rings again', async () => {
+    vi.useFakeTimers()
+    const stalled = deferred<Body>()
+    let calls = 0
+    const app = await mountHome({
+      role: 'deliver',
+      routes: { [NEW_ORDERS.deliver]: () => (++calls === 2 ? stalled.promise : list(orders(1))) },
+    })
+    expect(reminders(app)).toBe(1)
+    await advance(app, 10_000)
+    expect(calls).toBe(2)
+    // While the stalled load is pending every tick is dropped, for the whole minute of the time-out.
+    await advance(app, 59_999)
+    expect(calls).toBe(2)
+    expect(app.toasts()).not.toContain('网络信号差，请检查网络')
+    await advance(app, 1)
+    expect(app.toasts()).toContain('网络信号差，请检查网络')
+    await advance(app, 10_000)
+    expect(calls).toBe(3)
+    expect(reminders(app)).toBe(2)
+    expect([count(app, 'vibration.vibrateLong'), count(app, 'audio.play')]).toEqual([2, 2])
+    app.unmount()
+  })
+
   it('keeps "加载完成" after a page of exactly 10 and sets "暂无更多订单" on an empty next page without a reminder', async () => {
     vi.useFakeTimers()
     const app = await mountHome({
