@@ -360,6 +360,33 @@ eachDatabase(
       expect(rows).toEqual([])
     })
 
+    it('answers a device for itself whoever is logged in, and never another device for its secret', async () => {
+      const mine = await registerDevice(server().url)
+      const theirs = await registerDevice(server().url)
+      const keys = browserKeys()
+      const callers = [client(server().url)]
+      for (const role of ['station_boss', 'deliver', 'driver'] as const) {
+        callers.push(await loginAs(server().url, (await makeAccount(server(), { role })).credentials))
+      }
+      for (const caller of callers) {
+        const subscription = {
+          endpoint: `${endpointBase}/send/${mine.id}`,
+          p256dh: keys.p256dh,
+          auth: keys.authText,
+        }
+        const own = { registration_id: mine.id, device_secret: mine.secret }
+        const replayed = { registration_id: theirs.id, device_secret: mine.secret }
+        expect((await caller.post('push/subscribe', { ...own, ...subscription })).status).toBe('1')
+        expect((await caller.post('push/unsubscribe', own)).status).toBe('1')
+        for (const path of ['push/subscribe', 'push/unsubscribe']) {
+          expect(await caller.post(path, { ...replayed, ...subscription })).toMatchObject({
+            status: '0',
+            msg: '设备校验失败，请重新打开应用',
+          })
+        }
+      }
+    })
+
     it('takes push endpoints over https only', async () => {
       const device = await registerDevice(server().url)
       const keys = browserKeys()
