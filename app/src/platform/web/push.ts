@@ -1,5 +1,5 @@
 import type { Console, Push, PushMessage, WebWindow } from '../types'
-import { createBrowserPush } from './webPush'
+import { createBrowserPush, ORDER_ALERT_TAG } from './webPush'
 
 const REGISTRATION_KEY = 'jl-push-registration-id'
 /** Only this device holds it: the hub and a rebinding to another account ask for it beside the id. */
@@ -131,7 +131,8 @@ export function createWebPush(
     const system = (window as Window & { Notification?: typeof Notification }).Notification
     if (system && system.permission === 'granted' && window.document.visibilityState !== 'visible') {
       try {
-        new system(message.title || '霁岚水汇', { body: message.content })
+        // The tag is the service worker's too: the same alert by Web Push replaces this one instead of doubling it.
+        new system(message.title || '霁岚水汇', { body: message.content, tag: ORDER_ALERT_TAG })
       } catch (failure) {
         trace('system notification failed', failure)
       }

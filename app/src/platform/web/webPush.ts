@@ -4,6 +4,8 @@ import type { Console, WebWindow } from '../types'
 export const SERVICE_WORKER_URL = 'sw.js'
 /** The worker asks the open app to show its home tab when a notification is tapped. */
 export const OPEN_HOME_MESSAGE = 'jl-open-home'
+/** The tag of order alerts, shared with the service worker (`public/sw.js`). */
+export const ORDER_ALERT_TAG = 'jl-order-alert'
 
 export interface BrowserPushDevice {
   registrationId: string
