@@ -351,13 +351,20 @@ eachDatabase(
         p256dh: keys.p256dh,
         auth: keys.authText,
       })
+      const stored = () =>
+        server()
+          .db.selectFrom('push_subscriptions')
+          .selectAll()
+          .where('registration_id', '=', device.id)
+          .execute()
+      // Someone who names the device at login (without its secret) and logs out leaves it alone.
+      const intruder = await makeAccount(server(), { role: 'deliver' })
+      const intruding = await loginAs(server().url, { ...intruder.credentials, registration_id: device.id })
+      await intruding.post('account/logout')
+      expect(await stored()).toHaveLength(1)
+
       await logged.post('account/logout')
-      const rows = await server()
-        .db.selectFrom('push_subscriptions')
-        .selectAll()
-        .where('registration_id', '=', device.id)
-        .execute()
-      expect(rows).toEqual([])
+      expect(await stored()).toEqual([])
     })
 
     it('answers a device for itself whoever is logged in, and never another device for its secret', async () => {

@@ -149,13 +149,19 @@ export async function logout(db: Kysely<Database>, session: CurrentSession): Pro
     .execute()
   if (session.registrationId && session.accountId) {
     // A logged-out device must stop ringing for the account's orders.
-    await db
+    const [released] = await db
       .updateTable('push_registrations')
       .set({ account_id: null })
       .where('registration_id', '=', session.registrationId)
       .where('account_id', '=', session.accountId)
       .execute()
-    // Its browser subscription goes too; the next login there hands it over again.
-    await db.deleteFrom('push_subscriptions').where('registration_id', '=', session.registrationId).execute()
+    // Its browser subscription goes too (the next login there hands it over again), but only from a device this
+    // account held: naming someone else's id at login must not let a logout silence their phone.
+    if (Number(released?.numUpdatedRows ?? 0) > 0) {
+      await db
+        .deleteFrom('push_subscriptions')
+        .where('registration_id', '=', session.registrationId)
+        .execute()
+    }
   }
 }
