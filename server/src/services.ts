@@ -6,7 +6,7 @@ import type { PushGateway } from './push/gateway.js'
 import { WebSocketHub } from './push/hub.js'
 import { JPushGateway } from './push/jpush.js'
 import { createPushService, type PushService } from './push/service.js'
-import { WebPushGateway } from './push/webpush.js'
+import { isAcceptedEndpoint, WebPushGateway } from './push/webpush.js'
 import { NewOrdersCache } from './domain/orders/newOrdersCache.js'
 
 export interface Clock {
@@ -25,6 +25,8 @@ export interface Services {
   hub: WebSocketHub
   /** Pages of the new-order lists that every staff device polls, kept while their stations' orders don't change. */
   newOrdersCache: NewOrdersCache
+  /** Whether a device may subscribe with this push endpoint. */
+  acceptsPushEndpoint(endpoint: string): boolean
 }
 
 export interface ServiceDeps {
@@ -32,6 +34,8 @@ export interface ServiceDeps {
   pushGateway?: PushGateway
   /** How Web Push reaches push services; tests pass one that trusts their local service. */
   webPushAgent?: Agent
+  /** Accept push endpoints on this machine: only for a test's local push service. */
+  webPushLocalEndpoints?: boolean
 }
 
 export function createServices(settings: Settings, db: Kysely<Database>, deps: ServiceDeps = {}): Services {
@@ -64,5 +68,6 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
     }),
     hub,
     newOrdersCache: new NewOrdersCache(),
+    acceptsPushEndpoint: (endpoint) => isAcceptedEndpoint(endpoint, deps.webPushLocalEndpoints ?? false),
   }
 }

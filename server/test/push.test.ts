@@ -13,6 +13,7 @@ import WebSocket from 'ws'
 import { client, eachDatabase, loginAs, makeAccount, testSettings, type TestServer } from './support/index.js'
 import { createServices } from '../src/services.js'
 import { JPushGateway } from '../src/push/jpush.js'
+import { isAcceptedEndpoint } from '../src/push/webpush.js'
 
 function connect(url: string, registrationId: string, deviceSecret = '') {
   const query = new URLSearchParams({ registration_id: registrationId, device_secret: deviceSecret })
@@ -409,8 +410,31 @@ eachDatabase(
       }
     })
   },
-  { deps: { webPushAgent: new Agent({ ca: certificate.cert }) } },
+  { deps: { webPushAgent: new Agent({ ca: certificate.cert }), webPushLocalEndpoints: true } },
 )
+
+describe('push endpoints a subscription may name', () => {
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/x', true],
+    ['https://web.push.apple.com/QG', true],
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['https://localhost/send', false],
+    ['https://push.localhost/send', false],
+    ['https://127.0.0.1:8443/send', false],
+    ['https://10.1.2.3/send', false],
+    ['https://172.20.0.1/send', false],
+    ['https://192.168.1.1/send', false],
+    ['https://169.254.169.254/latest/meta-data', false],
+    ['https://[::1]/send', false],
+    ['https://[fd00::1]/send', false],
+    ['https://[::ffff:7f00:1]/send', false],
+    ['https://user:pw@fcm.googleapis.com/x', false],
+    ['not an address', false],
+  ])('%s → %s', (endpoint, accepted) => {
+    expect(isAcceptedEndpoint(endpoint)).toBe(accepted)
+  })
+})
 
 describe('JPush adapter', () => {
   it('is chosen when its keys are set and sends registration ids in batches of 1000', async () => {

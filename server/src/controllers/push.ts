@@ -3,7 +3,6 @@ import { route } from '../http/route.js'
 import { messages, ok, refusal } from '../http/envelope.js'
 import { optionalText, requiredText, z } from '../http/params.js'
 import type { DeviceCheck } from '../push/service.js'
-import { isAcceptedEndpoint } from '../push/webpush.js'
 
 const pingEveryMs = 30_000
 /** Close codes the app knows: register afresh on either. */
@@ -57,7 +56,7 @@ export default async function pushController(app: FastifyInstance): Promise<void
       if ((await services.push.checkDevice(params.registration_id, params.device_secret)) !== 'ok') {
         return refusal(pushMessages.wrongDevice)
       }
-      if (!isAcceptedEndpoint(params.endpoint)) {
+      if (!services.acceptsPushEndpoint(params.endpoint)) {
         return refusal(pushMessages.badEndpoint)
       }
       await services.push.saveSubscription(

@@ -70,11 +70,40 @@ export class WebPushGateway {
   }
 }
 
-/** Push services are reached over https only: a subscription cannot point the server at anything else. */
-export function isAcceptedEndpoint(endpoint: string): boolean {
+/** Addresses inside this machine or its network: a subscription must not point the server at them. */
+function isLocalHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase()
+  if (host === 'localhost' || host.endsWith('.localhost') || host === '0.0.0.0' || host === '::') return true
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host)
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])]
+    return (
+      a === 10 ||
+      a === 127 ||
+      a === 0 ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 100 && b >= 64 && b <= 127)
+    )
+  }
+  if (host.includes(':')) {
+    return host === '::1' || /^f[cd]/.test(host) || /^fe[89ab]/.test(host) || host.startsWith('::ffff:')
+  }
+  return false
+}
+
+/**
+ * Push services are reached over https only, and never at a local or private address: a subscription comes
+ * from a device and must not point the server anywhere else. Only a test's local push service is let through.
+ */
+export function isAcceptedEndpoint(endpoint: string, allowLocal = false): boolean {
+  let url: URL
   try {
-    return new URL(endpoint).protocol === 'https:'
+    url = new URL(endpoint)
   } catch {
     return false
   }
+  if (url.protocol !== 'https:' || url.username || url.password) return false
+  return allowLocal || !isLocalHost(url.hostname)
 }
