@@ -432,6 +432,22 @@ describe('home notification check', () => {
   })
 })
 
+describe('home permission request in place', () => {
+  it('closes the dialog and hides the bar as soon as "立即开启" gets the permission', async () => {
+    const app = await mountHome({ notifications: 'not determined' })
+    expect(document.body.textContent).toContain('消息通知未开启')
+    expect(app.backend.to('version/check_app_version')).toHaveLength(0)
+    app.platform.script.notificationAuthorization('authorized')
+    ;[...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === '立即开启')?.click()
+    await app.flush()
+    expect(count(app, 'notifications.openAppSettings')).toBe(1)
+    expect(app.services.$store.state.isShowNotifyBar).toBe(false)
+    expect(app.platform.storageData.get('markOpenNotify')).toBe(true)
+    expect(app.backend.to('version/check_app_version')).toHaveLength(1)
+    app.unmount()
+  })
+})
+
 describe('home without a notification system', () => {
   it('tells it once in plain words, shows neither dialog nor bar, and lets the version check run', async () => {
     vi.useFakeTimers()
