@@ -7,8 +7,12 @@ export type LoadStatus = 'more' | 'loading' | 'noMore'
 export const ORDER_PAGE_SIZE = 10
 
 export interface OrderPagesOptions {
-  /** Resolves with the page's payload; rejects when the request failed (the request layer has toasted). */
-  fetchPage: (page: number) => Promise<unknown>
+  /**
+   * Resolves with the page's payload; rejects when the request failed (the request layer has toasted).
+   * `lastSn` is the sn of the last order shown ('' for a first page): the server continues after it, so a list
+   * that moved meanwhile neither skips nor repeats an order.
+   */
+  fetchPage: (page: number, lastSn: string) => Promise<unknown>
   prepare: (order: LocalOrderListItem) => PreparedOrder
   /**
    * What a load that comes while another runs does.
@@ -38,6 +42,22 @@ function pageOf(payload: unknown): { orders: LocalOrderListItem[]; total?: numbe
   }
 }
 
+function lastSnOf(list: PreparedOrder[]): string {
+  return list.length ? String(list[list.length - 1].sn ?? '') : ''
+}
+
+/** One card per order: an order already shown (or twice in one page) is not added again. */
+function withoutRepeats(shown: PreparedOrder[], page: PreparedOrder[]): PreparedOrder[] {
+  const seen = new Set(shown.map((order) => order.sn))
+  const added: PreparedOrder[] = []
+  for (const order of page) {
+    if (seen.has(order.sn)) continue
+    seen.add(order.sn)
+    added.push(order)
+  }
+  return added.length ? [...shown, ...added] : shown
+}
+
 export function useOrderPages(options: OrderPagesOptions) {
   const dataList = shallowRef<PreparedOrder[]>([])
   const pageIndex = ref(1)
@@ -60,7 +80,7 @@ export function useOrderPages(options: OrderPagesOptions) {
     let orders: LocalOrderListItem[] = []
     let failed = false
     try {
-      const answer = pageOf(await options.fetchPage(pageIndex.value))
+      const answer = pageOf(await options.fetchPage(pageIndex.value, reset ? '' : lastSnOf(dataList.value)))
       if (mine === generation && answer.total !== undefined) total.value = answer.total
       orders = answer.orders
     } catch {
@@ -70,7 +90,7 @@ export function useOrderPages(options: OrderPagesOptions) {
     running = false
     if (!failed && orders.length > 0) {
       const prepared = orders.map(options.prepare)
-      dataList.value = [...dataList.value, ...prepared]
+      dataList.value = withoutRepeats(dataList.value, prepared)
       pageIndex.value += 1
       options.onOrders?.(prepared)
     }
@@ -90,15 +110,16 @@ export function useOrderPages(options: OrderPagesOptions) {
     const before = loadStatus.value
     loadStatus.value = 'loading'
     const pages = Math.max(1, pageIndex.value - 1)
-    const fresh: PreparedOrder[] = []
+    let fresh: PreparedOrder[] = []
     let next = 1
     let lastPageFull = false
     try {
       for (let page = 1; page <= pages; page++) {
-        const answer = pageOf(await options.fetchPage(page))
+        // Each page continues after the last order of the one before, as a scroll to the bottom does.
+        const answer = pageOf(await options.fetchPage(page, lastSnOf(fresh)))
         if (mine !== generation) return
         if (answer.total !== undefined) total.value = answer.total
-        fresh.push(...answer.orders.map(options.prepare))
+        fresh = withoutRepeats(fresh, answer.orders.map(options.prepare))
         if (answer.orders.length > 0) next = page + 1
         lastPageFull = answer.orders.length >= ORDER_PAGE_SIZE
         if (!lastPageFull) break
