@@ -6,6 +6,7 @@ import type { PushService } from '../../push/service.js'
 import { Refusal } from '../errors.js'
 import type { CurrentAccount, CurrentSession } from './sessions.js'
 import { accountsOfPerson, findPersonByMobile } from './repository.js'
+import { switchPartnerOf } from './switchPartner.js'
 import { burnPasswordCheck, verifyPassword } from './passwords.js'
 
 export const loginMessages = {
@@ -114,7 +115,7 @@ export async function loginWithPassword(
 
 /**
  * The role switch sends no password, so it is only honoured for a session already logged in, and only
- * towards another account of the same person.
+ * towards the partner account that `account/get_other_account` offers.
  */
 export async function switchRole(
   deps: LoginDeps,
@@ -124,10 +125,8 @@ export async function switchRole(
 ): Promise<LoginResult> {
   if (!current) throw new Refusal('请先登录')
   if (input.mobile && input.mobile !== current.mobile) throw new Refusal(loginMessages.switchOwnOnly)
-  const accounts = await accountsOfPerson(deps.db, current.personId)
-  const target = accounts.find((a) => a.role === input.role)
-  if (!target) throw new Refusal(loginMessages.noOtherRole)
-  if (target.status !== 'active') throw new Refusal(loginMessages.disabled)
+  const target = await switchPartnerOf(deps.db, current)
+  if (!target || target.role !== input.role) throw new Refusal(loginMessages.noOtherRole)
   await tieSession(deps, session, target, input.registrationId)
   return { account: target }
 }

@@ -4,7 +4,7 @@ import type { Settings } from '../../settings.js'
 import { Refusal } from '../errors.js'
 import { sharedMessages } from '../messages.js'
 import type { CurrentAccount } from './sessions.js'
-import { accountsOfPerson } from './repository.js'
+import { switchPartnerOf } from './switchPartner.js'
 import { hashPassword } from './passwords.js'
 
 export const nicknameMaxLength = 20
@@ -25,20 +25,8 @@ export function userInfo(account: CurrentAccount, settings: Pick<Settings, 'defa
   }
 }
 
-/**
- * The app's role switch goes between a station manager and his own delivery login only: it labels the other side
- * "配送端" or "站长端" and offers drivers no switch back, so a driver account is never offered as the other role.
- */
-const SWITCH_PARTNER: Record<string, string | undefined> = {
-  station_boss: 'deliver',
-  deliver: 'station_boss',
-}
-
 export async function otherAccount(db: Kysely<Database>, account: CurrentAccount) {
-  const partner = SWITCH_PARTNER[account.role]
-  const other = partner
-    ? (await accountsOfPerson(db, account.personId)).find((a) => a.role === partner && a.status === 'active')
-    : undefined
+  const other = await switchPartnerOf(db, account)
   return { has_other_role: other ? 1 : 0, role: other?.role ?? '' }
 }
 
