@@ -6,6 +6,7 @@ import type { PushService } from '../../push/service.js'
 import { Refusal } from '../errors.js'
 import type { CurrentAccount, CurrentSession } from './sessions.js'
 import { accountsOfPerson, findPersonByMobile } from './repository.js'
+import { forgetOldAttempts, reserveLoginAttempt, settleSuccessfulAttempt } from './loginAttempts.js'
 import { switchPartnerOf } from './switchPartner.js'
 import { burnPasswordCheck, verifyPassword } from './passwords.js'
 
@@ -33,22 +34,6 @@ export interface LoginResult {
   account: Account
 }
 
-async function recentFailures(
-  db: Kysely<Database>,
-  column: 'mobile' | 'address',
-  value: string,
-  since: number,
-) {
-  const row = await db
-    .selectFrom('login_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', value)
-    .where('succeeded', '=', 0)
-    .where('created_at', '>', since)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
-
 async function tieSession(
   deps: LoginDeps,
   session: CurrentSession,
@@ -72,13 +57,16 @@ export async function loginWithPassword(
 ): Promise<LoginResult> {
   const { db, settings, now } = deps
   const since = now - settings.login.windowSeconds
-  if (
-    (input.mobile &&
-      (await recentFailures(db, 'mobile', input.mobile, since)) >= settings.login.maxFailuresPerAccount) ||
-    (await recentFailures(db, 'address', input.address, since)) >= settings.login.maxFailuresPerAddress
-  ) {
-    throw new Refusal(tooManyFailures(settings.login.windowSeconds))
-  }
+  await forgetOldAttempts(db, since)
+  const attemptId = await reserveLoginAttempt(db, {
+    mobile: input.mobile,
+    address: input.address,
+    maxPerAccount: settings.login.maxFailuresPerAccount,
+    maxPerAddress: settings.login.maxFailuresPerAddress,
+    since,
+    now,
+  })
+  if (attemptId === null) throw new Refusal(tooManyFailures(settings.login.windowSeconds))
 
   const person = input.mobile ? await findPersonByMobile(db, input.mobile) : undefined
   const accounts = person ? await accountsOfPerson(db, person.id) : []
@@ -95,20 +83,11 @@ export async function loginWithPassword(
   }
   if (candidates.length === 0) await burnPasswordCheck(input.password, settings.passwordHash)
 
-  await db.deleteFrom('login_attempts').where('created_at', '<', since).execute()
-  await db
-    .insertInto('login_attempts')
-    .values({ mobile: input.mobile, address: input.address, succeeded: matched ? 1 : 0, created_at: now })
-    .execute()
   if (!matched) throw new Refusal(loginMessages.wrongCredentials)
+  await settleSuccessfulAttempt(db, attemptId, input.mobile)
   if (!chosen) throw new Refusal(loginMessages.wrongRole)
   if (chosen.status !== 'active') throw new Refusal(loginMessages.disabled)
 
-  await db
-    .deleteFrom('login_attempts')
-    .where('mobile', '=', input.mobile)
-    .where('succeeded', '=', 0)
-    .execute()
   await tieSession(deps, session, chosen, input.registrationId)
   return { account: chosen }
 }
