@@ -113,5 +113,6 @@ export async function logIn(
     role: credentials.role,
   })
   if (login.status !== '1') throw new Error(`login refused: ${login.msg}`)
-  return sessid
+  // The login answers the session's new token.
+  return login.token ?? sessid
 }

@@ -32,6 +32,10 @@ export interface Settings {
   sessionPepper: string
   sessionIdleSeconds: number
   sessionAbsoluteSeconds: number
+  /** How long a session that never logged in lives after its last use. */
+  sessionAnonymousSeconds: number
+  /** Most sessions not logged in that one client address holds; the oldest give way. */
+  anonymousSessionsPerAddress: number
   defaultAvatarUrl: string
   bodyLimitBytes: number
   rateLimitPerMinute: number
@@ -133,6 +137,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionPepper: text(env, 'SESSION_PEPPER', generated.SESSION_PEPPER ?? ''),
     sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600, 60),
     sessionAbsoluteSeconds: int(env, 'SESSION_ABSOLUTE_SECONDS', 180 * 24 * 3600, 60),
+    sessionAnonymousSeconds: int(env, 'SESSION_ANONYMOUS_SECONDS', 3600, 60),
+    anonymousSessionsPerAddress: int(env, 'ANONYMOUS_SESSIONS_PER_ADDRESS', 50, 1),
     defaultAvatarUrl: text(env, 'DEFAULT_AVATAR_URL', '/static/img/default-avatar.png'),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 1200, 1),

@@ -21,7 +21,7 @@ eachDatabase(
           role: credentials.role,
         }).toString(),
       })
-      return { ...(await response.json()), httpStatus: response.status }
+      return { ...((await response.json()) as Answer), httpStatus: response.status }
     }
 
     async function burst(credentials: Credentials[], addresses: string[]) {

@@ -4,7 +4,7 @@ import type { Account, Database } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import type { PushService } from '../../push/service.js'
 import { Refusal } from '../errors.js'
-import type { CurrentAccount, CurrentSession } from './sessions.js'
+import { startLoggedInSession, type CurrentAccount, type CurrentSession } from './sessions.js'
 import { accountsOfPerson, findPersonByMobile } from './repository.js'
 import { forgetOldAttempts, reserveLoginAttempt, settleSuccessfulAttempt } from './loginAttempts.js'
 import { switchPartnerOf } from './switchPartner.js'
@@ -32,27 +32,18 @@ interface LoginDeps {
 
 export interface LoginResult {
   account: Account
+  /** The session's new token, which the app keeps from now on; null when it stays the same. */
+  token: string | null
 }
 
-async function tieSession(
-  deps: LoginDeps,
-  session: CurrentSession,
-  account: Account,
-  registrationId: string,
-) {
-  const deviceId = registrationId || session.registrationId || ''
-  await deps.db
-    .updateTable('sessions')
-    .set({ account_id: account.id, logged_in_at: deps.now, registration_id: deviceId || null })
-    .where('id', '=', session.id)
-    .execute()
-  if (deviceId) await deps.push.bindRegistration(deviceId, account.id, deps.now)
+async function bindDevice(deps: LoginDeps, deviceId: string, accountId: number) {
+  if (deviceId) await deps.push.bindRegistration(deviceId, accountId, deps.now)
 }
 
 /** Mobile, password and role; every wrong number or password gets the same words. */
 export async function loginWithPassword(
   deps: LoginDeps,
-  session: CurrentSession,
+  session: CurrentSession | null,
   input: { mobile: string; password: string; role: Role; registrationId: string; address: string },
 ): Promise<LoginResult> {
   const { db, settings, now } = deps
@@ -88,8 +79,16 @@ export async function loginWithPassword(
   if (!chosen) throw new Refusal(loginMessages.wrongRole)
   if (chosen.status !== 'active') throw new Refusal(loginMessages.disabled)
 
-  await tieSession(deps, session, chosen, input.registrationId)
-  return { account: chosen }
+  const deviceId = input.registrationId || session?.registrationId || ''
+  const token = await startLoggedInSession(db, settings, {
+    session,
+    accountId: chosen.id,
+    registrationId: deviceId || null,
+    address: input.address,
+    now,
+  })
+  await bindDevice(deps, deviceId, chosen.id)
+  return { account: chosen, token }
 }
 
 /**
@@ -98,16 +97,23 @@ export async function loginWithPassword(
  */
 export async function switchRole(
   deps: LoginDeps,
-  session: CurrentSession,
+  session: CurrentSession | null,
   current: CurrentAccount | null,
   input: { mobile: string; role: Role; registrationId: string },
 ): Promise<LoginResult> {
-  if (!current) throw new Refusal('请先登录')
+  if (!current || !session) throw new Refusal('请先登录')
   if (input.mobile && input.mobile !== current.mobile) throw new Refusal(loginMessages.switchOwnOnly)
   const target = await switchPartnerOf(deps.db, current)
   if (!target || target.role !== input.role) throw new Refusal(loginMessages.noOtherRole)
-  await tieSession(deps, session, target, input.registrationId)
-  return { account: target }
+  // The switch keeps the token: the home screen goes on with the one it has.
+  const deviceId = input.registrationId || session.registrationId || ''
+  await deps.db
+    .updateTable('sessions')
+    .set({ account_id: target.id, logged_in_at: deps.now, registration_id: deviceId || null })
+    .where('id', '=', session.id)
+    .execute()
+  await bindDevice(deps, deviceId, target.id)
+  return { account: target, token: null }
 }
 
 export async function logout(db: Kysely<Database>, session: CurrentSession): Promise<void> {
