@@ -48,6 +48,7 @@ export const NO_STATION = '您还没有管理的水站'
 export interface Clocked {
   now: number
   timeZone: string
+  warn?: (detail: object, message: string) => void
 }
 
 async function records(db: Db, rows: OrderWithTransfer[], clock: Clocked): Promise<LocalOrderRecord[]> {
@@ -66,7 +67,7 @@ async function recordContext(db: Db, rows: OrderWithTransfer[], clock: Clocked):
       rows.map((r) => r.station_id),
     ),
   ])
-  return { now: clock.now, timeZone: clock.timeZone, goods, stationTitles }
+  return { now: clock.now, timeZone: clock.timeZone, warn: clock.warn, goods, stationTitles }
 }
 
 /**
@@ -97,6 +98,7 @@ export async function newOrders(
   const ctx: RecordContext = {
     now: clock.now,
     timeZone: clock.timeZone,
+    warn: clock.warn,
     goods,
     stationTitles: new Map(stations.map((s) => [s.id, s.name])),
   }
