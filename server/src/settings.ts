@@ -43,6 +43,8 @@ export interface Settings {
   /** scrypt cost as log2(N); deployments always get 17 or more, only the test support sets it lower. */
   passwordHash: { logN: number; r: number; p: number }
   passwordMinLength: number
+  /** Hashes running at once, the logins that may wait for one, and how long they wait. */
+  passwordHashing: { slots: number; maxWaiting: number; waitMs: number }
   oss: {
     accessKeyId: string
     accessKeySecret: string
@@ -149,6 +151,11 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     passwordHash: { logN: int(env, 'PASSWORD_SCRYPT_LOG_N', 17, 17), r: 8, p: 1 },
     passwordMinLength: int(env, 'PASSWORD_MIN_LENGTH', 6, 6),
+    passwordHashing: {
+      slots: int(env, 'PASSWORD_HASH_SLOTS', 2, 1),
+      maxWaiting: int(env, 'PASSWORD_HASH_QUEUE', 32, 0),
+      waitMs: int(env, 'PASSWORD_HASH_WAIT_MS', 5000, 1),
+    },
     oss: {
       accessKeyId: text(env, 'OSS_ACCESS_KEY_ID', 'local'),
       accessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET', generated.OSS_ACCESS_KEY_SECRET ?? ''),

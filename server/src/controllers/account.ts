@@ -51,7 +51,13 @@ export default async function accountController(app: FastifyInstance): Promise<v
       registration_id: optionalText(128),
     }),
     handler: async ({ params, db, services, session, account, now, request }) => {
-      const deps = { db, settings: services.settings, push: services.push, now }
+      const deps = {
+        db,
+        settings: services.settings,
+        push: services.push,
+        hashing: services.passwordHashing,
+        now,
+      }
       const mobile = params.mobile || params.username
       const result =
         params.switch_role === 1
@@ -116,7 +122,7 @@ export default async function accountController(app: FastifyInstance): Promise<v
     access: 'login',
     params: z.object({ password: z.string().max(256).optional().default('') }),
     handler: async ({ params, db, services, account, session, now }) => {
-      await updatePassword(db, services.settings, account, params.password, now)
+      await updatePassword(db, services.settings, account, params.password, now, services.passwordHashing)
       await endOtherSessions(db, account.id, session)
       return ok({}, '修改成功')
     },

@@ -6,7 +6,13 @@ import type { PushService } from '../../push/service.js'
 import { Refusal } from '../errors.js'
 import { startLoggedInSession, type CurrentAccount, type CurrentSession } from './sessions.js'
 import { accountsOfPerson, findPersonByMobile } from './repository.js'
-import { forgetOldAttempts, reserveLoginAttempt, settleSuccessfulAttempt } from './loginAttempts.js'
+import {
+  dropAttempt,
+  forgetOldAttempts,
+  reserveLoginAttempt,
+  settleSuccessfulAttempt,
+} from './loginAttempts.js'
+import { HASHING_BUSY, type HashingSlots } from './hashingSlots.js'
 import { switchPartnerOf } from './switchPartner.js'
 import { burnPasswordCheck, verifyPassword } from './passwords.js'
 
@@ -27,6 +33,7 @@ interface LoginDeps {
   db: Kysely<Database>
   settings: Settings
   push: PushService
+  hashing: HashingSlots
   now: number
 }
 
@@ -66,13 +73,19 @@ export async function loginWithPassword(
   // answer "wrong role" is only given to someone who knows a password of that number.
   const candidates = chosen ? [chosen] : accounts
   let matched: Account | undefined
-  for (const candidate of candidates) {
-    if (await verifyPassword(input.password, candidate.password_hash)) {
-      matched = candidate
-      break
+  try {
+    for (const candidate of candidates) {
+      if (await verifyPassword(input.password, candidate.password_hash, deps.hashing)) {
+        matched = candidate
+        break
+      }
     }
+    if (candidates.length === 0) await burnPasswordCheck(input.password, settings.passwordHash, deps.hashing)
+  } catch (error) {
+    // Turned away before the password was looked at: that is no failed guess.
+    if (error instanceof Refusal && error.message === HASHING_BUSY) await dropAttempt(db, attemptId)
+    throw error
   }
-  if (candidates.length === 0) await burnPasswordCheck(input.password, settings.passwordHash)
 
   if (!matched) throw new Refusal(loginMessages.wrongCredentials)
   await settleSuccessfulAttempt(db, attemptId, input.mobile)

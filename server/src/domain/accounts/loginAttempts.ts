@@ -77,3 +77,7 @@ export async function settleSuccessfulAttempt(
 export async function forgetOldAttempts(db: Kysely<Database>, before: number): Promise<void> {
   await db.deleteFrom('login_attempts').where('created_at', '<', before).execute()
 }
+
+export async function dropAttempt(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('login_attempts').where('id', '=', id).execute()
+}

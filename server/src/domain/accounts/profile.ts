@@ -6,6 +6,7 @@ import { sharedMessages } from '../messages.js'
 import type { CurrentAccount } from './sessions.js'
 import { switchPartnerOf } from './switchPartner.js'
 import { hashPassword } from './passwords.js'
+import type { HashingSlots } from './hashingSlots.js'
 
 export const nicknameMaxLength = 20
 /** The login and registration fields take at most 16 characters: a longer password could never be typed in. */
@@ -52,11 +53,12 @@ export async function updatePassword(
   account: CurrentAccount,
   password: string,
   now: number,
+  hashing: HashingSlots,
 ) {
   if (password.length < settings.passwordMinLength)
     throw new Refusal(`密码长度至少${settings.passwordMinLength}位`)
   if (password.length > passwordMaxLength) throw new Refusal(`密码长度不能超过${passwordMaxLength}位`)
-  const passwordHash = await hashPassword(password, settings.passwordHash)
+  const passwordHash = await hashPassword(password, settings.passwordHash, hashing)
   await db
     .updateTable('accounts')
     .set({ password_hash: passwordHash, updated_at: now })

@@ -5,6 +5,7 @@ import { Refusal } from '../errors.js'
 import type { Settings } from '../../settings.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../accounts/repository.js'
 import { hashPassword } from '../accounts/passwords.js'
+import type { HashingSlots } from '../accounts/hashingSlots.js'
 import { isPostgres } from '../../db/dialect.js'
 
 type Db = Kysely<Database>
@@ -75,6 +76,7 @@ export async function addEmployee(
   input: NewEmployee,
   settings: Pick<Settings, 'passwordHash' | 'passwordMinLength'>,
   now: number,
+  hashing: HashingSlots,
 ): Promise<string> {
   if (!input.nickname) throw new Refusal(employeeMessages.nicknameRequired)
   if (!mobilePattern.test(input.mobile)) throw new Refusal(employeeMessages.mobileInvalid)
@@ -86,7 +88,7 @@ export async function addEmployee(
     // Hashing is slow on purpose; done before the transaction so it holds no lock meanwhile.
     const passwordHash = known
       ? known.ownPasswordHash
-      : await hashPassword(input.password, settings.passwordHash)
+      : await hashPassword(input.password, settings.passwordHash, hashing)
     return db.transaction().execute(async (trx) => {
       // Adds to one station take turns, so two at once cannot both find the person not yet employed there.
       // (SQLite runs one transaction at a time already.)
