@@ -38,6 +38,10 @@ export interface Settings {
   anonymousSessionsPerAddress: number
   defaultAvatarUrl: string
   bodyLimitBytes: number
+  /** Slow clients: the whole request, its headers, and an idle keep-alive connection may take this long. */
+  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number }
+  /** Connections one client address may hold at once (0: no cap), and the server's total. */
+  connections: { perAddress: number; total: number }
   rateLimitPerMinute: number
   login: { maxFailuresPerAccount: number; maxFailuresPerAddress: number; windowSeconds: number }
   /** scrypt cost as log2(N); deployments always get 17 or more, only the test support sets it lower. */
@@ -143,6 +147,15 @@ export function loadSettings(env: Env = process.env): Settings {
     anonymousSessionsPerAddress: int(env, 'ANONYMOUS_SESSIONS_PER_ADDRESS', 50, 1),
     defaultAvatarUrl: text(env, 'DEFAULT_AVATAR_URL', '/static/img/default-avatar.png'),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    timeouts: {
+      requestMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 1000),
+      headersMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 500),
+      keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 15_000, 1000),
+    },
+    connections: {
+      perAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0),
+      total: int(env, 'MAX_CONNECTIONS', 4000, 0),
+    },
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 1200, 1),
     login: {
       maxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1),

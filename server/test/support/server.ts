@@ -55,6 +55,8 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
   base.passwordHash = { ...base.passwordHash, logN: 10 }
   // Many test servers share one PostgreSQL at once; a few connections each keep them under its limit.
   base.databasePoolSize = 3
+  // Tests send bursts of parallel requests from one address; the connection cap has a test of its own.
+  base.connections = { perAddress: 0, total: 0 }
   const merged = { ...base } as Record<string, unknown>
   for (const [key, value] of Object.entries(overrides)) {
     const current = merged[key]
