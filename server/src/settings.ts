@@ -12,8 +12,13 @@ export interface Settings {
   trustProxy: boolean
   /** Path prefix of every API endpoint. */
   basePath: string
-  /** Origin used in addresses the server hands out (QR pictures, upload host); derived from the request when empty. */
+  /** Origin used in addresses the server hands out (QR pictures, upload host); required when DEMO=0. */
   publicUrl: string
+  /**
+   * Without PUBLIC_URL, the host names (or host:port) whose Host header may shape those addresses; any other Host
+   * gets the server's own address. Loopback and HOST are always on it.
+   */
+  allowedHosts: string[]
   dataDir: string
   databaseUrl: string
   /** PostgreSQL schema to work in (search_path); empty means the role's default. */
@@ -124,12 +129,29 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR', join(repoRoot, 'data')))
   const needsGenerated = !text(env, 'SESSION_PEPPER') || !text(env, 'OSS_ACCESS_KEY_SECRET')
   const generated = needsGenerated ? generatedSecrets(dataDir) : {}
+  const publicUrl = text(env, 'PUBLIC_URL').replace(/\/+$/, '')
+  if (text(env, 'DEMO') !== '' && !flag(env, 'DEMO', false) && !publicUrl) {
+    // Addresses handed out (QR pictures, the upload host) would otherwise follow whatever Host a request names.
+    throw new Error('PUBLIC_URL must be set when DEMO=0, e.g. PUBLIC_URL=https://water.example.com')
+  }
+  const host = text(env, 'HOST', '127.0.0.1')
   return {
     port: int(env, 'PORT', 8080),
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     trustProxy: flag(env, 'TRUST_PROXY', false),
     basePath: '/api',
-    publicUrl: text(env, 'PUBLIC_URL').replace(/\/+$/, ''),
+    publicUrl,
+    allowedHosts: [
+      ...new Set([
+        'localhost',
+        '127.0.0.1',
+        ...(['0.0.0.0', '::'].includes(host) ? [] : [host]),
+        ...text(env, 'ALLOWED_HOSTS')
+          .split(',')
+          .map((h) => h.trim().toLowerCase())
+          .filter(Boolean),
+      ]),
+    ],
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
