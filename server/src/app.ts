@@ -14,6 +14,7 @@ import { createServices, type ServiceDeps } from './services.js'
 import { answerClientError, answerFrameworkError, installErrorHandling } from './http/errors.js'
 import { loggerOptions, type LogStream } from './http/logging.js'
 import { capConnections } from './http/connections.js'
+import { registerSecurityHeaders } from './http/securityHeaders.js'
 import { messages, refusal } from './http/envelope.js'
 import { controllers } from './controllers/index.js'
 import type { RegisteredRoute } from './http/route.js'
@@ -69,6 +70,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     if (ownsDb) await db.destroy()
   })
 
+  await registerSecurityHeaders(app, settings)
   await app.register(formbody)
   await app.register(rateLimit, { global: true, max: settings.rateLimitPerMinute, timeWindow: 60_000 })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
