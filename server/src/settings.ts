@@ -62,6 +62,9 @@ export interface Settings {
     bucket: string
     policySeconds: number
     maxUploadBytes: number
+    /** What one account's uploads may take up in the built-in receiver, in bytes and in files. */
+    quotaBytes: number
+    quotaFiles: number
   }
   jpush: { appKey: string; masterSecret: string; apiUrl: string; production: boolean }
   intakeApiKey: string
@@ -119,7 +122,7 @@ function generatedSecrets(dataDir: string): Record<string, string> {
     }
   }
   if (changed) {
-    mkdirSync(dataDir, { recursive: true })
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
     writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 })
   }
   return stored
@@ -198,6 +201,8 @@ export function loadSettings(env: Env = process.env): Settings {
       bucket: text(env, 'OSS_BUCKET'),
       policySeconds: int(env, 'OSS_POLICY_SECONDS', 600, 10),
       maxUploadBytes: int(env, 'OSS_MAX_UPLOAD_BYTES', 20 * 1024 * 1024, 1),
+      quotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024, 1),
+      quotaFiles: int(env, 'UPLOAD_QUOTA_FILES', 200, 1),
     },
     jpush: {
       appKey: text(env, 'JPUSH_APP_KEY'),
