@@ -24,7 +24,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
+        // Vant's icon font names its CDN copy beside the inline one.
+        fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
         connectSrc: ["'self'", ...uploadHost],
         frameSrc: ["'self'", 'https:'],
         frameAncestors: ["'self'"],
