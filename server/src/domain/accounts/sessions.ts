@@ -171,14 +171,19 @@ export async function startLoggedInSession(
     registration_id: input.registrationId,
   }
   if (input.session) {
-    await db.updateTable('sessions').set(tie).where('id', '=', input.session.id).execute()
-  } else {
-    await clearExpired(db, settings, input.now)
-    await db
-      .insertInto('sessions')
-      .values({ ...tie, created_at: input.now, last_seen_at: input.now, address: input.address.slice(0, 64) })
-      .execute()
+    const updated = await db
+      .updateTable('sessions')
+      .set(tie)
+      .where('id', '=', input.session.id)
+      .executeTakeFirst()
+    // The session may have given way meanwhile (the cap per address, its expiry): then the login opens a new one.
+    if (Number(updated.numUpdatedRows) > 0) return token
   }
+  await clearExpired(db, settings, input.now)
+  await db
+    .insertInto('sessions')
+    .values({ ...tie, created_at: input.now, last_seen_at: input.now, address: input.address.slice(0, 64) })
+    .execute()
   return token
 }
 
