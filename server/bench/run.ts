@@ -12,6 +12,7 @@ import { loadSettings } from '../src/settings.js'
 import { ensureBuilt, firstScreenSize, type AppSize } from './appSize.js'
 import { BARE_PATH } from './bareRoute.js'
 import { addOrders, createWorld, WAITING_ORDERS, type BenchWorld } from './generate.js'
+import { burstTable, measureLoginBurst, type BurstMeasure } from './loginBurst.js'
 import { form, logIn, postForm, serverDir, startServer, stopServer, type ServerProcess } from './server.js'
 
 const POLL_PATH = 'local_order/get_new_orders_deliver'
@@ -78,6 +79,8 @@ function serverEnv(dataDir: string): Record<string, string> {
     // The bench measures requests, not the rate limiter's refusals; the limiter itself still runs.
     RATE_LIMIT_PER_MINUTE: '1000000000',
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+    // The login burst comes from several addresses, as it would through a proxy.
+    TRUST_PROXY: '1',
     APP_DIST_DIR: join(dataDir, 'no-app'),
   }
 }
@@ -129,6 +132,7 @@ async function main(): Promise<void> {
   await db.destroy()
 
   const measures: Measure[] = []
+  let burst: BurstMeasure | undefined
   try {
     for (const [i, size] of SIZES.entries()) {
       const started = Date.now()
@@ -147,6 +151,7 @@ async function main(): Promise<void> {
         const sessid = await logIn(server.api, world.credentials)
         measures.push(await measure(server, 'bare', sessid, world.orders))
         measures.push(await measure(server, 'poll', sessid, world.orders))
+        if (i === 0) burst = await measureLoginBurst(server, sessid, seconds, world.credentials)
       } finally {
         await stopServer(server)
       }
@@ -163,14 +168,14 @@ async function main(): Promise<void> {
     '(b at 1M)/(b at 10k) p50': ratio(pollLarge.p50, pollSmall.p50),
     '(b at 1M)/(b at 10k) p99': ratio(pollLarge.p99, pollSmall.p99),
   }
-  const text = table(measures, ratios, app)
+  const text = `${table(measures, ratios, app)}${burst ? `\n\nat 10k orders:\n${burstTable(burst)}` : ''}`
   process.stdout.write(`\n${text}\n`)
   const resultsDir = join(serverDir, 'bench/results')
   mkdirSync(resultsDir, { recursive: true })
   const file = join(resultsDir, 'poll.json')
   writeFileSync(
     file,
-    `${JSON.stringify({ at: new Date().toISOString(), seconds, connections, measures, ratios, app }, null, 2)}\n`,
+    `${JSON.stringify({ at: new Date().toISOString(), seconds, connections, measures, ratios, app, burst }, null, 2)}\n`,
   )
   process.stdout.write(`\nwritten: ${file}\n`)
 }

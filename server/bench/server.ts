@@ -40,7 +40,14 @@ export async function startServer(
   const port = Number(env.PORT) || (await freePort())
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', DEMO: '0', ...env, PORT: String(port) },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      DEMO: '0',
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      ...env,
+      PORT: String(port),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -113,5 +120,6 @@ export async function logIn(
     role: credentials.role,
   })
   if (login.status !== '1') throw new Error(`login refused: ${login.msg}`)
-  return sessid
+  // The login answers the session's new token.
+  return login.token ?? sessid
 }

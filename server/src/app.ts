@@ -13,6 +13,8 @@ import type { Settings } from './settings.js'
 import { createServices, type ServiceDeps } from './services.js'
 import { answerClientError, answerFrameworkError, installErrorHandling } from './http/errors.js'
 import { loggerOptions, type LogStream } from './http/logging.js'
+import { capConnections } from './http/connections.js'
+import { registerSecurityHeaders } from './http/securityHeaders.js'
 import { messages, refusal } from './http/envelope.js'
 import { controllers } from './controllers/index.js'
 import bindPage from './controllers/bind_page.js'
@@ -37,12 +39,21 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, deps.logStream),
     bodyLimit: settings.bodyLimitBytes,
+    // A client that sends its request slowly, or keeps an idle connection open, gives it up after these.
+    requestTimeout: settings.timeouts.requestMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(settings.timeouts.headersMs, settings.timeouts.requestMs),
+      // How often Node looks for requests past their time; its default of 30 s would let them run that much longer.
+      connectionsCheckingInterval: Math.min(1000, settings.timeouts.headersMs),
+    },
     trustProxy: settings.trustProxy,
     genReqId: () => randomUUID(),
     routerOptions: { ignoreTrailingSlash: true },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   })
+  capConnections(app.server, settings.connections.perAddress, settings.connections.total)
   const services = createServices(settings, db, deps)
   app.decorate('db', db)
   app.decorate('services', services)
@@ -68,6 +79,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     if (ownsDb) await db.destroy()
   })
 
+  await registerSecurityHeaders(app, settings)
   await app.register(formbody)
   await app.register(rateLimit, { global: true, max: settings.rateLimitPerMinute, timeWindow: 60_000 })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })

@@ -8,6 +8,7 @@ import { JPushGateway } from './push/jpush.js'
 import { createPushService, type PushService } from './push/service.js'
 import { isAcceptedEndpoint, WebPushGateway } from './push/webpush.js'
 import { NewOrdersCache } from './domain/orders/newOrdersCache.js'
+import { HashingSlots } from './domain/accounts/hashingSlots.js'
 
 export interface Clock {
   /** Unix seconds. */
@@ -27,6 +28,8 @@ export interface Services {
   newOrdersCache: NewOrdersCache
   /** Whether a device may subscribe with this push endpoint. */
   acceptsPushEndpoint(endpoint: string): boolean
+  /** Bounds the password hashes that requests run at once. */
+  passwordHashing: HashingSlots
 }
 
 export interface ServiceDeps {
@@ -69,5 +72,10 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
     hub,
     newOrdersCache: new NewOrdersCache(),
     acceptsPushEndpoint: (endpoint) => isAcceptedEndpoint(endpoint, deps.webPushLocalEndpoints ?? false),
+    passwordHashing: new HashingSlots(
+      settings.passwordHashing.slots,
+      settings.passwordHashing.maxWaiting,
+      settings.passwordHashing.waitMs,
+    ),
   }
 }

@@ -13,8 +13,13 @@ export interface Settings {
   trustProxy: boolean
   /** Path prefix of every API endpoint. */
   basePath: string
-  /** Origin used in addresses the server hands out (QR pictures, upload host); derived from the request when empty. */
+  /** Origin used in addresses the server hands out (QR pictures, upload host); required when DEMO=0. */
   publicUrl: string
+  /**
+   * Without PUBLIC_URL, the host names (or host:port) whose Host header may shape those addresses; any other Host
+   * gets the server's own address. Loopback and HOST are always on it.
+   */
+  allowedHosts: string[]
   dataDir: string
   databaseUrl: string
   /** PostgreSQL schema to work in (search_path); empty means the role's default. */
@@ -33,13 +38,23 @@ export interface Settings {
   sessionPepper: string
   sessionIdleSeconds: number
   sessionAbsoluteSeconds: number
+  /** How long a session that never logged in lives after its last use. */
+  sessionAnonymousSeconds: number
+  /** Most sessions not logged in that one client address holds; the oldest give way. */
+  anonymousSessionsPerAddress: number
   defaultAvatarUrl: string
   bodyLimitBytes: number
+  /** Slow clients: the whole request, its headers, and an idle keep-alive connection may take this long. */
+  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number }
+  /** Connections one client address may hold at once (0: no cap), and the server's total. */
+  connections: { perAddress: number; total: number }
   rateLimitPerMinute: number
   login: { maxFailuresPerAccount: number; maxFailuresPerAddress: number; windowSeconds: number }
   /** scrypt cost as log2(N); deployments always get 17 or more, only the test support sets it lower. */
   passwordHash: { logN: number; r: number; p: number }
   passwordMinLength: number
+  /** Hashes running at once, the logins that may wait for one, and how long they wait. */
+  passwordHashing: { slots: number; maxWaiting: number; waitMs: number }
   oss: {
     accessKeyId: string
     accessKeySecret: string
@@ -48,6 +63,9 @@ export interface Settings {
     bucket: string
     policySeconds: number
     maxUploadBytes: number
+    /** What one account's uploads may take up in the built-in receiver, in bytes and in files. */
+    quotaBytes: number
+    quotaFiles: number
   }
   jpush: { appKey: string; masterSecret: string; apiUrl: string; production: boolean }
   intakeApiKey: string
@@ -132,7 +150,7 @@ function generatedSecrets(dataDir: string): Record<string, string> {
     changed = true
   }
   if (changed) {
-    mkdirSync(dataDir, { recursive: true })
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
     writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 })
   }
   return stored
@@ -159,12 +177,29 @@ export function loadSettings(env: Env = process.env): Settings {
     !text(env, 'VAPID_PUBLIC_KEY') ||
     !text(env, 'VAPID_PRIVATE_KEY')
   const generated = needsGenerated ? generatedSecrets(dataDir) : {}
+  const publicUrl = text(env, 'PUBLIC_URL').replace(/\/+$/, '')
+  if (text(env, 'DEMO') !== '' && !flag(env, 'DEMO', false) && !publicUrl) {
+    // Addresses handed out (QR pictures, the upload host) would otherwise follow whatever Host a request names.
+    throw new Error('PUBLIC_URL must be set when DEMO=0, e.g. PUBLIC_URL=https://water.example.com')
+  }
+  const host = text(env, 'HOST', '127.0.0.1')
   return {
     port: int(env, 'PORT', 8080),
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     trustProxy: flag(env, 'TRUST_PROXY', false),
     basePath: '/api',
-    publicUrl: text(env, 'PUBLIC_URL').replace(/\/+$/, ''),
+    publicUrl,
+    allowedHosts: [
+      ...new Set([
+        'localhost',
+        '127.0.0.1',
+        ...(['0.0.0.0', '::'].includes(host) ? [] : [host]),
+        ...text(env, 'ALLOWED_HOSTS')
+          .split(',')
+          .map((h) => h.trim().toLowerCase())
+          .filter(Boolean),
+      ]),
+    ],
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
@@ -178,8 +213,19 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionPepper: text(env, 'SESSION_PEPPER', generated.SESSION_PEPPER ?? ''),
     sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600, 60),
     sessionAbsoluteSeconds: int(env, 'SESSION_ABSOLUTE_SECONDS', 180 * 24 * 3600, 60),
+    sessionAnonymousSeconds: int(env, 'SESSION_ANONYMOUS_SECONDS', 3600, 60),
+    anonymousSessionsPerAddress: int(env, 'ANONYMOUS_SESSIONS_PER_ADDRESS', 50, 1),
     defaultAvatarUrl: text(env, 'DEFAULT_AVATAR_URL', DEFAULT_AVATAR_URL),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    timeouts: {
+      requestMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 1000),
+      headersMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 500),
+      keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 15_000, 1000),
+    },
+    connections: {
+      perAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0),
+      total: int(env, 'MAX_CONNECTIONS', 4000, 0),
+    },
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 1200, 1),
     login: {
       maxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1),
@@ -188,6 +234,11 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     passwordHash: { logN: int(env, 'PASSWORD_SCRYPT_LOG_N', 17, 17), r: 8, p: 1 },
     passwordMinLength: int(env, 'PASSWORD_MIN_LENGTH', 6, 6),
+    passwordHashing: {
+      slots: int(env, 'PASSWORD_HASH_SLOTS', 2, 1),
+      maxWaiting: int(env, 'PASSWORD_HASH_QUEUE', 32, 0),
+      waitMs: int(env, 'PASSWORD_HASH_WAIT_MS', 5000, 1),
+    },
     oss: {
       accessKeyId: text(env, 'OSS_ACCESS_KEY_ID', 'local'),
       accessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET', generated.OSS_ACCESS_KEY_SECRET ?? ''),
@@ -195,6 +246,8 @@ export function loadSettings(env: Env = process.env): Settings {
       bucket: text(env, 'OSS_BUCKET'),
       policySeconds: int(env, 'OSS_POLICY_SECONDS', 600, 10),
       maxUploadBytes: int(env, 'OSS_MAX_UPLOAD_BYTES', 20 * 1024 * 1024, 1),
+      quotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024, 1),
+      quotaFiles: int(env, 'UPLOAD_QUOTA_FILES', 200, 1),
     },
     jpush: {
       appKey: text(env, 'JPUSH_APP_KEY'),

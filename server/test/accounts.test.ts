@@ -5,7 +5,9 @@ import {
   fixturePassword,
   loginAs,
   makeAccount,
+  makeEmployee,
   makeStaffedStation,
+  makeStation,
 } from './support/index.js'
 import { loginMessages } from '../src/domain/accounts/login.js'
 
@@ -109,9 +111,11 @@ eachDatabase(
 )
 
 eachDatabase('role switch', (server) => {
+  /** A station manager who delivers for his own station too. */
   async function personWithTwoRoles() {
     const boss = await makeAccount(server(), { role: 'station_boss' })
-    const deliver = await makeAccount(server(), { role: 'deliver', mobile: boss.credentials.mobile })
+    const station = await makeStation(server(), { bossAccountId: boss.account.id })
+    const deliver = await makeEmployee(server(), station, { mobile: boss.credentials.mobile })
     return { boss, deliver }
   }
 
@@ -142,7 +146,14 @@ eachDatabase('role switch', (server) => {
     { holds: ['deliver', 'driver'], as: 'driver', other: '' },
   ] as const)('offers $as of $holds the other role "$other" only', async ({ holds, as, other }) => {
     const first = await makeAccount(server(), { role: holds[0] })
-    for (const role of holds.slice(1)) await makeAccount(server(), { role, mobile: first.credentials.mobile })
+    const bossOfOwnStation = holds[0] === 'station_boss'
+    const station = await makeStation(server(), { bossAccountId: bossOfOwnStation ? first.account.id : null })
+    for (const role of holds.slice(1)) {
+      // A manager's delivery login works at his own station.
+      if (role === 'deliver' && bossOfOwnStation)
+        await makeEmployee(server(), station, { mobile: first.credentials.mobile })
+      else await makeAccount(server(), { role, mobile: first.credentials.mobile })
+    }
     const c = await loginAs(server().url, { ...first.credentials, role: as })
     expect((await c.post('account/get_other_account')).data.info).toEqual({
       has_other_role: other ? 1 : 0,

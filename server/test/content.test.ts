@@ -134,7 +134,18 @@ eachDatabase('admin command and demo data', (server) => {
       '--station',
       sid,
     )
-    await say('add-account', '--mobile', '13700001111', '--role', 'deliver', '--password', 'boss-pass')
+    // The manager delivers for his own station too, so the role switch pairs the two logins.
+    await say(
+      'add-account',
+      '--mobile',
+      '13700001111',
+      '--role',
+      'deliver',
+      '--password',
+      'boss-pass',
+      '--station',
+      sid,
+    )
     await say(
       'add-employee',
       '--station',

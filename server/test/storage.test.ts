@@ -29,7 +29,7 @@ describe('PostObject V1 signature', () => {
       bucket: 'ahaha',
       nowMs: Date.parse('2013-11-30T00:00:00Z'),
     }
-    expect(checkPostObject({ ...base, fields })).toEqual({ ok: true, minBytes: 0, maxBytes: 10485760 })
+    expect(checkPostObject({ ...base, fields })).toMatchObject({ ok: true, minBytes: 0, maxBytes: 10485760 })
     expect(checkPostObject({ ...base, fields: { ...fields, A: 'b' } }).ok).toBe(false)
     expect(checkPostObject({ ...base, fields: { ...fields, key: 'ABCD' } }).ok).toBe(false)
     expect(checkPostObject({ ...base, bucket: 'other', fields }).ok).toBe(false)
@@ -71,25 +71,29 @@ eachDatabase(
       const { account, credentials } = await makeAccount(server(), { role: 'deliver' })
       const c = await loginAs(server().url, credentials)
       const answer = await c.post('upload_oss/createUploadParams')
-      return { account, params: answer.data.info as Params }
+      return { account, params: answer.data.info as Params, client: c }
     }
 
     it('issues a policy for the caller only and stores a signed upload', async () => {
       clock.t = 1_800_000_000
-      const { account, params } = await issue()
+      const { account, params, client: caller } = await issue()
       expect(params.host).toBe(`${server().url}/upload_oss/receive`)
       expect(params.dir).toBe(`delivery/app-log/${account.id}-`)
       expect(params).not.toHaveProperty('secret')
       expect(JSON.stringify(params)).not.toContain(server().settings.oss.accessKeySecret)
       const policy = JSON.parse(Buffer.from(params.policy, 'base64').toString())
-      expect(Date.parse(policy.expiration) / 1000).toBe(clock.t + server().settings.oss.policySeconds)
+      expect(Math.floor(Date.parse(policy.expiration) / 1000)).toBe(
+        clock.t + server().settings.oss.policySeconds,
+      )
       expect(policy.conditions).toContainEqual(['starts-with', '$key', params.dir])
 
       const key = `${params.dir}android-14-xiaomi-2026-12-log.txt`
       const response = await upload(params, key, 'journal line\r\n')
       expect(response.status).toBe(200)
       expect(readFileSync(join(uploadsDir(server().settings), key), 'utf8')).toBe('journal line\r\n')
-      const empty = await upload(params, `${params.dir}empty.txt`, '')
+      // One policy stores one object: the next file takes a policy of its own.
+      const next = (await caller.post('upload_oss/createUploadParams')).data.info as Params
+      const empty = await upload(next, `${next.dir}empty.txt`, '')
       expect(empty.status).toBe(200)
     })
 

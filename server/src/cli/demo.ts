@@ -141,7 +141,7 @@ export async function loadDemoData(db: Kysely<Database>, settings: Settings, now
       )
     }
   }
-  await mkdir(settings.dataDir, { recursive: true })
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 })
   await writeFile(demoLoginsFile(settings), `${JSON.stringify(core.logins, null, 2)}\n`, { mode: 0o600 })
   return core
 }

@@ -3,7 +3,7 @@ import type { Role } from '@jl/contract'
 import { route } from '../http/route.js'
 import { ok, refusal } from '../http/envelope.js'
 import { flag01, optionalId, optionalText, requiredText, z } from '../http/params.js'
-import { createSession, loadCurrentAccount } from '../domain/accounts/sessions.js'
+import { createSession, endOtherSessions, loadCurrentAccount } from '../domain/accounts/sessions.js'
 import { loginWithPassword, logout, switchRole } from '../domain/accounts/login.js'
 import {
   bindWechat,
@@ -23,9 +23,9 @@ export default async function accountController(app: FastifyInstance): Promise<v
   route(app, {
     path: 'account/app_init',
     access: 'public',
-    handler: async ({ db, services, session, account, token, now }) => {
+    handler: async ({ db, services, session, account, token, now, request }) => {
       if (!session) {
-        const created = await createSession(db, services.settings, now)
+        const created = await createSession(db, services.settings, now, request.ip)
         return { status: '1', msg: '', token: created.token, data: { login_status: '1' } }
       }
       return {
@@ -39,7 +39,9 @@ export default async function accountController(app: FastifyInstance): Promise<v
 
   route(app, {
     path: 'account/login_up',
-    access: 'session',
+    // A password login opens a session itself when the one it came with has run out (see the login answer's
+    // token); the switch needs a logged-in one.
+    access: 'public',
     params: z.object({
       mobile: optionalText(32),
       username: optionalText(32),
@@ -50,7 +52,13 @@ export default async function accountController(app: FastifyInstance): Promise<v
       device_secret: optionalText(128),
     }),
     handler: async ({ params, db, services, session, account, now, request }) => {
-      const deps = { db, settings: services.settings, push: services.push, now }
+      const deps = {
+        db,
+        settings: services.settings,
+        push: services.push,
+        hashing: services.passwordHashing,
+        now,
+      }
       const mobile = params.mobile || params.username
       const result =
         params.switch_role === 1
@@ -70,7 +78,8 @@ export default async function accountController(app: FastifyInstance): Promise<v
             })
       const current = await loadCurrentAccount(db, result.account.id)
       if (!current) return refusal('登录失败')
-      return ok({ info: userInfo(current, services.settings) }, '登录成功')
+      const answer = ok({ info: userInfo(current, services.settings) }, '登录成功')
+      return result.token ? { ...answer, token: result.token } : answer
     },
   })
 
@@ -115,8 +124,9 @@ export default async function accountController(app: FastifyInstance): Promise<v
     path: 'account/update_password',
     access: 'login',
     params: z.object({ password: z.string().max(256).optional().default('') }),
-    handler: async ({ params, db, services, account, now }) => {
-      await updatePassword(db, services.settings, account, params.password, now)
+    handler: async ({ params, db, services, account, session, now }) => {
+      await updatePassword(db, services.settings, account, params.password, now, services.passwordHashing)
+      await endOtherSessions(db, account.id, session)
       return ok({}, '修改成功')
     },
   })

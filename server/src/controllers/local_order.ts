@@ -25,13 +25,13 @@ export default async function localOrderController(app: FastifyInstance): Promis
       path,
       access: [role],
       params: z.object({ page: page(), last_sn: optionalText(64) }),
-      handler: async ({ params, db, services, account, now, reply }) => {
+      handler: async ({ params, db, services, account, now, reply, log }) => {
         const staff = await loadStaff(db, account)
         const page = await newOrders(
           db,
           staff,
           params.page,
-          clockOf(services, now),
+          clockOf(services, now, log),
           services.newOrdersCache,
           params.last_sn,
         )
@@ -62,18 +62,18 @@ export default async function localOrderController(app: FastifyInstance): Promis
     path: 'local_order/get_detail',
     access: staffRoles,
     params: snParams,
-    handler: async ({ params, db, services, account, now }) => {
+    handler: async ({ params, db, services, account, now, log }) => {
       const staff = await loadStaff(db, account)
-      return ok({ info: await detail(db, staff, params.sn, clockOf(services, now)) })
+      return ok({ info: await detail(db, staff, params.sn, clockOf(services, now, log)) })
     },
   })
 
   route(app, {
     path: 'local_order/get_statistics',
     access: ['station_boss'],
-    handler: async ({ db, services, account, now }) => {
+    handler: async ({ db, services, account, now, log }) => {
       const staff = await loadStaff(db, account)
-      return ok({ list: await statistics(db, staff, clockOf(services, now)) })
+      return ok({ list: await statistics(db, staff, clockOf(services, now, log)) })
     },
   })
 
@@ -81,9 +81,9 @@ export default async function localOrderController(app: FastifyInstance): Promis
     path: 'local_order/get_list',
     access: staffRoles,
     params: z.object({ page: page(), tab: optionalText(32), keyword: optionalText(64) }),
-    handler: async ({ params, db, services, account, now }) => {
+    handler: async ({ params, db, services, account, now, log }) => {
       const staff = await loadStaff(db, account)
-      const list = await genericList(db, staff, params, clockOf(services, now))
+      const list = await genericList(db, staff, params, clockOf(services, now, log))
       return ok({ list })
     },
   })

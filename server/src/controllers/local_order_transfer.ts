@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.js'
-import { optionalText, page, z } from '../http/params.js'
+import { MAX_ID, optionalText, page, z } from '../http/params.js'
 import { route } from '../http/route.js'
 import { advanceOrder, transferDetail, transferList } from '../domain/orders/service.js'
 import { loadStaff } from '../domain/orders/staff.js'
@@ -19,7 +19,13 @@ const orderTypes = z
       ctx.addIssue({ code: 'custom', message: 'order_type' })
       return z.NEVER
     }
-    return [...new Set(raw.split(',').map((v) => Number(v.trim())))]
+    const kinds = [...new Set(raw.split(',').map((v) => Number(v.trim())))]
+    // PostgreSQL refuses to compare the 32-bit column with a larger number; no kind is that large anyway.
+    if (kinds.some((kind) => kind > MAX_ID)) {
+      ctx.addIssue({ code: 'custom', message: 'order_type' })
+      return z.NEVER
+    }
+    return kinds
   })
   .optional()
   .transform((types) => types ?? [1, 2])
@@ -37,11 +43,11 @@ export default async function localOrderTransferController(app: FastifyInstance)
     path: 'local_order_transfer/get_list_station_boss',
     access: ['station_boss'],
     params: listParams.extend({ order_type: orderTypes }),
-    handler: async ({ params, db, services, account, now }) => {
+    handler: async ({ params, db, services, account, now, log }) => {
       const staff = await loadStaff(db, account)
       const request = { ...params, orderTypes: params.order_type, lastSn: params.last_sn }
       return ok({
-        list: await transferList(db, staff, request, clockOf(services, now)),
+        list: await transferList(db, staff, request, clockOf(services, now, log)),
       })
     },
   })
@@ -54,10 +60,15 @@ export default async function localOrderTransferController(app: FastifyInstance)
       path,
       access: [role],
       params: listParams,
-      handler: async ({ params, db, services, account, now }) => {
+      handler: async ({ params, db, services, account, now, log }) => {
         const staff = await loadStaff(db, account)
         return ok({
-          list: await transferList(db, staff, { ...params, lastSn: params.last_sn }, clockOf(services, now)),
+          list: await transferList(
+            db,
+            staff,
+            { ...params, lastSn: params.last_sn },
+            clockOf(services, now, log),
+          ),
         })
       },
     })
@@ -78,10 +89,10 @@ export default async function localOrderTransferController(app: FastifyInstance)
     path: 'local_order_transfer/get_detail',
     access: staffRoles,
     params: snParams,
-    handler: async ({ params, db, services, account, now }) => {
+    handler: async ({ params, db, services, account, now, log }) => {
       const staff = await loadStaff(db, account)
       return ok({
-        info: await transferDetail(db, staff, params.sn, clockOf(services, now)),
+        info: await transferDetail(db, staff, params.sn, clockOf(services, now, log)),
       })
     },
   })

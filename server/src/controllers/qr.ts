@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { messages, refusal } from '../http/envelope.js'
 import { MAX_ID } from '../http/params.js'
-import { publicBase, qrContent, type QrKind } from '../domain/qr.js'
+import { publicOrigin, qrContent, type QrKind } from '../domain/qr.js'
 
 const kinds: readonly QrKind[] = ['station', 'station_boss']
 
@@ -25,15 +25,17 @@ export default async function qrController(app: FastifyInstance): Promise<void> 
             .where('role', '=', 'station_boss')
             .executeTakeFirst()
     if (!exists) return reply.code(404).send(refusal(messages.notFound))
-    const picture = await QRCode.toBuffer(
-      qrContent(publicBase(request, app.services.settings), kind as QrKind, id),
-      {
-        type: 'png',
-        width: 480,
-        margin: 2,
-        errorCorrectionLevel: 'M',
-      },
-    )
-    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(picture)
+    const { origin, fromRequest } = publicOrigin(request, app.services.settings)
+    const picture = await QRCode.toBuffer(qrContent(origin, kind as QrKind, id), {
+      type: 'png',
+      width: 480,
+      margin: 2,
+      errorCorrectionLevel: 'M',
+    })
+    // A picture whose address followed the request's Host must not be kept by a shared cache for others.
+    return reply
+      .type('image/png')
+      .header('cache-control', fromRequest ? 'private, no-store' : 'public, max-age=3600')
+      .send(picture)
   })
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Role } from '@jl/contract'
 import type { Database } from '../db/types.js'
@@ -14,9 +14,13 @@ import { STAFF_ROLES } from '../domain/orders/stateMachine.js'
 export const staffRoles = STAFF_ROLES
 export const snParams = z.object({ sn: requiredText(64) })
 
-/** Records show times and lateness in the station's zone. */
-export function clockOf(services: Services, now: number): Clocked {
-  return { now, timeZone: services.settings.timeZone }
+/** Records show times and lateness in the station's zone; a stored value they cannot show is logged. */
+export function clockOf(services: Services, now: number, log?: FastifyBaseLogger): Clocked {
+  return {
+    now,
+    timeZone: services.settings.timeZone,
+    warn: log ? (detail, message) => log.warn(detail, message) : undefined,
+  }
 }
 
 /** An endpoint that moves one order, named by `sn`, and answers the move's own message. */

@@ -44,7 +44,14 @@ export default async function stationEmployeeController(app: FastifyInstance): P
       password: z.string().max(256).optional().default(''),
     }),
     handler: async ({ params, db, services, account, now }) => {
-      const msg = await addEmployee(db, stationOf(account), params, services.settings, now)
+      const msg = await addEmployee(
+        db,
+        stationOf(account),
+        params,
+        services.settings,
+        now,
+        services.passwordHashing,
+      )
       return ok({}, msg)
     },
   })

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
@@ -35,13 +35,22 @@ export function openDatabase(
     })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
-  mkdirSync(settings.dataDir, { recursive: true })
-  const file = new BetterSqlite3(sqliteFile(settings))
+  // The database, the uploads and the secrets are nobody else's to read: the folder is the owner's alone, and
+  // the file is made before SQLite opens it, as SQLite gives its WAL and shared-memory files the file's own mode.
+  makePrivateFolder(settings.dataDir)
+  const path = sqliteFile(settings)
+  closeSync(openSync(path, 'a', 0o600))
+  const file = new BetterSqlite3(path)
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = FULL')
   file.pragma('busy_timeout = 5000')
   file.pragma('foreign_keys = ON')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+}
+
+/** Creates the folder (and its parents) for the owner only; an existing folder keeps the mode it was given. */
+export function makePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
 }
 
 export function quoteIdentifier(name: string): string {

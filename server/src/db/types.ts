@@ -40,6 +40,8 @@ export interface SessionsTable {
   created_at: number
   last_seen_at: number
   logged_in_at: number | null
+  /** The client address that opened the session. */
+  address: string | null
 }
 
 export interface LoginAttemptsTable {
@@ -143,6 +145,10 @@ export interface UploadsTable {
   size: number
   content_type: string
   created_at: number
+  /** The account whose upload policy stored the file. */
+  account_id: number | null
+  /** Hash of the policy it came with: one policy stores one file. */
+  policy_hash: string | null
 }
 
 export interface CoreTables {

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { UploadParams } from '@jl/contract'
 
 /** A PostObject V1 policy condition, as OSS writes them. */
@@ -32,6 +32,12 @@ export function logUploadPrefix(accountId: number): string {
   return `delivery/app-log/${accountId}-`
 }
 
+/** The account whose policy names this key prefix, or null for a prefix no policy of ours gives out. */
+export function accountOfUploadPrefix(prefix: string): number | null {
+  const match = /^delivery\/app-log\/(\d{1,10})-$/.exec(prefix)
+  return match ? Number(match[1]) : null
+}
+
 /** What the app receives as `data.info`, so the form it posts matches what the receiver checks. */
 export type IssuedUpload = UploadParams
 
@@ -51,7 +57,10 @@ export function issueUpload(input: {
     ['starts-with', '$key', input.prefix],
   ]
   if (input.bucket) conditions.push({ bucket: input.bucket })
-  const policy = encodePolicy({ expiration: new Date(expire * 1000).toISOString(), conditions })
+  // A random fraction of a second makes each policy its own, so that one policy stores one object (the receiver
+  // tells policies apart by their text) even when two are issued within the same second.
+  const expiration = new Date(expire * 1000 + randomInt(1000)).toISOString()
+  const policy = encodePolicy({ expiration, conditions })
   return {
     host: input.host,
     OSSAccessKeyId: input.accessKeyId,
@@ -62,7 +71,8 @@ export function issueUpload(input: {
   }
 }
 
-export type PolicyCheck = { ok: true; maxBytes: number; minBytes: number } | { ok: false; reason: string }
+export type PolicyCheck =
+  { ok: true; maxBytes: number; minBytes: number; keyPrefix: string } | { ok: false; reason: string }
 
 /**
  * Checks a PostObject form against its policy: signature, expiry and every condition on the form fields.
@@ -93,6 +103,7 @@ export function checkPostObject(input: {
   if (!Array.isArray(policy.conditions)) return { ok: false, reason: 'no conditions' }
   let minBytes = 0
   let maxBytes = Number.POSITIVE_INFINITY
+  let keyPrefix = ''
   const value = (name: string) => {
     const key = name.replace(/^\$/, '')
     if (key === 'bucket') return input.bucket
@@ -107,6 +118,7 @@ export function checkPostObject(input: {
       } else if (op === 'starts-with') {
         if (!value(String(a)).startsWith(String(b)))
           return { ok: false, reason: `condition ${a} starts-with` }
+        if (String(a) === '$key') keyPrefix = String(b)
       } else if (op === 'eq') {
         if (value(String(a)) !== String(b)) return { ok: false, reason: `condition ${a} eq` }
       } else {
@@ -121,7 +133,7 @@ export function checkPostObject(input: {
     }
   }
   if (!(maxBytes >= minBytes)) return { ok: false, reason: 'empty length range' }
-  return { ok: true, minBytes, maxBytes }
+  return { ok: true, minBytes, maxBytes, keyPrefix }
 }
 
 /** Object keys that can be stored as a path below the uploads folder. */

@@ -9,7 +9,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import type { Settings } from '../settings.js'
 import { messages, refusal } from '../http/envelope.js'
-import { checkPostObject, isSafeObjectKey } from './policy.js'
+import { accountOfUploadPrefix, checkPostObject, isSafeObjectKey } from './policy.js'
+import { claimUpload, fitsQuota, forgetClaim, policyHash, uploadMessages } from './uploadQuota.js'
 
 export function uploadsDir(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'uploads')
@@ -72,7 +73,21 @@ export async function receivePostObject(
       part.file.resume()
       return deny(400, 'key outside folder', '文件名不合法')
     }
-    await mkdir(dirname(target), { recursive: true })
+    const accountId = accountOfUploadPrefix(check.keyPrefix)
+    const limits = { bytesPerAccount: settings.oss.quotaBytes, filesPerAccount: settings.oss.quotaFiles }
+    const claim = await claimUpload(deps.db, {
+      key,
+      policy: fields.policy ?? '',
+      accountId,
+      limits,
+      now: deps.nowSeconds,
+    })
+    if (!claim.ok) {
+      part.file.resume()
+      return deny(claim.reason === 'quota' ? 413 : 403, claim.reason, claim.msg)
+    }
+    const dropClaim = () => (claim.created ? forgetClaim(deps.db, key) : Promise.resolve())
+    await mkdir(dirname(target), { recursive: true, mode: 0o700 })
     const temporary = `${target}.${randomBytes(6).toString('hex')}.part`
     let size = 0
     const counter = new Transform({
@@ -83,10 +98,11 @@ export async function receivePostObject(
       },
     })
     try {
-      await pipeline(part.file, counter, createWriteStream(temporary))
+      await pipeline(part.file, counter, createWriteStream(temporary, { mode: 0o600 }))
       if (part.file.truncated) throw new TooLarge()
     } catch (error) {
       await rm(temporary, { force: true })
+      await dropClaim()
       const code = (error as { code?: string }).code
       if (error instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
         return deny(400, 'too large', '文件过大')
@@ -95,12 +111,25 @@ export async function receivePostObject(
     }
     if (size < check.minBytes) {
       await rm(temporary, { force: true })
+      await dropClaim()
       return deny(400, 'too small', '文件过小')
+    }
+    if (!(await fitsQuota(deps.db, { key, accountId, size, limits }))) {
+      await rm(temporary, { force: true })
+      await dropClaim()
+      return deny(413, 'quota', uploadMessages.quotaFull)
     }
     await rename(temporary, target)
     await deps.db
       .insertInto('uploads')
-      .values({ object_key: key, size, content_type: part.mimetype || '', created_at: deps.nowSeconds })
+      .values({
+        object_key: key,
+        size,
+        content_type: part.mimetype || '',
+        created_at: deps.nowSeconds,
+        account_id: accountId,
+        policy_hash: policyHash(fields.policy ?? ''),
+      })
       .onConflict((oc) =>
         oc
           .column('object_key')

@@ -68,7 +68,10 @@ eachDatabase(
         mobile: other.credentials.deliver.mobile,
         password: 'attacker-chosen',
       })
-      expect(answer).toMatchObject({ status: '1', msg: '添加成功，该手机号已有配送员账号，沿用原密码' })
+      expect(answer).toMatchObject({
+        status: '1',
+        msg: '添加成功，该手机号已注册，员工用本人原有的密码登录，您填写的密码未使用',
+      })
       const attempt = client(server().url)
       const refused = await attempt.post('account/login_up', {
         mobile: other.credentials.deliver.mobile,

@@ -66,5 +66,7 @@ eachDatabase(
       expect(status.status).toBe('wait_get_good')
     })
   },
-  { settings: { rateLimitPerMinute: 1_000_000 } },
+  // A hundred people logging in from one address at the same moment count against its login limit while their
+  // checks run, as guesses would; here they are the fixture, not what is tested.
+  { settings: { rateLimitPerMinute: 1_000_000, login: { maxFailuresPerAddress: 1000 } } },
 )

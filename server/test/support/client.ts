@@ -85,7 +85,10 @@ export function client(url: string): TestClient {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: encode({ ...params, sessid: token, from_device: 'app' }),
     })
-    return readAnswer(response)
+    const answer = await readAnswer(response)
+    // A password login answers the session's new token, as the app's login screen keeps it.
+    if (path.replace(/^\//, '') === 'account/login_up' && answer.token) token = answer.token
+    return answer
   }
 
   async function get(path: string, params: FormParams = {}): Promise<Answer> {

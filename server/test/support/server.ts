@@ -55,6 +55,10 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
   base.passwordHash = { ...base.passwordHash, logN: 10 }
   // Many test servers share one PostgreSQL at once; a few connections each keep them under its limit.
   base.databasePoolSize = 3
+  // Tests send bursts of parallel requests from one address; the connection cap has a test of its own.
+  base.connections = { perAddress: 0, total: 0 }
+  // Fixtures log many people in at once; the hashing queue's refusal has a test of its own.
+  base.passwordHashing = { ...base.passwordHashing, maxWaiting: 10_000, waitMs: 60_000 }
   const merged = { ...base } as Record<string, unknown>
   for (const [key, value] of Object.entries(overrides)) {
     const current = merged[key]

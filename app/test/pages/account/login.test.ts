@@ -221,6 +221,23 @@ describe('login screen: logging in', () => {
     for (const text of [journal, printed, JSON.stringify(state)]) expect(text).not.toContain(SECRET)
   })
 
+  it('keeps the new token of the login answer for the next requests, and journals it nowhere', async () => {
+    const backend = accountBackend({
+      'account/login_up': () => ({ ...ok({ info: { id: 3 } }, '登录成功'), token: 'token-after-login' }),
+    })
+    const app = await openLogin(backend, { storage: { token: 'token-before-login' } })
+    await app.tap('[data-test="consent"]')
+    await app.tap('登录')
+
+    expect(backend.to('account/login_up')[0].params.sessid).not.toBe('token-after-login')
+    expect(app.platform.storageData.get('token')).toBe('token-after-login')
+    expect(app.services.$store.state.token).toBe('token-after-login')
+    const later = backend.sent.filter((r) => r.path !== 'account/login_up' && r.path !== 'account/app_init')
+    expect(later.length).toBeGreaterThan(0)
+    for (const request of later) expect(request.params.sessid).toBe('token-after-login')
+    expect([...app.platform.filesData.values()].join('\n')).not.toContain('token-after-login')
+  })
+
   it('stores binding state 0 when the answer has none', async () => {
     const backend = accountBackend({ 'account/login_up': () => ok({ info: { id: 3 } }, '登录成功') })
     const app = await openLogin(backend, { storage: { wechat_bind_status: 1 } })

@@ -4,8 +4,16 @@ import type { Account, Database } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import type { PushService } from '../../push/service.js'
 import { Refusal } from '../errors.js'
-import type { CurrentAccount, CurrentSession } from './sessions.js'
+import { startLoggedInSession, type CurrentAccount, type CurrentSession } from './sessions.js'
 import { accountsOfPerson, findPersonByMobile } from './repository.js'
+import {
+  dropAttempt,
+  forgetOldAttempts,
+  reserveLoginAttempt,
+  settleSuccessfulAttempt,
+} from './loginAttempts.js'
+import { HASHING_BUSY, type HashingSlots } from './hashingSlots.js'
+import { switchPartnerOf } from './switchPartner.js'
 import { burnPasswordCheck, verifyPassword } from './passwords.js'
 
 export const loginMessages = {
@@ -25,50 +33,25 @@ interface LoginDeps {
   db: Kysely<Database>
   settings: Settings
   push: PushService
+  hashing: HashingSlots
   now: number
 }
 
 export interface LoginResult {
   account: Account
+  /** The session's new token, which the app keeps from now on; null when it stays the same. */
+  token: string | null
 }
 
-async function recentFailures(
-  db: Kysely<Database>,
-  column: 'mobile' | 'address',
-  value: string,
-  since: number,
-) {
-  const row = await db
-    .selectFrom('login_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', value)
-    .where('succeeded', '=', 0)
-    .where('created_at', '>', since)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
-
-async function tieSession(
-  deps: LoginDeps,
-  session: CurrentSession,
-  account: Account,
-  registrationId: string,
-  deviceSecret = '',
-) {
-  const deviceId = registrationId || session.registrationId || ''
-  await deps.db
-    .updateTable('sessions')
-    .set({ account_id: account.id, logged_in_at: deps.now, registration_id: deviceId || null })
-    .where('id', '=', session.id)
-    .execute()
-  // A device held by another person's account moves only with its secret; the login itself still succeeds.
-  if (deviceId) await deps.push.bindRegistration(deviceId, account.id, deps.now, deviceSecret)
+// A device held by another person's account moves only with its secret; the login itself still succeeds.
+async function bindDevice(deps: LoginDeps, deviceId: string, accountId: number, deviceSecret = '') {
+  if (deviceId) await deps.push.bindRegistration(deviceId, accountId, deps.now, deviceSecret)
 }
 
 /** Mobile, password and role; every wrong number or password gets the same words. */
 export async function loginWithPassword(
   deps: LoginDeps,
-  session: CurrentSession,
+  session: CurrentSession | null,
   input: {
     mobile: string
     password: string
@@ -80,13 +63,16 @@ export async function loginWithPassword(
 ): Promise<LoginResult> {
   const { db, settings, now } = deps
   const since = now - settings.login.windowSeconds
-  if (
-    (input.mobile &&
-      (await recentFailures(db, 'mobile', input.mobile, since)) >= settings.login.maxFailuresPerAccount) ||
-    (await recentFailures(db, 'address', input.address, since)) >= settings.login.maxFailuresPerAddress
-  ) {
-    throw new Refusal(tooManyFailures(settings.login.windowSeconds))
-  }
+  await forgetOldAttempts(db, since)
+  const attemptId = await reserveLoginAttempt(db, {
+    mobile: input.mobile,
+    address: input.address,
+    maxPerAccount: settings.login.maxFailuresPerAccount,
+    maxPerAddress: settings.login.maxFailuresPerAddress,
+    since,
+    now,
+  })
+  if (attemptId === null) throw new Refusal(tooManyFailures(settings.login.windowSeconds))
 
   const person = input.mobile ? await findPersonByMobile(db, input.mobile) : undefined
   const accounts = person ? await accountsOfPerson(db, person.id) : []
@@ -95,50 +81,60 @@ export async function loginWithPassword(
   // answer "wrong role" is only given to someone who knows a password of that number.
   const candidates = chosen ? [chosen] : accounts
   let matched: Account | undefined
-  for (const candidate of candidates) {
-    if (await verifyPassword(input.password, candidate.password_hash)) {
-      matched = candidate
-      break
+  try {
+    for (const candidate of candidates) {
+      if (await verifyPassword(input.password, candidate.password_hash, deps.hashing)) {
+        matched = candidate
+        break
+      }
     }
+    if (candidates.length === 0) await burnPasswordCheck(input.password, settings.passwordHash, deps.hashing)
+  } catch (error) {
+    // Turned away before the password was looked at: that is no failed guess.
+    if (error instanceof Refusal && error.message === HASHING_BUSY) await dropAttempt(db, attemptId)
+    throw error
   }
-  if (candidates.length === 0) await burnPasswordCheck(input.password, settings.passwordHash)
 
-  await db.deleteFrom('login_attempts').where('created_at', '<', since).execute()
-  await db
-    .insertInto('login_attempts')
-    .values({ mobile: input.mobile, address: input.address, succeeded: matched ? 1 : 0, created_at: now })
-    .execute()
   if (!matched) throw new Refusal(loginMessages.wrongCredentials)
+  await settleSuccessfulAttempt(db, attemptId, input.mobile)
   if (!chosen) throw new Refusal(loginMessages.wrongRole)
   if (chosen.status !== 'active') throw new Refusal(loginMessages.disabled)
 
-  await db
-    .deleteFrom('login_attempts')
-    .where('mobile', '=', input.mobile)
-    .where('succeeded', '=', 0)
-    .execute()
-  await tieSession(deps, session, chosen, input.registrationId, input.deviceSecret)
-  return { account: chosen }
+  const deviceId = input.registrationId || session?.registrationId || ''
+  const token = await startLoggedInSession(db, settings, {
+    session,
+    accountId: chosen.id,
+    registrationId: deviceId || null,
+    address: input.address,
+    now,
+  })
+  await bindDevice(deps, deviceId, chosen.id, input.deviceSecret)
+  return { account: chosen, token }
 }
 
 /**
  * The role switch sends no password, so it is only honoured for a session already logged in, and only
- * towards another account of the same person.
+ * towards the partner account that `account/get_other_account` offers.
  */
 export async function switchRole(
   deps: LoginDeps,
-  session: CurrentSession,
+  session: CurrentSession | null,
   current: CurrentAccount | null,
   input: { mobile: string; role: Role; registrationId: string; deviceSecret?: string },
 ): Promise<LoginResult> {
-  if (!current) throw new Refusal('请先登录')
+  if (!current || !session) throw new Refusal('请先登录')
   if (input.mobile && input.mobile !== current.mobile) throw new Refusal(loginMessages.switchOwnOnly)
-  const accounts = await accountsOfPerson(deps.db, current.personId)
-  const target = accounts.find((a) => a.role === input.role)
-  if (!target) throw new Refusal(loginMessages.noOtherRole)
-  if (target.status !== 'active') throw new Refusal(loginMessages.disabled)
-  await tieSession(deps, session, target, input.registrationId, input.deviceSecret)
-  return { account: target }
+  const target = await switchPartnerOf(deps.db, current)
+  if (!target || target.role !== input.role) throw new Refusal(loginMessages.noOtherRole)
+  // The switch keeps the token: the home screen goes on with the one it has.
+  const deviceId = input.registrationId || session.registrationId || ''
+  await deps.db
+    .updateTable('sessions')
+    .set({ account_id: target.id, logged_in_at: deps.now, registration_id: deviceId || null })
+    .where('id', '=', session.id)
+    .execute()
+  await bindDevice(deps, deviceId, target.id, input.deviceSecret)
+  return { account: target, token: null }
 }
 
 export async function logout(db: Kysely<Database>, session: CurrentSession): Promise<void> {

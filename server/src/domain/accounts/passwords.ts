@@ -1,22 +1,36 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Settings } from '../../settings.js'
+import type { HashingSlots } from './hashingSlots.js'
 
 type HashSettings = Settings['passwordHash']
 
-function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Buffer,
+  N: number,
+  r: number,
+  p: number,
+  slots?: HashingSlots,
+): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that at N = 2^17.
   const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * 2 }
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, 32, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    )
-  })
+  const work = () =>
+    new Promise<Buffer>((resolve, reject) => {
+      scrypt(password.normalize('NFC'), salt, 32, options, (error, key) =>
+        error ? reject(error) : resolve(key),
+      )
+    })
+  return slots ? slots.run(work) : work()
 }
 
 /** `scrypt$<log2 N>$<r>$<p>$<salt>$<key>`, so that a later change of cost still verifies old hashes. */
-export async function hashPassword(password: string, settings: HashSettings): Promise<string> {
+export async function hashPassword(
+  password: string,
+  settings: HashSettings,
+  slots?: HashingSlots,
+): Promise<string> {
   const salt = randomBytes(16)
-  const key = await derive(password, salt, 2 ** settings.logN, settings.r, settings.p)
+  const key = await derive(password, salt, 2 ** settings.logN, settings.r, settings.p, slots)
   return [
     'scrypt',
     settings.logN,
@@ -27,18 +41,26 @@ export async function hashPassword(password: string, settings: HashSettings): Pr
   ].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  slots?: HashingSlots,
+): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [logN, r, p] = parts.slice(1, 4).map(Number)
   if (![logN, r, p].every(Number.isInteger) || logN < 1 || logN > 22) return false
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
-  const key = await derive(password, salt, 2 ** logN, r, p)
+  const key = await derive(password, salt, 2 ** logN, r, p, slots)
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
 /** Spends the same work as a real check, so an unknown number cannot be told from a wrong password by time. */
-export async function burnPasswordCheck(password: string, settings: HashSettings): Promise<void> {
-  await derive(password, randomBytes(16), 2 ** settings.logN, settings.r, settings.p)
+export async function burnPasswordCheck(
+  password: string,
+  settings: HashSettings,
+  slots?: HashingSlots,
+): Promise<void> {
+  await derive(password, randomBytes(16), 2 ** settings.logN, settings.r, settings.p, slots)
 }

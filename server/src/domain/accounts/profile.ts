@@ -4,8 +4,9 @@ import type { Settings } from '../../settings.js'
 import { Refusal } from '../errors.js'
 import { sharedMessages } from '../messages.js'
 import type { CurrentAccount } from './sessions.js'
-import { accountsOfPerson } from './repository.js'
+import { switchPartnerOf } from './switchPartner.js'
 import { hashPassword } from './passwords.js'
+import type { HashingSlots } from './hashingSlots.js'
 
 export const nicknameMaxLength = 20
 /** The login and registration fields take at most 16 characters: a longer password could never be typed in. */
@@ -25,20 +26,8 @@ export function userInfo(account: CurrentAccount, settings: Pick<Settings, 'defa
   }
 }
 
-/**
- * The app's role switch goes between a station manager and his own delivery login only: it labels the other side
- * "配送端" or "站长端" and offers drivers no switch back, so a driver account is never offered as the other role.
- */
-const SWITCH_PARTNER: Record<string, string | undefined> = {
-  station_boss: 'deliver',
-  deliver: 'station_boss',
-}
-
 export async function otherAccount(db: Kysely<Database>, account: CurrentAccount) {
-  const partner = SWITCH_PARTNER[account.role]
-  const other = partner
-    ? (await accountsOfPerson(db, account.personId)).find((a) => a.role === partner && a.status === 'active')
-    : undefined
+  const other = await switchPartnerOf(db, account)
   return { has_other_role: other ? 1 : 0, role: other?.role ?? '' }
 }
 
@@ -64,11 +53,12 @@ export async function updatePassword(
   account: CurrentAccount,
   password: string,
   now: number,
+  hashing: HashingSlots,
 ) {
   if (password.length < settings.passwordMinLength)
     throw new Refusal(`密码长度至少${settings.passwordMinLength}位`)
   if (password.length > passwordMaxLength) throw new Refusal(`密码长度不能超过${passwordMaxLength}位`)
-  const passwordHash = await hashPassword(password, settings.passwordHash)
+  const passwordHash = await hashPassword(password, settings.passwordHash, hashing)
   await db
     .updateTable('accounts')
     .set({ password_hash: passwordHash, updated_at: now })

@@ -6,6 +6,7 @@ import type { Settings } from '../../settings.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../accounts/repository.js'
 import { hashPassword } from '../accounts/passwords.js'
 import { passwordMaxLength } from '../accounts/profile.js'
+import type { HashingSlots } from '../accounts/hashingSlots.js'
 import { isPostgres } from '../../db/dialect.js'
 
 type Db = Kysely<Database>
@@ -18,7 +19,7 @@ export const employeeMessages = {
   mobileInvalid: '请输入正确的手机号',
   alreadyEmployed: '该员工已在本站',
   added: '添加成功',
-  attached: '添加成功，该手机号已有配送员账号，沿用原密码',
+  attached: '添加成功，该手机号已注册，员工用本人原有的密码登录，您填写的密码未使用',
   edited: '修改成功',
   unbound: '解绑成功',
 } as const
@@ -65,8 +66,10 @@ export interface NewEmployee {
 }
 
 /**
- * Adds a delivery person to the station. A number that already has a delivery login keeps its password: a
- * manager may bring a known person into his station, never set the password of someone else's login.
+ * Adds a delivery person to the station. A manager chooses the password only of a number that is new to the
+ * system: a number that already belongs to a person keeps that person's own password, or else a manager could
+ * log in to (and switch from) someone else's login. The answer says so without telling which roles the number
+ * holds.
  */
 export async function addEmployee(
   db: Db,
@@ -74,20 +77,23 @@ export async function addEmployee(
   input: NewEmployee,
   settings: Pick<Settings, 'passwordHash' | 'passwordMinLength'>,
   now: number,
+  hashing: HashingSlots,
 ): Promise<string> {
   if (!input.nickname) throw new Refusal(employeeMessages.nicknameRequired)
   if (!mobilePattern.test(input.mobile)) throw new Refusal(employeeMessages.mobileInvalid)
   const addOnce = async (): Promise<string> => {
-    const existing = await deliverAccountOf(db, input.mobile)
-    if (!existing && input.password.length < settings.passwordMinLength) {
+    const known = await knownPerson(db, input.mobile)
+    if (!known && input.password.length < settings.passwordMinLength) {
       throw new Refusal(`密码至少${settings.passwordMinLength}位`)
     }
     // The login field takes at most this many characters: a longer password would lock its owner out.
-    if (!existing && input.password.length > passwordMaxLength) {
+    if (!known && input.password.length > passwordMaxLength) {
       throw new Refusal(`密码长度不能超过${passwordMaxLength}位`)
     }
     // Hashing is slow on purpose; done before the transaction so it holds no lock meanwhile.
-    const passwordHash = existing ? '' : await hashPassword(input.password, settings.passwordHash)
+    const passwordHash = known
+      ? known.ownPasswordHash
+      : await hashPassword(input.password, settings.passwordHash, hashing)
     return db.transaction().execute(async (trx) => {
       // Adds to one station take turns, so two at once cannot both find the person not yet employed there.
       // (SQLite runs one transaction at a time already.)
@@ -95,7 +101,7 @@ export async function addEmployee(
         await trx.selectFrom('stations').select('id').where('id', '=', stationId).forUpdate().execute()
       }
       const account =
-        existing ??
+        known?.deliver ??
         (await createAccount(trx, {
           mobile: input.mobile,
           role: 'deliver',
@@ -104,7 +110,7 @@ export async function addEmployee(
           now,
         }))
       await employAt(trx, stationId, account.id, input, now)
-      return existing ? employeeMessages.attached : employeeMessages.added
+      return known ? employeeMessages.attached : employeeMessages.added
     })
   }
   try {
@@ -112,14 +118,20 @@ export async function addEmployee(
   } catch (error) {
     if (error instanceof Refusal) throw error
     // A concurrent add of the same new number made its login first; this one now joins that login.
-    if (!(await deliverAccountOf(db, input.mobile))) throw error
+    if (!(await knownPerson(db, input.mobile))?.deliver) throw error
     return addOnce()
   }
 }
 
-async function deliverAccountOf(db: Db, mobile: string) {
+/**
+ * A person the number already belongs to: his delivery login if he has one, and the password hash of his own
+ * first account, which a delivery login made for him now takes over (so he, not the manager, knows it).
+ */
+async function knownPerson(db: Db, mobile: string) {
   const person = await findPersonByMobile(db, mobile)
-  return person ? (await accountsOfPerson(db, person.id)).find((a) => a.role === 'deliver') : undefined
+  const accounts = person ? await accountsOfPerson(db, person.id) : []
+  if (accounts.length === 0) return undefined
+  return { deliver: accounts.find((a) => a.role === 'deliver'), ownPasswordHash: accounts[0].password_hash }
 }
 
 /** Makes the account an active employee of the station, reusing the row of an earlier stay there. */

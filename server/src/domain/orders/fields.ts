@@ -1,3 +1,4 @@
+import { MAX_TIME } from '../limits.js'
 /** Display texts of the order's coded fields, and the formats of money and times the app shows as they come. */
 
 export const ORDER_TYPE_TEXT: Record<number, string> = { 1: '水站配送', 2: '司机配送', 3: '水站进货' }
@@ -121,9 +122,18 @@ function zoneOffset(timeZone: string, unixSeconds: number): number {
   return offset
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in the station's time zone; the empty text when there is no time. */
+/** A stored time that a record can show; anything else (a row written before times were checked) cannot. */
+export function isShowableTime(unixSeconds: number): boolean {
+  return Number.isSafeInteger(unixSeconds) && unixSeconds > 0 && unixSeconds <= MAX_TIME
+}
+
+/**
+ * "YYYY-MM-DD HH:mm:ss" in the station's time zone; the empty text when there is no time, and for a time that no
+ * date can show, so that one bad row cannot break a whole list.
+ */
 export function formatTime(unixSeconds: number | null | undefined, timeZone: string): string {
   if (unixSeconds === null || unixSeconds === undefined || unixSeconds === 0) return ''
+  if (!isShowableTime(unixSeconds)) return ''
   const d = new Date((unixSeconds + zoneOffset(timeZone, unixSeconds)) * 1000)
   return (
     `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import type { Database } from '../../db/types.js'
-import { MAX_ID } from '../limits.js'
+import { MAX_ID, MAX_TIME } from '../limits.js'
 import { Refusal } from '../errors.js'
 import type { PushMessage } from '../../push/gateway.js'
 import type { PushService } from '../../push/service.js'
@@ -15,6 +15,8 @@ export const IMMEDIATE_DELIVERY_SECONDS = 2 * 3600
 
 const text = (max: number) => z.string().trim().max(max).optional().default('')
 const fen = () => z.coerce.number().int().min(0).max(100_000_000)
+/** Unix seconds that an order record can show as a date. */
+const time = () => z.coerce.number().int().positive().max(MAX_TIME)
 
 const goodsLine = z.object({
   goods_id: z.coerce.number().int().positive().max(MAX_ID).optional(),
@@ -47,11 +49,11 @@ export const orderInputSchema = z.object({
   goods: z.array(goodsLine).min(1).max(50),
   reduce_money: fen().optional().default(0),
   pay_fee: fen().optional().default(0),
-  points: z.coerce.number().int().min(0).optional().default(0),
+  points: z.coerce.number().int().min(0).max(MAX_ID).optional().default(0),
   payway: z.enum(Object.keys(PAYWAY_TEXT) as [string, ...string[]]),
   payway_detail: text(32),
   /** Unix seconds of the payment; absent for an unpaid order. */
-  pay_time: z.coerce.number().int().positive().optional(),
+  pay_time: time().optional(),
   remaining_ticket: z.coerce.number().int().min(0).max(MAX_ID).optional().default(0),
   appoint_type: z.coerce
     .number()
@@ -61,7 +63,7 @@ export const orderInputSchema = z.object({
     .default(1),
   appoint_time: text(64),
   /** Unix seconds after which the order counts as late; immediate orders get one by default. */
-  appoint_deadline: z.coerce.number().int().positive().optional(),
+  appoint_deadline: time().optional(),
   user_remark: text(255),
   admin_remark: text(255),
   factory_from: text(128),

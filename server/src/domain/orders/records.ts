@@ -15,6 +15,7 @@ import {
   formatMoney,
   formatTime,
   HIDE_STATUS_TEXT,
+  isShowableTime,
   INVOICE_STATUS_TEXT,
   LOT_GIVE_GOOD_STATUS_TEXT,
   LOT_RESTORE_STATUS_TEXT,
@@ -49,6 +50,8 @@ export function lateAfterOf(row: Pick<LocalOrderRow, 'appoint_deadline' | 'statu
 export interface RecordContext {
   now: number
   timeZone: string
+  /** Told of a stored value that the record cannot show. */
+  warn?: (detail: object, message: string) => void
   stationTitles: Map<number, string>
   goods: Map<number, GoodsLineRow[]>
 }
@@ -75,8 +78,12 @@ function goodsLine(row: GoodsLineRow): LocalOrderGoodsLine {
 }
 
 export function orderRecord(row: LocalOrderRow, ctx: RecordContext): LocalOrderRecord {
-  const tz = ctx.timeZone
   const goods = ctx.goods.get(row.id) ?? []
+  const timeText = (field: string, t: number | null) => {
+    if (t !== null && t !== 0 && !isShowableTime(t))
+      ctx.warn?.({ sn: row.sn, field, value: t }, 'unreadable order time')
+    return formatTime(t, ctx.timeZone)
+  }
   const time = (t: number | null) => t ?? 0
   const lateAfter = lateAfterOf(row)
   const late = lateAfter !== null && ctx.now > lateAfter
@@ -104,17 +111,17 @@ export function orderRecord(row: LocalOrderRow, ctx: RecordContext): LocalOrderR
     pay_status: row.pay_status,
     pay_status_text: codeText(PAY_STATUS_TEXT, row.pay_status),
     pay_time: time(row.pay_time),
-    pay_time_text: formatTime(row.pay_time, tz),
+    pay_time_text: timeText('pay_time', row.pay_time),
     remaining_ticket: row.remaining_ticket,
     invoice_status: row.invoice_status,
     invoice_status_text: codeText(INVOICE_STATUS_TEXT, row.invoice_status),
     invoice_time: time(row.invoice_time),
-    invoice_time_text: formatTime(row.invoice_time, tz),
+    invoice_time_text: timeText('invoice_time', row.invoice_time),
     invoice_apply_sn: row.invoice_apply_sn,
     review_status: row.review_status,
     review_status_text: codeText(REVIEW_STATUS_TEXT, row.review_status),
     review_time: time(row.review_time),
-    review_time_text: formatTime(row.review_time, tz),
+    review_time_text: timeText('review_time', row.review_time),
     hide_status: row.hide_status,
     hide_status_text: codeText(HIDE_STATUS_TEXT, row.hide_status),
     confirm_type: row.confirm_type,
@@ -122,37 +129,37 @@ export function orderRecord(row: LocalOrderRow, ctx: RecordContext): LocalOrderR
     confirm_status: row.confirm_status,
     confirm_status_text: codeText(CONFIRM_STATUS_TEXT, row.confirm_status),
     confirm_time: time(row.confirm_time),
-    confirm_time_text: formatTime(row.confirm_time, tz),
+    confirm_time_text: timeText('confirm_time', row.confirm_time),
     cancel_status: row.cancel_status,
     cancel_status_text: codeText(CANCEL_STATUS_TEXT, row.cancel_status),
     cancel_time: time(row.cancel_time),
-    cancel_time_text: formatTime(row.cancel_time, tz),
+    cancel_time_text: timeText('cancel_time', row.cancel_time),
     refund_status: row.refund_status,
     refund_status_text: codeText(REFUND_STATUS_TEXT, row.refund_status),
     refund_time: time(row.refund_time),
-    refund_time_text: formatTime(row.refund_time, tz),
+    refund_time_text: timeText('refund_time', row.refund_time),
     refund_amount: orderMoney(row.refund_amount),
     lot_give_good_status: row.lot_give_good_status,
     lot_give_good_status_text: codeText(LOT_GIVE_GOOD_STATUS_TEXT, row.lot_give_good_status),
     lot_give_good_time: time(row.lot_give_good_time),
-    lot_give_good_time_text: formatTime(row.lot_give_good_time, tz),
+    lot_give_good_time_text: timeText('lot_give_good_time', row.lot_give_good_time),
     lot_give_good_remark: row.lot_give_good_remark,
     lot_restore_status: row.lot_restore_status,
     lot_restore_status_text: codeText(LOT_RESTORE_STATUS_TEXT, row.lot_restore_status),
     lot_restore_time: time(row.lot_restore_time),
-    lot_restore_time_text: formatTime(row.lot_restore_time, tz),
+    lot_restore_time_text: timeText('lot_restore_time', row.lot_restore_time),
     lot_restore_remark: row.lot_restore_remark,
     lot_status: row.lot_status,
     lot_status_text: codeText(LOT_STATUS_TEXT, row.lot_status),
     deliver_get_time: time(row.deliver_get_time),
-    deliver_get_time_text: formatTime(row.deliver_get_time, tz),
+    deliver_get_time_text: timeText('deliver_get_time', row.deliver_get_time),
     user_remark: row.user_remark,
     admin_remark: row.admin_remark,
     factory_from: row.factory_from,
     station_id: row.station_id,
     station_title: ctx.stationTitles.get(row.station_id) ?? '',
     createtime: row.created_at,
-    createtime_text: formatTime(row.created_at, tz),
+    createtime_text: timeText('created_at', row.created_at),
     addr_arr: address(row),
     goods_info: goods.map((g) => `${g.title} x${g.buy_num}`).join('，'),
     goods_info_arr: goods.map(goodsLine),

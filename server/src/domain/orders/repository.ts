@@ -86,6 +86,19 @@ export async function findVisibleOrder(
     OrderWithTransfer | undefined
 }
 
+/**
+ * An order whose whole record the staff member may read: a manager any of his station's; anyone else only those he
+ * carries and the waiting ones he could take, never one that a colleague carries.
+ */
+export async function findReadableOrder(
+  db: Db,
+  staff: Staff,
+  sn: string,
+): Promise<OrderWithTransfer | undefined> {
+  return (await baseQuery(db).where('o.sn', '=', sn).where(listedTo(staff)).executeTakeFirst()) as
+    OrderWithTransfer | undefined
+}
+
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }

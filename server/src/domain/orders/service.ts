@@ -12,6 +12,7 @@ import { newTransferSn } from './numbers.js'
 import { orderDetail, orderRecord, transferRecord, type RecordContext } from './records.js'
 import {
   findTransferOfOrder,
+  findReadableOrder,
   findVisibleOrder,
   countNewOrders,
   goodsOf,
@@ -45,10 +46,12 @@ export const ORDER_NOT_FOUND = '订单不存在'
 export const EMPLOYEE_NOT_FOUND = '员工不存在'
 export const BOSS_NOT_EMPLOYEE = '请先在“我的员工”中添加自己，再接单'
 export const NO_STATION = '您还没有管理的水站'
+export const DISPATCH_DRIVER_ORDER = '司机配送的订单由司机接单，不能派给员工'
 
 export interface Clocked {
   now: number
   timeZone: string
+  warn?: (detail: object, message: string) => void
 }
 
 async function records(db: Db, rows: OrderWithTransfer[], clock: Clocked): Promise<LocalOrderRecord[]> {
@@ -67,7 +70,7 @@ async function recordContext(db: Db, rows: OrderWithTransfer[], clock: Clocked):
       rows.map((r) => r.station_id),
     ),
   ])
-  return { now: clock.now, timeZone: clock.timeZone, goods, stationTitles }
+  return { now: clock.now, timeZone: clock.timeZone, warn: clock.warn, goods, stationTitles }
 }
 
 /**
@@ -115,6 +118,7 @@ export async function newOrders(
   const ctx: RecordContext = {
     now: clock.now,
     timeZone: clock.timeZone,
+    warn: clock.warn,
     goods,
     stationTitles: new Map(stations.map((s) => [s.id, s.name])),
   }
@@ -171,8 +175,14 @@ async function visibleOrder(db: Db, staff: Staff, sn: string): Promise<OrderWith
   return order
 }
 
+async function readableOrder(db: Db, staff: Staff, sn: string): Promise<OrderWithTransfer> {
+  const order = sn ? await findReadableOrder(db, staff, sn) : undefined
+  if (!order) throw new Refusal(ORDER_NOT_FOUND)
+  return order
+}
+
 export async function detail(db: Db, staff: Staff, sn: string, clock: Clocked): Promise<LocalOrderDetail> {
-  const order = await visibleOrder(db, staff, sn)
+  const order = await readableOrder(db, staff, sn)
   return orderDetail(order, await recordContext(db, [order], clock))
 }
 
@@ -183,7 +193,7 @@ export async function transferDetail(
   sn: string,
   clock: Clocked,
 ): Promise<LocalOrderTransferRecord | Record<string, never>> {
-  const order = await visibleOrder(db, staff, sn)
+  const order = await readableOrder(db, staff, sn)
   const transfer = await findTransferOfOrder(db, order.id)
   return transfer ? transferRecord(transfer, order.sn, clock.timeZone) : {}
 }
@@ -330,6 +340,9 @@ export function dispatchOrder(
   now: number,
 ): Promise<MoveResult> {
   return hand(db, staff, 'dispatch', sn, now, async (trx, order) => {
+    // The station's employees are delivery people: an order of a kind they do not carry (a driver's) could never
+    // be reported back by anyone once it were theirs.
+    if (!TAKEABLE_ORDER_TYPES.deliver.includes(order.order_type)) throw new Refusal(DISPATCH_DRIVER_ORDER)
     const employee = await trx
       .selectFrom('station_employees as e')
       .innerJoin('accounts as a', 'a.id', 'e.account_id')
@@ -337,6 +350,7 @@ export function dispatchOrder(
       .where('e.id', '=', employeeId)
       .where('e.station_id', '=', order.station_id)
       .where('e.status', '=', 'active')
+      .where('a.role', '=', 'deliver')
       .where('a.status', '=', 'active')
       .executeTakeFirst()
     if (!employee) throw new Refusal(EMPLOYEE_NOT_FOUND)

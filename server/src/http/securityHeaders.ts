@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import type { IncomingMessage } from 'node:http'
+import type { Settings } from '../settings.js'
+
+/**
+ * Security headers on every answer: the app, the API and the pages the server renders. The policy allows what the
+ * app needs and nothing else: its own scripts only, inline styles (Vue and Vant set styles on elements, and the
+ * server's article pages carry a style block), pictures from anywhere (goods pictures live on other hosts), and
+ * frames of its own pages or https pages (the web page screen). The demo-only sandbox pages stand in for outside
+ * services with a small inline script, which only they may run.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const sandboxPrefix = `${settings.basePath}/sandbox/`
+  const sandboxScripts = (request: IncomingMessage) =>
+    settings.demo && (request.url ?? '').startsWith(sandboxPrefix) ? "'self' 'unsafe-inline'" : "'self'"
+  const uploadHost = settings.oss.host ? [settings.oss.host] : []
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: [sandboxScripts],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        // Vant's icon font names its CDN copy beside the inline one.
+        fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+        connectSrc: ["'self'", ...uploadHost],
+        frameSrc: ["'self'", 'https:'],
+        frameAncestors: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    // Plain-http deployments (a demo on the local network) must keep working: no forced upgrade to https.
+    strictTransportSecurity: settings.publicUrl.startsWith('https://'),
+    // The app's pictures (QR codes, uploads) may be shown by a shell whose origin is not the server's.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The WeChat sandbox popup answers its opener.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  })
+}

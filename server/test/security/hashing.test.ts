@@ -1,0 +1,79 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect, it, vi } from 'vitest'
+import { client, eachDatabase, makeAccount } from '../support/index.js'
+import { staffedStation } from '../orders/support.js'
+
+// A built app of two files, so the server serves static files as it does in a deployment.
+const appDist = mkdtempSync(join(tmpdir(), 'jl-dist-'))
+mkdirSync(join(appDist, 'assets'))
+writeFileSync(join(appDist, 'index.html'), '<!doctype html><title>霁岚</title>')
+writeFileSync(join(appDist, 'assets', 'app.js'), 'console.log("app")')
+
+eachDatabase(
+  'password hashing beside the rest of the server',
+  (server) => {
+    async function holdEverySlot() {
+      const hashing = server().app.services.passwordHashing
+      const releases = await Promise.all(Array.from({ length: hashing.slots }, () => hashing.acquire()))
+      return { hashing, releaseOne: () => releases.pop()?.(), releaseAll: () => releases.forEach((r) => r()) }
+    }
+
+    it('answers the poll and static files while every hashing slot is busy; a login waits for a slot', async () => {
+      const s = await staffedStation(server())
+      const { credentials } = await makeAccount(server(), { role: 'deliver' })
+      const held = await holdEverySlot()
+      try {
+        const waiting = client(server().url)
+        await waiting.init()
+        const login = waiting.post('account/login_up', { ...credentials, username: credentials.mobile })
+        await vi.waitFor(() => expect(held.hashing.queued).toBe(1))
+
+        expect((await s.deliver.post('local_order/get_new_orders_deliver', { page: 1 })).status).toBe('1')
+        const file = await fetch(`${server().origin}/assets/app.js`)
+        expect([file.status, await file.text()]).toEqual([200, 'console.log("app")'])
+        expect((await fetch(`${server().origin}/`)).status).toBe(200)
+
+        held.releaseOne()
+        expect(await login).toMatchObject({ status: '1' })
+      } finally {
+        held.releaseAll()
+      }
+    })
+
+    it('turns a login away when the queue is full or the wait too long, without counting a failure', async () => {
+      const { credentials } = await makeAccount(server(), { role: 'deliver' })
+      const held = await holdEverySlot()
+      const attempt = async () => {
+        const c = client(server().url)
+        return c.post('account/login_up', { ...credentials, username: credentials.mobile })
+      }
+      try {
+        // One waits until its wait runs out; the next finds the queue full at once.
+        const [waited, turnedAway] = await Promise.all([
+          attempt(),
+          vi.waitFor(() => expect(held.hashing.queued).toBe(1)).then(attempt),
+        ])
+        for (const answer of [waited, turnedAway])
+          expect(answer).toMatchObject({ status: '0', msg: '服务器繁忙，请稍后再试' })
+      } finally {
+        held.releaseAll()
+      }
+      const failures = await server()
+        .db.selectFrom('login_attempts')
+        .select('id')
+        .where('mobile', '=', credentials.mobile)
+        .execute()
+      expect(failures).toEqual([])
+      expect((await attempt()).status).toBe('1')
+    })
+  },
+  {
+    settings: {
+      appDistDir: appDist,
+      rateLimitPerMinute: 1_000_000,
+      passwordHashing: { slots: 2, maxWaiting: 1, waitMs: 400 },
+    },
+  },
+)
