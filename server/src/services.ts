@@ -6,6 +6,7 @@ import { WebSocketHub } from './push/hub.js'
 import { JPushGateway } from './push/jpush.js'
 import { createPushService, type PushService } from './push/service.js'
 import { NewOrdersCache } from './domain/orders/newOrdersCache.js'
+import { Payments } from './payments/index.js'
 
 export interface Clock {
   /** Unix seconds. */
@@ -23,6 +24,8 @@ export interface Services {
   hub: WebSocketHub
   /** Pages of the new-order lists that every staff device polls, kept while their stations' orders don't change. */
   newOrdersCache: NewOrdersCache
+  /** Alipay (or its local sandbox) for internal orders. */
+  payments: Payments
 }
 
 export interface ServiceDeps {
@@ -48,5 +51,6 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
     push: createPushService(db, gateway),
     hub,
     newOrdersCache: new NewOrdersCache(),
+    payments: new Payments(settings),
   }
 }

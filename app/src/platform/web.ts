@@ -11,6 +11,7 @@ import { createWebFiles } from './web/files'
 import { bindHistory } from './web/history'
 import { createWebHttp } from './web/http'
 import { createWebOAuth } from './web/oauth'
+import { createWebPayment } from './web/payment'
 import { createWebPush } from './web/push'
 import { askWithDialog, createOverlays, createWebUi } from './web/ui'
 
@@ -247,11 +248,7 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
       },
     },
     push: createWebPush(window, apiBaseUrl, console),
-    payment: {
-      async requestPayment() {
-        throw { errMsg: 'requestPayment:fail 当前环境暂不支持支付' }
-      },
-    },
+    payment: createWebPayment(window, apiBaseUrl),
     oauth: createWebOAuth(window, apiBaseUrl),
     events: createEvents(),
     console,

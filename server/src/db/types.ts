@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Role } from '@jl/contract'
 import type { OrderTables } from './tables/orders.js'
+import type { InnerOrderTables } from './tables/inner_orders.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 
@@ -157,7 +158,7 @@ export interface DeliveryTables extends OrderTables {}
 
 // ---- end of delivery tables ----
 
-export interface Database extends CoreTables, DeliveryTables {}
+export interface Database extends CoreTables, DeliveryTables, InnerOrderTables {}
 
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>
