@@ -20,7 +20,7 @@ import {
 } from '../domain/stations/repository.js'
 import { publishVersion } from '../domain/versions/service.js'
 import { setArticle } from '../domain/articles/service.js'
-import { yuanToFen } from '../domain/orders/fields.js'
+import { CatalogueCommandError, catalogueCommands, catalogueUsage, runCatalogueCommand } from './catalogue.js'
 
 const usage = `用法: npm run admin -- <命令> [选项]
 
@@ -29,8 +29,7 @@ const usage = `用法: npm run admin -- <命令> [选项]
                 [--station <水站id>]   (站长: 负责该水站; 配送员: 成为该水站员工; 司机: 绑定该水站)
   add-employee  --station <水站id> --mobile <手机号> [--name <姓名>] [--password <密码>]
   bind-driver   --station <水站id> --mobile <司机手机号>
-  add-goods     --title <名称> --price <价格(元)> [--cover <图片地址>] [--description <HTML>]
-                [--min <起购数>] [--step <步长>] [--max <每单上限>] [--max-per-day <每日上限>]
+${catalogueUsage}
   publish-version --app-name <应用名> --platform 0|1 --version <版本号> --url <下载地址>
                 [--content <更新内容>] [--force] [--remind-period <天>]
   set-article   --name <文章名> --title <标题> (--content <正文> | --file <文本文件>)
@@ -51,13 +50,6 @@ const textOptions = [
   'nickname',
   'station',
   'title',
-  'price',
-  'cover',
-  'description',
-  'min',
-  'step',
-  'max',
-  'max-per-day',
   'app-name',
   'platform',
   'version',
@@ -138,6 +130,14 @@ export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Da
       return await runOrderCommand(rest, { db, push, now: systemClock.now() })
     } catch (error) {
       throw error instanceof OrderCommandError ? new UsageError(error.message) : error
+    }
+  }
+  const catalogueCommand = catalogueCommands.find((name) => name === command)
+  if (catalogueCommand) {
+    try {
+      return await runCatalogueCommand(catalogueCommand, rest, { db, now: systemClock.now() })
+    } catch (error) {
+      throw error instanceof CatalogueCommandError ? new UsageError(error.message) : error
     }
   }
   const { values } = parseArgs({
@@ -238,27 +238,6 @@ export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Da
       if (!driver) throw new UsageError(`手机号 ${mobile} 没有司机账号`)
       await bindDriverToStation(db, { driverAccountId: driver.id, stationId: station.id, now })
       return `司机 ${mobile} 已绑定水站 ${station.id}`
-    }
-    case 'add-goods': {
-      const price = yuanToFen(need(options, 'price'))
-      if (price === null) throw new UsageError('--price 应为金额（元）')
-      const good = await db
-        .insertInto('goods')
-        .values({
-          title: need(options, 'title'),
-          cover_url: optional(options, 'cover'),
-          price,
-          description: optional(options, 'description'),
-          buy_num_min: wholeNumber(options, 'min', 1),
-          buy_num_step: wholeNumber(options, 'step', 1),
-          buy_num_max: wholeNumber(options, 'max', 0),
-          buy_num_max_per_day: wholeNumber(options, 'max-per-day', 0),
-          status: 1,
-          created_at: now,
-        })
-        .returning(['id', 'title'])
-        .executeTakeFirstOrThrow()
-      return `已添加商品 ${good.id}：${good.title}`
     }
     case 'publish-version': {
       const platform = wholeNumber(options, 'platform', -1)

@@ -11,6 +11,9 @@ import localOrderTransfer from './local_order_transfer.js'
 import stationEmployee from './station_employee.js'
 import waterStation from './water_station.js'
 import intake from './intake.js'
+import waterGood from './water_good.js'
+import innerCart from './inner_cart.js'
+import address from './address.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
@@ -27,4 +30,8 @@ export const controllers: FastifyPluginAsync[] = [
   stationEmployee,
   waterStation,
   intake,
+  // Catalogue, cart and addresses.
+  waterGood,
+  innerCart,
+  address,
 ]

@@ -1,7 +1,8 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Role } from '@jl/contract'
 import type { OrderTables } from './tables/orders.js'
 import type { InnerOrderTables } from './tables/inner_orders.js'
+import type { CatalogueTables } from './tables/catalogue.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 
@@ -123,6 +124,10 @@ export interface GoodsTable {
   buy_num_max: number
   /** 0 = no limit */
   buy_num_max_per_day: number
+  /** 0 = no limit; `buy_num_max` wins when both are set */
+  per_limit_num: ColumnType<number, number | undefined, number>
+  /** smaller first in the list */
+  sort_order: ColumnType<number, number | undefined, number>
   /** 1 on sale, 0 withdrawn */
   status: number
   created_at: number
@@ -158,7 +163,7 @@ export interface DeliveryTables extends OrderTables {}
 
 // ---- end of delivery tables ----
 
-export interface Database extends CoreTables, DeliveryTables, InnerOrderTables {}
+export interface Database extends CoreTables, DeliveryTables, InnerOrderTables, CatalogueTables {}
 
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>
