@@ -3,6 +3,7 @@ import type { Role } from '@jl/contract'
 import type { OrderTables } from './tables/orders.js'
 import type { InnerOrderTables } from './tables/inner_orders.js'
 import type { CatalogueTables } from './tables/catalogue.js'
+import type { WalletTables } from './tables/wallet.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 
@@ -163,7 +164,7 @@ export interface DeliveryTables extends OrderTables {}
 
 // ---- end of delivery tables ----
 
-export interface Database extends CoreTables, DeliveryTables, InnerOrderTables, CatalogueTables {}
+export interface Database extends CoreTables, DeliveryTables, InnerOrderTables, CatalogueTables, WalletTables {}
 
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>
