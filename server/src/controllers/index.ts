@@ -14,6 +14,10 @@ import intake from './intake.js'
 import waterGood from './water_good.js'
 import innerCart from './inner_cart.js'
 import address from './address.js'
+// Internal orders and their payment.
+import sandboxAlipay from './sandbox_alipay.js'
+import innerOrderPay from './inner_order_pay.js'
+import innerOrder from './inner_order.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
@@ -34,4 +38,8 @@ export const controllers: FastifyPluginAsync[] = [
   waterGood,
   innerCart,
   address,
+  // Internal orders and their payment.
+  sandboxAlipay,
+  innerOrderPay,
+  innerOrder,
 ]

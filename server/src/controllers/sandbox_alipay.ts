@@ -44,9 +44,9 @@ export default async function sandboxAlipayController(app: FastifyInstance): Pro
     handler: async ({ params, reply }) => {
       const read = readOrderString(keys, params.order)
       const order = 'order' in read ? read.order : null
-      const knobs = NOTIFY_KNOBS.map(
-        (k) => `<option value="${k}">${escapeHtml(KNOB_TEXT[k])}</option>`,
-      ).join('')
+      const knobs = NOTIFY_KNOBS.map((k) => `<option value="${k}">${escapeHtml(KNOB_TEXT[k])}</option>`).join(
+        '',
+      )
       const page = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -106,9 +106,14 @@ document.getElementById('cancel').addEventListener('click', () => answer('cancel
       const order = read.order
       const now = services.clock.now()
       const tradeNo = await sandboxTrade(db, order, now)
-      const knob = (NOTIFY_KNOBS as readonly string[]).includes(params.knob) ? (params.knob as NotifyKnob) : 'normal'
+      const knob = (NOTIFY_KNOBS as readonly string[]).includes(params.knob)
+        ? (params.knob as NotifyKnob)
+        : 'normal'
       const send = (amount = order.amountFen) =>
-        postNotification(order.notifyUrl, signedNotification(keys, order, tradeNo, services.clock.now(), amount))
+        postNotification(
+          order.notifyUrl,
+          signedNotification(keys, order, tradeNo, services.clock.now(), amount),
+        )
       let notify = ''
       if (knob === 'normal') notify = await send()
       else if (knob === 'wrong_amount') notify = await send(order.amountFen + 1)

@@ -32,7 +32,9 @@ export class Payments {
     if (this.mode === 'off') return null
     const base = this.settings.publicUrl || origin
     const gateway =
-      this.mode === 'alipay' ? this.settings.alipay.gateway : `${base}${this.settings.basePath}${SANDBOX_GATEWAY_PATH}`
+      this.mode === 'alipay'
+        ? this.settings.alipay.gateway
+        : `${base}${this.settings.basePath}${SANDBOX_GATEWAY_PATH}`
     let client = this.clients.get(gateway)
     if (!client) {
       // The address comes from the request's host, so the cache must not grow with whatever hosts are sent.
@@ -40,7 +42,12 @@ export class Payments {
       const keys = this.sandboxKeys
       client = new AlipayClient(
         keys
-          ? { appId: keys.appId, appPrivateKey: keys.appPrivateKey, alipayPublicKey: keys.alipayPublicKey, gateway }
+          ? {
+              appId: keys.appId,
+              appPrivateKey: keys.appPrivateKey,
+              alipayPublicKey: keys.alipayPublicKey,
+              gateway,
+            }
           : {
               appId: this.settings.alipay.appId,
               appPrivateKey: this.settings.alipay.appPrivateKey,
@@ -54,6 +61,9 @@ export class Payments {
   }
 
   notifyUrl(origin: string): string {
-    return this.settings.alipay.notifyUrl || `${this.settings.publicUrl || origin}${this.settings.basePath}${NOTIFY_PATH}`
+    return (
+      this.settings.alipay.notifyUrl ||
+      `${this.settings.publicUrl || origin}${this.settings.basePath}${NOTIFY_PATH}`
+    )
   }
 }

@@ -26,8 +26,10 @@ export function readOrderString(
 ): { order: SandboxOrder } | { error: string } {
   const fields = parseOrderString(orderString)
   if (!fields || !fields.sign) return { error: '订单信息格式不正确' }
-  if (!rsa2Verify(signContent(fields, ['sign']), fields.sign, keys.appPublicKey)) return { error: '订单签名无效' }
-  if (fields.app_id !== keys.appId || fields.method !== 'alipay.trade.app.pay') return { error: '订单不属于本应用' }
+  if (!rsa2Verify(signContent(fields, ['sign']), fields.sign, keys.appPublicKey))
+    return { error: '订单签名无效' }
+  if (fields.app_id !== keys.appId || fields.method !== 'alipay.trade.app.pay')
+    return { error: '订单不属于本应用' }
   let biz: Record<string, unknown>
   try {
     biz = JSON.parse(fields.biz_content ?? '') as Record<string, unknown>
@@ -139,10 +141,20 @@ export async function answerGateway(
 ): Promise<string> {
   const method = fields.method ?? ''
   if (!fields.sign || !rsa2Verify(signContent(fields, ['sign']), fields.sign, keys.appPublicKey)) {
-    return signedAnswer(keys, 'error', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+    return signedAnswer(keys, 'error', {
+      code: '40002',
+      msg: 'Invalid Arguments',
+      sub_code: 'isv.invalid-signature',
+      sub_msg: '验签出错',
+    })
   }
   if (fields.app_id !== keys.appId) {
-    return signedAnswer(keys, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id', sub_msg: '无效的AppID参数' })
+    return signedAnswer(keys, method, {
+      code: '40002',
+      msg: 'Invalid Arguments',
+      sub_code: 'isv.invalid-app-id',
+      sub_msg: '无效的AppID参数',
+    })
   }
   let biz: Record<string, unknown> = {}
   try {
@@ -171,30 +183,38 @@ export async function answerGateway(
     if (!trade) return signedAnswer(keys, method, failure('ACQ.TRADE_NOT_EXIST', '交易不存在'))
     const amount = yuanTextToFen(biz.refund_amount)
     const requestNo = typeof biz.out_request_no === 'string' ? biz.out_request_no.slice(0, 64) : ''
-    if (amount === null || amount <= 0 || !requestNo) return signedAnswer(keys, method, failure('isv.invalid-parameter', '参数无效'))
-    const done = await db.transaction().execute(async (trx) => {
-      const inserted = await trx
-        .insertInto('alipay_sandbox_refunds')
-        .values({ out_trade_no: outTradeNo, out_request_no: requestNo, amount, created_at: now })
-        .onConflict((oc) => oc.columns(['out_trade_no', 'out_request_no']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      // The same request number asked again is the same refund, answered as done.
-      if (!inserted) return true
-      const moved = await trx
-        .updateTable('alipay_sandbox_trades')
-        .set((eb) => ({ refunded: eb('refunded', '+', amount) }))
-        .where('id', '=', trade.id)
-        .where((eb) => eb(eb('refunded', '+', amount), '<=', eb.ref('amount')))
-        .executeTakeFirst()
-      if (Number(moved.numUpdatedRows) !== 1) throw new RefundTooLarge()
-      return true
-    }).catch((error: unknown) => {
-      if (error instanceof RefundTooLarge) return false
-      throw error
-    })
+    if (amount === null || amount <= 0 || !requestNo)
+      return signedAnswer(keys, method, failure('isv.invalid-parameter', '参数无效'))
+    const done = await db
+      .transaction()
+      .execute(async (trx) => {
+        const inserted = await trx
+          .insertInto('alipay_sandbox_refunds')
+          .values({ out_trade_no: outTradeNo, out_request_no: requestNo, amount, created_at: now })
+          .onConflict((oc) => oc.columns(['out_trade_no', 'out_request_no']).doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        // The same request number asked again is the same refund, answered as done.
+        if (!inserted) return true
+        const moved = await trx
+          .updateTable('alipay_sandbox_trades')
+          .set((eb) => ({ refunded: eb('refunded', '+', amount) }))
+          .where('id', '=', trade.id)
+          .where((eb) => eb(eb('refunded', '+', amount), '<=', eb.ref('amount')))
+          .executeTakeFirst()
+        if (Number(moved.numUpdatedRows) !== 1) throw new RefundTooLarge()
+        return true
+      })
+      .catch((error: unknown) => {
+        if (error instanceof RefundTooLarge) return false
+        throw error
+      })
     if (!done) return signedAnswer(keys, method, failure('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限'))
-    const after = await db.selectFrom('alipay_sandbox_trades').select('refunded').where('id', '=', trade.id).executeTakeFirstOrThrow()
+    const after = await db
+      .selectFrom('alipay_sandbox_trades')
+      .select('refunded')
+      .where('id', '=', trade.id)
+      .executeTakeFirstOrThrow()
     return signedAnswer(keys, method, {
       code: '10000',
       msg: 'Success',

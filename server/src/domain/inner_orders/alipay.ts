@@ -239,7 +239,11 @@ export async function confirmWithGateway(
     } catch {
       continue
     }
-    if (!answer.found || !SUCCESS_STATUSES.includes(answer.tradeStatus) || answer.amountFen !== attempt.amount)
+    if (
+      !answer.found ||
+      !SUCCESS_STATUSES.includes(answer.tradeStatus) ||
+      answer.amountFen !== attempt.amount
+    )
       continue
     const { outcome, receiptId } = await recordAlipayPayment(db, attempt, answer.tradeNo, now)
     if (outcome === 'refund_owed') await refundReceipt(db, client, receiptId, DUPLICATE_REFUND_REASON, now)

@@ -1,13 +1,12 @@
 import { sql } from 'kysely'
-import type { GoodsTable } from '../../db/types.js'
-import type { Selectable } from 'kysely'
+import { goodsOnSale, type GoodRow } from '../goods/repository.js'
 import { Refusal } from '../errors.js'
 import { periodStarts } from '../orders/fields.js'
 import type { Db } from './repository.js'
 import { INNER_ORDER_TYPE } from './stateMachine.js'
 import type { SkuLine } from './skus.js'
 
-export type Good = Selectable<GoodsTable>
+export type Good = GoodRow
 
 export interface PricedLine {
   good: Good
@@ -25,13 +24,14 @@ export interface PricedOrder {
 /** A refusal of the count rules: soft, the manager changes the counts and tries again. */
 export class SoftRefusal extends Refusal {}
 
-async function goodsOnSale(db: Db, ids: number[]): Promise<Map<number, Good>> {
-  const rows = await db.selectFrom('goods').selectAll().where('id', 'in', ids).where('status', '=', 1).execute()
-  return new Map(rows.map((g) => [g.id, g]))
-}
-
 /** What the station has ordered of each good today, in its time zone; cancelled and deleted orders do not count. */
-async function orderedToday(db: Db, stationId: number, ids: number[], now: number, timeZone: string): Promise<Map<number, number>> {
+async function orderedToday(
+  db: Db,
+  stationId: number,
+  ids: number[],
+  now: number,
+  timeZone: string,
+): Promise<Map<number, number>> {
   const { dayStart } = periodStarts(now, timeZone)
   const rows = await db
     .selectFrom('local_order_goods')
@@ -68,12 +68,17 @@ export async function priceLines(
     if (!good) throw new SoftRefusal('部分商品已下架，请重新选择', { status: '2' })
     if (good.buy_num_min >= 1 && line.buyNum < good.buy_num_min)
       throw new SoftRefusal(`${good.title}${good.buy_num_min}件起购`, { status: '2' })
-    if (good.buy_num_max >= 1 && line.buyNum > good.buy_num_max)
-      throw new SoftRefusal(`${good.title}每单限购${good.buy_num_max}件`, { status: '2' })
+    // The maximum per order wins over the older per-order limit when both are set.
+    const perOrder = good.buy_num_max >= 1 ? good.buy_num_max : good.per_limit_num
+    if (perOrder >= 1 && line.buyNum > perOrder)
+      throw new SoftRefusal(`${good.title}每单限购${perOrder}件`, { status: '2' })
     if (good.buy_num_max_per_day >= 1 && (today.get(good.id) ?? 0) + line.buyNum > good.buy_num_max_per_day)
-      throw new SoftRefusal(`${good.title}每日限购${good.buy_num_max_per_day}件，今日已购${today.get(good.id) ?? 0}件`, {
-        status: '2',
-      })
+      throw new SoftRefusal(
+        `${good.title}每日限购${good.buy_num_max_per_day}件，今日已购${today.get(good.id) ?? 0}件`,
+        {
+          status: '2',
+        },
+      )
     priced.push({ good, buyNum: line.buyNum, price: good.price })
   }
   const total = priced.reduce((sum, l) => sum + l.price * l.buyNum, 0)

@@ -40,16 +40,41 @@ export interface InnerTransition {
   /** The status after the move; absent when the move changes only side states. */
   to?: InnerStatus
   /** Side states the order must be in (1 no, 2 yes). */
-  requires: { pay_status?: number; cancel_status?: number; hide_status?: number; confirm_status?: number; lot_restore_status?: number }
+  requires: {
+    pay_status?: number
+    cancel_status?: number
+    hide_status?: number
+    confirm_status?: number
+    lot_restore_status?: number
+  }
   /** Side states the move sets. */
-  sets: { pay_status?: number; cancel_status?: number; hide_status?: number; confirm_status?: number; lot_restore_status?: number }
+  sets: {
+    pay_status?: number
+    cancel_status?: number
+    hide_status?: number
+    confirm_status?: number
+    lot_restore_status?: number
+  }
 }
 
 const live = { cancel_status: 1, hide_status: 1 }
 
 export const INNER_TRANSITIONS: readonly InnerTransition[] = [
-  { action: 'pay', actor: 'payment', from: ['wait_pay'], to: 'wait_get', requires: { ...live, pay_status: 1 }, sets: { pay_status: 2 } },
-  { action: 'hide', actor: 'station', from: ['wait_pay'], requires: { ...live, pay_status: 1 }, sets: { hide_status: 2 } },
+  {
+    action: 'pay',
+    actor: 'payment',
+    from: ['wait_pay'],
+    to: 'wait_get',
+    requires: { ...live, pay_status: 1 },
+    sets: { pay_status: 2 },
+  },
+  {
+    action: 'hide',
+    actor: 'station',
+    from: ['wait_pay'],
+    requires: { ...live, pay_status: 1 },
+    sets: { hide_status: 2 },
+  },
   {
     action: 'cancel',
     actor: 'station',
@@ -57,10 +82,38 @@ export const INNER_TRANSITIONS: readonly InnerTransition[] = [
     requires: { ...live, pay_status: 2, confirm_status: 1 },
     sets: { cancel_status: 2 },
   },
-  { action: 'accept', actor: 'company', from: ['wait_get'], to: 'wait_assign', requires: { ...live, pay_status: 2 }, sets: {} },
-  { action: 'assign', actor: 'company', from: ['wait_assign'], to: 'assigned', requires: { ...live, pay_status: 2 }, sets: {} },
-  { action: 'set_transfer', actor: 'company', from: ['assigned'], to: 'transfer', requires: { ...live, pay_status: 2 }, sets: {} },
-  { action: 'set_arrived', actor: 'company', from: ['transfer'], to: '3', requires: { ...live, pay_status: 2 }, sets: {} },
+  {
+    action: 'accept',
+    actor: 'company',
+    from: ['wait_get'],
+    to: 'wait_assign',
+    requires: { ...live, pay_status: 2 },
+    sets: {},
+  },
+  {
+    action: 'assign',
+    actor: 'company',
+    from: ['wait_assign'],
+    to: 'assigned',
+    requires: { ...live, pay_status: 2 },
+    sets: {},
+  },
+  {
+    action: 'set_transfer',
+    actor: 'company',
+    from: ['assigned'],
+    to: 'transfer',
+    requires: { ...live, pay_status: 2 },
+    sets: {},
+  },
+  {
+    action: 'set_arrived',
+    actor: 'company',
+    from: ['transfer'],
+    to: '3',
+    requires: { ...live, pay_status: 2 },
+    sets: {},
+  },
   {
     action: 'confirm',
     actor: 'station',
