@@ -164,7 +164,8 @@ export interface DeliveryTables extends OrderTables {}
 
 // ---- end of delivery tables ----
 
-export interface Database extends CoreTables, DeliveryTables, InnerOrderTables, CatalogueTables, WalletTables {}
+export interface Database
+  extends CoreTables, DeliveryTables, InnerOrderTables, CatalogueTables, WalletTables {}
 
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>
