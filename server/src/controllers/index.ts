@@ -18,6 +18,7 @@ import address from './address.js'
 import sandboxAlipay from './sandbox_alipay.js'
 import innerOrderPay from './inner_order_pay.js'
 import innerOrder from './inner_order.js'
+import localOrderInner from './local_order_inner.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
@@ -42,4 +43,5 @@ export const controllers: FastifyPluginAsync[] = [
   sandboxAlipay,
   innerOrderPay,
   innerOrder,
+  localOrderInner,
 ]
