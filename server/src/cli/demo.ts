@@ -60,6 +60,11 @@ type FurtherDemo = (db: Kysely<Database>, core: DemoCore, settings: Settings, no
 
 /** Orders and customers are loaded by the delivery side's own demo module when it is there. */
 async function furtherDemoLoaders(): Promise<FurtherDemo[]> {
+  const { loadCatalogueDemo } = await import('./catalogue-demo.js')
+  return [...(await deliveryDemoLoaders()), loadCatalogueDemo]
+}
+
+async function deliveryDemoLoaders(): Promise<FurtherDemo[]> {
   try {
     const specifier = './orders-demo.js'
     const mod = (await import(specifier)) as { loadOrderDemo?: FurtherDemo }
