@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from './db/types.js'
 import { migrateToLatest } from './db/migrate.js'
 import { ensureDefaultArticles } from './domain/articles/defaults.js'
+import { ensureDefaultBanks } from './domain/bankcards/banks.js'
 
 /**
  * Brings a database to the current schema and puts in the records every deployment needs. A start-up step
@@ -10,4 +11,5 @@ import { ensureDefaultArticles } from './domain/articles/defaults.js'
 export async function prepareDatabase(db: Kysely<Database>, now: number): Promise<void> {
   await migrateToLatest(db)
   await ensureDefaultArticles(db, now)
+  await ensureDefaultBanks(db)
 }

@@ -66,6 +66,14 @@ export interface Settings {
   timeZone: string
   /** Adds the bench's bare comparison route; only `npm run bench` turns it on, never a deployment. */
   benchBareRoute: boolean
+  /** Withdrawals and bank cards; amounts in fen. */
+  wallet: {
+    withdrawMinFen: number
+    withdrawMaxFen: number
+    /** Fee per withdrawal in thousandths of its amount, rounded up to the fen. */
+    withdrawFeePermille: number
+    bankcardsPerAccount: number
+  }
 }
 
 export type Env = Record<string, string | undefined>
@@ -180,5 +188,11 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     timeZone: timeZone(env),
     benchBareRoute: flag(env, 'BENCH_BARE_ROUTE', false),
+    wallet: {
+      withdrawMinFen: int(env, 'WITHDRAW_MIN_FEN', 10_000, 1),
+      withdrawMaxFen: int(env, 'WITHDRAW_MAX_FEN', 5_000_000, 1),
+      withdrawFeePermille: int(env, 'WITHDRAW_FEE_PERMILLE', 6),
+      bankcardsPerAccount: int(env, 'BANKCARDS_PER_ACCOUNT', 10, 1),
+    },
   }
 }

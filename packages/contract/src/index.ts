@@ -11,3 +11,4 @@ export interface Envelope<T = unknown> {
 export * from './order.js'
 export * from './account.js'
 export * from './catalogue.js'
+export * from './wallet.js'

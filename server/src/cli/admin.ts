@@ -10,6 +10,7 @@ import { prepareDatabase } from '../prepare.js'
 import type { Database } from '../db/types.js'
 import { createServices, systemClock } from '../services.js'
 import { OrderCommandError, orderUsage, runOrderCommand } from './orders.js'
+import { WalletCommandError, runWalletCommand, walletUsage } from './wallet.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../domain/accounts/repository.js'
 import { hashPassword } from '../domain/accounts/passwords.js'
 import {
@@ -34,6 +35,7 @@ ${catalogueUsage}
                 [--content <更新内容>] [--force] [--remind-period <天>]
   set-article   --name <文章名> --title <标题> (--content <正文> | --file <文本文件>)
 ${orderUsage}
+${walletUsage}
 
 数据库与其他设置取自环境变量 (DATA_DIR, DATABASE_URL, …)。`
 
@@ -138,6 +140,13 @@ export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Da
       return await runCatalogueCommand(catalogueCommand, rest, { db, now: systemClock.now() })
     } catch (error) {
       throw error instanceof CatalogueCommandError ? new UsageError(error.message) : error
+    }
+  }
+  if (command === 'wallet' || command === 'withdraw') {
+    try {
+      return await runWalletCommand(command, rest, { db, now: systemClock.now() })
+    } catch (error) {
+      throw error instanceof WalletCommandError ? new UsageError(error.message) : error
     }
   }
   const { values } = parseArgs({

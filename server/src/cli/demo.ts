@@ -65,14 +65,17 @@ async function furtherDemoLoaders(): Promise<FurtherDemo[]> {
 }
 
 async function deliveryDemoLoaders(): Promise<FurtherDemo[]> {
+  const loaders: FurtherDemo[] = []
   try {
     const specifier = './orders-demo.js'
     const mod = (await import(specifier)) as { loadOrderDemo?: FurtherDemo }
-    return mod.loadOrderDemo ? [mod.loadOrderDemo] : []
+    if (mod.loadOrderDemo) loaders.push(mod.loadOrderDemo)
   } catch (error) {
-    if ((error as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return []
-    throw error
+    if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error
   }
+  // The station's wallet, bank cards and withdrawals.
+  loaders.push((await import('./wallet-demo.js')).loadWalletDemo)
+  return loaders
 }
 
 export async function loadDemoData(db: Kysely<Database>, settings: Settings, now: number): Promise<DemoCore> {

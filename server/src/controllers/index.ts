@@ -19,6 +19,9 @@ import sandboxAlipay from './sandbox_alipay.js'
 import innerOrderPay from './inner_order_pay.js'
 import innerOrder from './inner_order.js'
 import localOrderInner from './local_order_inner.js'
+import wallet from './wallet.js'
+import bankcard from './bankcard.js'
+import walletWithdraw from './wallet_withdraw.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
@@ -44,4 +47,8 @@ export const controllers: FastifyPluginAsync[] = [
   innerOrderPay,
   innerOrder,
   localOrderInner,
+  // Wallet, bank cards and withdrawals.
+  wallet,
+  bankcard,
+  walletWithdraw,
 ]

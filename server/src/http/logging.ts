@@ -5,14 +5,25 @@ export interface LogStream {
 }
 
 // The push channel's registration id is in the list too: whoever holds it receives that device's notifications.
-const secretQuery = /([?&](?:sessid|token|password|signature|policy|OSSAccessKeyId|registration_id)=)[^&#]*/gi
+// Bank card numbers (`num` of a card form) never reach a log line either.
+const secretQuery =
+  /([?&](?:sessid|token|password|signature|policy|OSSAccessKeyId|registration_id|num|card_num)=)[^&#]*/gi
 
 /** The address of a request with every secret-bearing query value replaced. */
 export function redactUrl(url: string): string {
   return url.replace(secretQuery, '$1[Redacted]')
 }
 
-const secretFields = ['password', 'token', 'sessid', 'signature', 'password_hash', 'token_hash']
+const secretFields = [
+  'password',
+  'token',
+  'sessid',
+  'signature',
+  'password_hash',
+  'token_hash',
+  'num',
+  'card_num',
+]
 
 export function loggerOptions(level: string, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
