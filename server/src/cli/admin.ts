@@ -22,6 +22,7 @@ import {
 import { publishVersion } from '../domain/versions/service.js'
 import { setArticle } from '../domain/articles/service.js'
 import { CatalogueCommandError, catalogueCommands, catalogueUsage, runCatalogueCommand } from './catalogue.js'
+import { InnerOrderCommandError, innerOrderUsage, runInnerOrderCommand } from './inner_orders.js'
 
 const usage = `用法: npm run admin -- <命令> [选项]
 
@@ -36,6 +37,7 @@ ${catalogueUsage}
   set-article   --name <文章名> --title <标题> (--content <正文> | --file <文本文件>)
 ${orderUsage}
 ${walletUsage}
+${innerOrderUsage}
 
 数据库与其他设置取自环境变量 (DATA_DIR, DATABASE_URL, …)。`
 
@@ -140,6 +142,14 @@ export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Da
       return await runCatalogueCommand(catalogueCommand, rest, { db, now: systemClock.now() })
     } catch (error) {
       throw error instanceof CatalogueCommandError ? new UsageError(error.message) : error
+    }
+  }
+  if (command === 'inner-order') {
+    try {
+      const payments = createServices(settings, db).payments
+      return await runInnerOrderCommand(rest, { db, payments, now: systemClock.now() })
+    } catch (error) {
+      throw error instanceof InnerOrderCommandError ? new UsageError(error.message) : error
     }
   }
   if (command === 'wallet' || command === 'withdraw') {

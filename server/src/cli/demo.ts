@@ -61,7 +61,8 @@ type FurtherDemo = (db: Kysely<Database>, core: DemoCore, settings: Settings, no
 /** Orders and customers are loaded by the delivery side's own demo module when it is there. */
 async function furtherDemoLoaders(): Promise<FurtherDemo[]> {
   const { loadCatalogueDemo } = await import('./catalogue-demo.js')
-  return [...(await deliveryDemoLoaders()), loadCatalogueDemo]
+  const { loadInnerOrderDemo } = await import('./inner-orders-demo.js')
+  return [...(await deliveryDemoLoaders()), loadCatalogueDemo, loadInnerOrderDemo]
 }
 
 async function deliveryDemoLoaders(): Promise<FurtherDemo[]> {

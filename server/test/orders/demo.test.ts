@@ -22,6 +22,8 @@ eachDatabase('demo orders', (server) => {
       .db.selectFrom('local_orders as o')
       .leftJoin('local_order_transfers as t', 't.order_id', 'o.id')
       .select(['o.status', 'o.order_type', 't.id as transfer'])
+      // The station's internal orders have their own life and their own demo test.
+      .where('o.order_type', '!=', 3)
       .execute()
     expect(new Set(rows.map((r) => r.status))).toEqual(new Set(ORDER_STATUSES))
     expect(new Set(rows.map((r) => r.order_type))).toEqual(new Set([1, 2]))
