@@ -19,3 +19,13 @@ export function enhancedListPage<T>(
     })
   })
 }
+
+/** The same through the toolkit's `req`, for lists whose endpoint does not take the role. */
+export function reqListPage<T>(tools: Pick<Tools, 'req'>, path: string, params: Params): Promise<T[]> {
+  return new Promise((resolve) => {
+    tools.req(path, params, (envelope: Envelope) => {
+      const data = envelope.data as { list?: unknown } | undefined
+      resolve(Array.isArray(data?.list) ? (data.list as T[]) : [])
+    })
+  })
+}

@@ -26,5 +26,11 @@ export function createMutations(platform: Platform): MutationTree<State> {
     updateAddress(state, value: State['current_order_address']) {
       state.current_order_address = value
     },
+    /** At login and logout: the next person on this phone never sees or sends the previous one's choices. */
+    clearHandOver(state) {
+      state.current_selected_skus = []
+      state.current_order_address = []
+      state.current_bankcard = {}
+    },
   }
 }

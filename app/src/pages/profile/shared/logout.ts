@@ -10,6 +10,7 @@ export function commonLogout(services: Services, destroy: boolean): void {
   const mobile = $store.getters.mobile as string | undefined
   $tools.req('account/logout', {}, (answer) => {
     $store.commit('updateLoginState', '1')
+    $store.commit('clearHandOver')
     $log.record('退出登录成功', answer)
     $platform.storage.setSync('logOutTime', new Date().toLocaleString())
     $platform.storage.setSync('isLogin', false)
