@@ -60,5 +60,29 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['app/src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@/shell',
+                '@/shell/**',
+                '@/pages',
+                '@/pages/**',
+                '**/shell/**',
+                '**/pages/**',
+                '**/pages',
+              ],
+              message: 'The platform is the bottom floor: it is handed its page stack and knows no screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 )

@@ -25,6 +25,8 @@ const rpxTemplateStyles: NodeTransform = (node) => {
 
 export default defineConfig({
   base: './',
+  // The default avatar is one deployment setting of the server and the app alike.
+  envPrefix: ['VITE_', 'DEFAULT_AVATAR_URL'],
   plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateStyles] } } }) as VitePlugin],
   css: { postcss: { plugins: [rpxStyles] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

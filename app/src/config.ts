@@ -1,4 +1,5 @@
 import type { Platform, SystemInfo } from '@/platform/types'
+import { DEFAULT_AVATAR_URL } from '@jl/contract'
 
 /** The configuration record every screen reads as `$config`. */
 export interface AppConfig {
@@ -29,10 +30,10 @@ export function deployedApiBaseUrl(origin: string): string {
   return base.replace(/\/+$/, '')
 }
 
-/** The deployment setting `VITE_DEFAULT_AVATAR_URL` (read at build time, like the server's address). */
+/** The deployment setting `DEFAULT_AVATAR_URL`, the server's too (read at build time, like the server's address). */
 export function deployedDefaultAvatarUrl(): string {
-  const configured = import.meta.env.VITE_DEFAULT_AVATAR_URL as string | undefined
-  return configured?.trim() || '/static/img/default-avatar.png'
+  const configured = import.meta.env.DEFAULT_AVATAR_URL as string | undefined
+  return configured?.trim() || DEFAULT_AVATAR_URL
 }
 
 /** Created once per app start: `sysInfo` is read from the device at this moment. */

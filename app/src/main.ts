@@ -1,4 +1,4 @@
-import { createWebPlatform } from '@/platform/web'
+import { createWebPlatform } from '@/shell/platforms'
 import { openEntryPage } from '@/shell'
 import { createAppRoot } from '@/common/startup'
 

@@ -15,6 +15,7 @@ import { answerClientError, answerFrameworkError, installErrorHandling } from '.
 import { loggerOptions, type LogStream } from './http/logging.js'
 import { messages, refusal } from './http/envelope.js'
 import { controllers } from './controllers/index.js'
+import bindPage from './controllers/bind_page.js'
 import type { RegisteredRoute } from './http/route.js'
 
 export interface AppDeps extends ServiceDeps {
@@ -71,6 +72,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
     { prefix: settings.basePath },
   )
+  // The station QR codes open this page at the site's root, where the customer's phone lands.
+  await app.register(bindPage)
 
   const indexFile = join(settings.appDistDir, 'index.html')
   const servesApp = existsSync(indexFile)

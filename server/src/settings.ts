@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_AVATAR_URL } from '@jl/contract'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -62,6 +63,8 @@ export interface Settings {
     /** How long a signed payment stays payable and is reused. */
     attemptMinutes: number
   }
+  /** The public bind page behind the station QR codes: attempts one address may make per window. */
+  bindPage: { maxAttempts: number; windowSeconds: number }
   /** Time zone of the stations: order time texts and the day and month figures follow it. */
   timeZone: string
   /** Adds the bench's bare comparison route; only `npm run bench` turns it on, never a deployment. */
@@ -153,7 +156,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionPepper: text(env, 'SESSION_PEPPER', generated.SESSION_PEPPER ?? ''),
     sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600, 60),
     sessionAbsoluteSeconds: int(env, 'SESSION_ABSOLUTE_SECONDS', 180 * 24 * 3600, 60),
-    defaultAvatarUrl: text(env, 'DEFAULT_AVATAR_URL', '/static/img/default-avatar.png'),
+    defaultAvatarUrl: text(env, 'DEFAULT_AVATAR_URL', DEFAULT_AVATAR_URL),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 1200, 1),
     login: {
@@ -185,6 +188,10 @@ export function loadSettings(env: Env = process.env): Settings {
       gateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
       notifyUrl: text(env, 'ALIPAY_NOTIFY_URL'),
       attemptMinutes: int(env, 'ALIPAY_ATTEMPT_MINUTES', 30, 1),
+    },
+    bindPage: {
+      maxAttempts: int(env, 'BIND_PAGE_MAX_ATTEMPTS', 10, 1),
+      windowSeconds: int(env, 'BIND_PAGE_WINDOW_SECONDS', 600, 1),
     },
     timeZone: timeZone(env),
     benchBareRoute: flag(env, 'BENCH_BARE_ROUTE', false),

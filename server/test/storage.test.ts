@@ -6,7 +6,7 @@ import { checkPostObject, encodePolicy, isSafeObjectKey, signPolicy } from '../s
 import { uploadsDir } from '../src/storage/receiver.js'
 
 const vector = JSON.parse(
-  readFileSync(new URL('../../../shared/test-vectors/oss-postobject-v1.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('./fixtures/oss-postobject-v1.json', import.meta.url), 'utf8'),
 ) as { secret: string; policy_json: string; policy_base64: string; signature: string }
 
 describe('PostObject V1 signature', () => {

@@ -1,5 +1,5 @@
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
-import type { PageEvent, PageHook, PageInstance, PageStack } from '@/shell/stack'
+import type { OpenedPage, PageEvent, PageHook, PlatformPageStack } from './types'
 
 /**
  * Page lifecycle for `<script setup>`: any component inside a page (the page itself or a child) may register.
@@ -8,8 +8,8 @@ import type { PageEvent, PageHook, PageInstance, PageStack } from '@/shell/stack
  */
 
 export interface PageHandle {
-  stack: PageStack
-  page: PageInstance
+  stack: PlatformPageStack
+  page: OpenedPage
 }
 
 export const pageHandleKey: InjectionKey<PageHandle> = Symbol('page')

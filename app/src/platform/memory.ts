@@ -1,6 +1,3 @@
-import { registry as appRegistry, type PageRegistry } from '@/pages'
-import { stackCapabilities } from '@/shell/capabilities'
-import { createPageStack, type PageStack, type ShellHost } from '@/shell/stack'
 import { createEvents } from './events'
 import type {
   ActionSheetAnswer,
@@ -11,8 +8,11 @@ import type {
   ModalAnswer,
   NotificationAuthorization,
   OAuthAnswer,
+  PageStackFactory,
   PickedPicture,
   Platform,
+  PlatformPageStack,
+  ShellHost,
   PushMessage,
   StoredValue,
   SystemInfo,
@@ -45,7 +45,6 @@ export type PushEvent =
   | ({ type: 'notification' | 'message' } & Partial<PushMessage>)
 
 export interface MemoryPlatformOptions {
-  registry?: PageRegistry
   /** Initial key-value storage. */
   storage?: Record<string, StoredValue>
   /** Initial documents folder: path → text. */
@@ -59,7 +58,8 @@ export interface MemoryPlatformOptions {
   registrationId?: string
 }
 
-export interface MemoryPlatform extends Platform, ShellHost {
+export interface MemoryPlatform<S extends PlatformPageStack = PlatformPageStack>
+  extends Platform, ShellHost<S> {
   /** Every call, in order. */
   readonly calls: RecordedCall[]
   /** The calls whose kind is `prefix` or starts with `prefix.` (e.g. 'ui' or 'ui.showToast'). */
@@ -88,7 +88,7 @@ export interface MemoryPlatform extends Platform, ShellHost {
   /** Storage and documents folder as they are now. */
   readonly storageData: Map<string, StoredValue>
   readonly filesData: Map<string, string>
-  readonly stack: PageStack
+  readonly stack: S
   /** The system back key. */
   pressBack(): 'back' | 'exit'
   /** Whether the back key left the app. */
@@ -128,7 +128,12 @@ function parentOf(path: string): string {
 }
 
 /** Every capability in memory, for unit and component tests. Nothing is shared between two platforms. */
-export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+export function createMemoryPlatform<S extends PlatformPageStack>(
+  options: MemoryPlatformOptions & {
+    /** Makes the page stack the platform navigates (the shell's, built from the page registry). */
+    stack: PageStackFactory<S>
+  },
+): MemoryPlatform<S> {
   const calls: RecordedCall[] = []
   const record = (kind: string, fields: object = {}): void => {
     calls.push({ kind, ...fields })
@@ -172,20 +177,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     }
   }
 
-  const stack = createPageStack({
-    registry: options.registry ?? appRegistry,
+  const { stack, capabilities: shellParts } = options.stack({
     onExit: () => {
       exited = true
       record('app.exit')
     },
     onError: (failure, where) => record('console.error', { args: [`[page] ${where}`, failure] }),
   })
-  const shellParts = stackCapabilities(stack)
 
   const networkError = (errMsg: string) => ({ errMsg })
   const fileMissing = (path: string) => new Error(`no such file: ${path}`)
 
-  const platform: MemoryPlatform = {
+  const platform: MemoryPlatform<S> = {
     navigation: {
       navigateTo: (o) => (record('navigation.navigateTo', o), shellParts.navigation.navigateTo(o)),
       redirectTo: (o) => (record('navigation.redirectTo', o), shellParts.navigation.redirectTo(o)),

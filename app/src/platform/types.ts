@@ -349,3 +349,56 @@ export interface Platform {
 
 /** A browser window with its constructors (`window` itself in the app). */
 export type WebWindow = Window & typeof globalThis
+
+// ---- The page stack a platform is built on ----
+// The shell makes the stack from the page registry and hands it to the platform; the platform knows it only
+// through these shapes, as a renderer knows its host only through the functions it was given.
+
+/** The moments of a page's life, delivered to the hooks its components register. */
+export type PageEvent =
+  'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'titleButtonTap'
+
+export type PageHook = (argument?: unknown) => unknown
+
+/** One opening of a page, as the platform and the page hooks read it. */
+export interface OpenedPage extends OpenPage {
+  title: string
+  rightButtonText: string | undefined
+}
+
+/** The page stack as the platform drives it. */
+export interface PlatformPageStack {
+  /** Reactive: the page on screen. */
+  readonly state: { readonly top: OpenedPage | undefined }
+  readonly registry: { readonly tabBar: { readonly list: ReadonlyArray<{ readonly pagePath: string }> } }
+  register(page: OpenedPage, event: PageEvent, hook: PageHook): () => void
+  /** The system back key: one page back, or 'exit' on a quit page. */
+  backKey(): 'back' | 'exit'
+  pullDownRefresh(): boolean
+  stopPullDownRefresh(): void
+  reachBottom(): void
+  tapTitleButton(): void
+  appShow(): void
+  appHide(): void
+}
+
+/** What the platform tells the stack it is built on. */
+export interface PageStackHooks {
+  /** The back key was pressed where it leaves the app. */
+  onExit?: () => void
+  /** A page hook threw or rejected; navigation goes on. */
+  onError?: (failure: unknown, where: string) => void
+  /** After every change of the page on screen. */
+  onNavigate?: () => void
+}
+
+/** Makes the page stack for a platform, with the navigation, title bar and tab bar it answers. */
+export type PageStackFactory<S extends PlatformPageStack = PlatformPageStack> = (hooks: PageStackHooks) => {
+  stack: S
+  capabilities: { navigation: Navigation; titleBar: TitleBar; tabBar: TabBar }
+}
+
+/** A platform whose navigation is a page stack the shell can draw (both the web and the memory platform). */
+export interface ShellHost<S extends PlatformPageStack = PlatformPageStack> {
+  shell: S
+}

@@ -1,10 +1,14 @@
 import { watchEffect } from 'vue'
-import { registry as appRegistry, WINDOW_DEFAULTS, type PageRegistry } from '@/pages'
 import { deployedApiBaseUrl } from '@/config'
-import { stackCapabilities } from '@/shell/capabilities'
-import { COLUMN_MAX_WIDTH } from '@/shell/rpx'
-import { createPageStack, type ShellHost } from '@/shell/stack'
-import type { NotificationAuthorization, Platform, StoredValue, WebWindow } from './types'
+import type {
+  NotificationAuthorization,
+  PageStackFactory,
+  Platform,
+  PlatformPageStack,
+  ShellHost,
+  StoredValue,
+  WebWindow,
+} from './types'
 import { createEvents } from './events'
 import { systemInfoFrom } from './web/device'
 import { createWebFiles } from './web/files'
@@ -29,20 +33,28 @@ const CONSENT_DIALOG = {
   messageAlign: 'left' as const,
 }
 
-export interface WebPlatformOptions {
-  registry?: PageRegistry
+export interface WebPlatformOptions<S extends PlatformPageStack = PlatformPageStack> {
+  /** Makes the page stack the platform navigates (the shell's, built from the page registry). */
+  stack: PageStackFactory<S>
+  /** The browser tab's title while the page on screen has none. */
+  defaultTitle: string
+  /** The widest the app's column is drawn, in CSS pixels: the screen width the app is told. */
+  columnMaxWidth: number
   /** Ask for the privacy consent at the first start (default true). */
   askConsentAtStart?: boolean
 }
 
-export type WebPlatform = Platform &
-  ShellHost & {
+export type WebPlatform<S extends PlatformPageStack = PlatformPageStack> = Platform &
+  ShellHost<S> & {
     /** Stops listening to the window (for tests that create several platforms on one window). */
     dispose(): void
   }
 
 /** The platform of the app in a browser. Call once per page load. */
-export function createWebPlatform(window: WebWindow, options: WebPlatformOptions = {}): WebPlatform {
+export function createWebPlatform<S extends PlatformPageStack>(
+  window: WebWindow,
+  options: WebPlatformOptions<S>,
+): WebPlatform<S> {
   const navigator = window.navigator
   const document = window.document
   const apiBaseUrl = () => deployedApiBaseUrl(window.location.origin)
@@ -52,8 +64,7 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
     error: (...args) => window.console.error(...args),
   }
 
-  const stack = createPageStack({
-    registry: options.registry ?? appRegistry,
+  const { stack, capabilities: shellParts } = options.stack({
     onExit: () => history.exit(),
     onError: (failure, where) => console.error(`[page] ${where}`, failure),
     onNavigate: () => history.sync(),
@@ -62,9 +73,8 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
   const history = bindHistory(window, stack, overlays)
   // The tab's title follows the title bar of the page on screen, also when the page changes it.
   const stopTitle = watchEffect(() => {
-    document.title = stack.state.top?.title ?? WINDOW_DEFAULTS.title
+    document.title = stack.state.top?.title ?? options.defaultTitle
   })
-  const shellParts = stackCapabilities(stack)
 
   const files = createWebFiles(window)
 
@@ -93,7 +103,7 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
   const orientation = (window.screen as Screen & { orientation?: { lock?: (kind: string) => Promise<void> } })
     .orientation
 
-  const platform: WebPlatform = {
+  const platform: WebPlatform<S> = {
     ...shellParts,
     ui: createWebUi(window, overlays, () => stack.stopPullDownRefresh()),
     storage: {
@@ -125,7 +135,8 @@ export function createWebPlatform(window: WebWindow, options: WebPlatformOptions
     files,
     device: {
       // The app column is the screen the pages see; on a wide screen it stops at a phone's width.
-      getSystemInfo: () => systemInfoFrom(navigator.userAgent, Math.min(window.innerWidth, COLUMN_MAX_WIDTH)),
+      getSystemInfo: () =>
+        systemInfoFrom(navigator.userAgent, Math.min(window.innerWidth, options.columnMaxWidth)),
       async getPrivacyConsent() {
         // At the first start the answer is the one the dialog is waiting for.
         if (consentDialog) return consentDialog

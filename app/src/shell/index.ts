@@ -1,7 +1,7 @@
 /**
  * The page shell. How the start-up uses it (see main.ts and App.vue):
  *
- *   const platform = createWebPlatform(window)      // or createMemoryPlatform() in tests
+ *   const platform = createWebPlatform(window)      // platforms.ts: the platform built on the app's page stack
  *   // the app's root renders <PageShell :platform="platform" />, with the services installed on the app
  *   app.mount('#app')
  *   await openEntryPage(platform)                    // relaunches at the registry's first page

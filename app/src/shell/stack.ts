@@ -1,16 +1,19 @@
 import { markRaw, reactive } from 'vue'
 import type { PageEntry, PageRegistry } from '@/pages'
 import { WINDOW_DEFAULTS } from '@/pages'
-import type { OpenPage } from '@/platform/types'
+import type {
+  OpenPage,
+  OpenedPage,
+  PageEvent,
+  PageHook,
+  PageStackHooks,
+  ShellHost as HostOf,
+} from '@/platform/types'
 
-/** The moments of a page's life, delivered to the hooks its components register. */
-export type PageEvent =
-  'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'titleButtonTap'
-
-export type PageHook = (argument?: unknown) => unknown
+export type { PageEvent, PageHook }
 
 /** One opening of a registered page. Reactive fields drive the rendering; hooks and the queue are not reactive. */
-export interface PageInstance {
+export interface PageInstance extends OpenedPage {
   readonly key: number
   readonly path: string
   readonly query: Record<string, string>
@@ -34,12 +37,8 @@ export interface TabBarState {
 
 export type NavigationKind = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack'
 
-export interface PageStackOptions {
+export interface PageStackOptions extends Omit<PageStackHooks, 'onNavigate'> {
   registry: PageRegistry
-  /** The back key was pressed where it leaves the app. */
-  onExit?: () => void
-  /** A page hook threw or rejected; navigation goes on. */
-  onError?: (failure: unknown, where: string) => void
   /** After every change of the page on screen. */
   onNavigate?: (kind: NavigationKind, top: PageInstance) => void
 }
@@ -314,7 +313,5 @@ export function createPageStack(options: PageStackOptions) {
 
 export type PageStack = ReturnType<typeof createPageStack>
 
-/** A platform whose navigation is a page stack the shell can draw (both the web and the memory platform). */
-export interface ShellHost {
-  shell: PageStack
-}
+/** A platform whose navigation is this page stack, which the shell draws. */
+export type ShellHost = HostOf<PageStack>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryPlatform } from '@/platform/memory'
+import { createMemoryPlatform } from '@/shell/platforms'
 
 describe('the memory platform', () => {
   it('records every call in order with its options', async () => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, onUnmounted, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createMemoryPlatform } from '@/platform/memory'
+import { createMemoryPlatform } from '@/shell/platforms'
 import {
   onHide,
   onLoad,

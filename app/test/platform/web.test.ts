@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { systemInfoFrom } from '@/platform/web/device'
 import { createWebHttp } from '@/platform/web/http'
 import { createWebOAuth } from '@/platform/web/oauth'
-import { createWebPlatform } from '@/platform/web'
+import { createWebPlatform } from '@/shell/platforms'
 import type { WebWindow } from '@/platform/types'
 import { registry as appRegistry, type PageEntry } from '@/pages'
 

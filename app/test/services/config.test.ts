@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryPlatform } from '@/platform/memory'
+import { createMemoryPlatform } from '@/shell/platforms'
 import { createConfig, deployedApiBaseUrl } from '@/config'
 
 afterEach(() => {

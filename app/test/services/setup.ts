@@ -1,4 +1,5 @@
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory'
+import type { MemoryPlatformOptions } from '@/platform/memory'
+import { createMemoryPlatform, type AppMemoryPlatform as MemoryPlatform } from '@/shell/platforms'
 import { createServices, type Services } from '@/services'
 import type { AppConfig } from '@/config'
 import type { HttpRequest } from '@/platform/types'

@@ -11,13 +11,8 @@
  */
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { h } from 'vue'
-import {
-  createMemoryPlatform,
-  type HttpHandler,
-  type MemoryPlatform,
-  type MemoryPlatformOptions,
-  type RecordedCall,
-} from '@/platform/memory'
+import type { HttpHandler, MemoryPlatformOptions, RecordedCall } from '@/platform/memory'
+import { createMemoryPlatform, type AppMemoryPlatform as MemoryPlatform } from '@/shell/platforms'
 import type { StoredValue } from '@/platform/types'
 import type { AppConfig } from '@/config'
 import { ENTRY_PAGE } from '@/pages'

@@ -85,3 +85,9 @@ export interface PushSocketMessage {
   content: string
   extras: Record<string, string>
 }
+
+/**
+ * The default avatar address when the deployment sets none (`DEFAULT_AVATAR_URL`, read by the server at start
+ * and by the app's build): the app shows its own logo in place of this address, so both must agree.
+ */
+export const DEFAULT_AVATAR_URL = '/static/img/default-avatar.png'

@@ -11,6 +11,7 @@ import type { Database } from '../db/types.js'
 import { createServices, systemClock } from '../services.js'
 import { OrderCommandError, orderUsage, runOrderCommand } from './orders.js'
 import { WalletCommandError, runWalletCommand, walletUsage } from './wallet.js'
+import { runStationsCommand, StationsCommandError, stationsUsage } from './stations.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../domain/accounts/repository.js'
 import { hashPassword } from '../domain/accounts/passwords.js'
 import {
@@ -38,6 +39,7 @@ ${catalogueUsage}
 ${orderUsage}
 ${walletUsage}
 ${innerOrderUsage}
+${stationsUsage}
 
 数据库与其他设置取自环境变量 (DATA_DIR, DATABASE_URL, …)。`
 
@@ -157,6 +159,13 @@ export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Da
       return await runWalletCommand(command, rest, { db, now: systemClock.now() })
     } catch (error) {
       throw error instanceof WalletCommandError ? new UsageError(error.message) : error
+    }
+  }
+  if (command === 'binding' || command === 'ticket') {
+    try {
+      return await runStationsCommand(command, rest, { db, now: systemClock.now() })
+    } catch (error) {
+      throw error instanceof StationsCommandError ? new UsageError(error.message) : error
     }
   }
   const { values } = parseArgs({

@@ -67,12 +67,18 @@ async function furtherDemoLoaders(): Promise<FurtherDemo[]> {
 
 async function deliveryDemoLoaders(): Promise<FurtherDemo[]> {
   const loaders: FurtherDemo[] = []
-  try {
-    const specifier = './orders-demo.js'
-    const mod = (await import(specifier)) as { loadOrderDemo?: FurtherDemo }
-    if (mod.loadOrderDemo) loaders.push(mod.loadOrderDemo)
-  } catch (error) {
-    if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error
+  for (const [specifier, name] of [
+    ['./orders-demo.js', 'loadOrderDemo'],
+    // Customers bound to the station and their water tickets.
+    ['./stations-demo.js', 'loadStationsDemo'],
+  ] as const) {
+    try {
+      const mod = (await import(specifier)) as Record<string, FurtherDemo | undefined>
+      const loader = mod[name]
+      if (loader) loaders.push(loader)
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error
+    }
   }
   // The station's wallet, bank cards and withdrawals.
   loaders.push((await import('./wallet-demo.js')).loadWalletDemo)

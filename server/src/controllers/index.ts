@@ -22,6 +22,10 @@ import localOrderInner from './local_order_inner.js'
 import wallet from './wallet.js'
 import bankcard from './bankcard.js'
 import walletWithdraw from './wallet_withdraw.js'
+// Stations, promotion and tickets.
+import userBindStation from './user_bind_station.js'
+import userWaterTicket from './user_water_ticket.js'
+import customerIntake from './customer_intake.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
@@ -51,4 +55,8 @@ export const controllers: FastifyPluginAsync[] = [
   wallet,
   bankcard,
   walletWithdraw,
+  // Stations, promotion and tickets.
+  userBindStation,
+  userWaterTicket,
+  customerIntake,
 ]

@@ -3,6 +3,8 @@ import { ok } from '../http/envelope.js'
 import { page, z } from '../http/params.js'
 import { route } from '../http/route.js'
 import { driverStations } from '../domain/employees/service.js'
+import { publicBase, qrPictureUrl } from '../domain/qr.js'
+import { managedStation, stationRecord } from '../domain/stations/record.js'
 
 export default async function waterStationController(app: FastifyInstance): Promise<void> {
   route(app, {
@@ -11,5 +13,30 @@ export default async function waterStationController(app: FastifyInstance): Prom
     params: z.object({ page: page() }),
     handler: async ({ params, db, account }) =>
       ok({ list: await driverStations(db, account.id, params.page) }),
+  })
+
+  route(app, {
+    path: 'water_station/get_detail_of_station_boss',
+    access: ['station_boss'],
+    handler: async ({ db, account, services, request }) => {
+      const station = await managedStation(db, account)
+      const picture = qrPictureUrl(
+        publicBase(request, services.settings),
+        services.settings,
+        'station',
+        station.id,
+      )
+      return ok({ info: stationRecord(station, [picture]) })
+    },
+  })
+
+  route(app, {
+    path: 'water_station/getStationQrCode',
+    access: ['station_boss'],
+    handler: async ({ db, account, services, request }) => {
+      const station = await managedStation(db, account)
+      const base = publicBase(request, services.settings)
+      return ok({ info: qrPictureUrl(base, services.settings, 'station', station.id) })
+    },
   })
 }

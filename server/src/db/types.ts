@@ -4,6 +4,7 @@ import type { OrderTables } from './tables/orders.js'
 import type { InnerOrderTables } from './tables/inner_orders.js'
 import type { CatalogueTables } from './tables/catalogue.js'
 import type { WalletTables } from './tables/wallet.js'
+import type { StationTables } from './tables/stations.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 
@@ -165,7 +166,7 @@ export interface DeliveryTables extends OrderTables {}
 // ---- end of delivery tables ----
 
 export interface Database
-  extends CoreTables, DeliveryTables, InnerOrderTables, CatalogueTables, WalletTables {}
+  extends CoreTables, DeliveryTables, InnerOrderTables, CatalogueTables, WalletTables, StationTables {}
 
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>

@@ -84,6 +84,10 @@ eachDatabase(
       { params: { nickname: '', mobile: '13100000001', password: 'abcdef' }, msg: '请输入昵称' },
       { params: { nickname: '甲', mobile: '1310000', password: 'abcdef' }, msg: '请输入正确的手机号' },
       { params: { nickname: '甲', mobile: '13100000002', password: '123' }, msg: '密码至少6位' },
+      {
+        params: { nickname: '甲', mobile: '13100000003', password: 'a'.repeat(17) },
+        msg: '密码长度不能超过16位',
+      },
     ])('refuses an employee: $msg', async ({ params, msg }) => {
       const s = await staffedStation(server())
       expect(await s.boss.post('station_employee/add', params)).toMatchObject({ status: '0', msg })

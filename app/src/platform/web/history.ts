@@ -1,5 +1,4 @@
-import type { WebWindow } from '@/platform/types'
-import type { PageStack } from '@/shell/stack'
+import type { PlatformPageStack, WebWindow } from '@/platform/types'
 import type { Overlays } from './ui'
 
 type Marker = { jl: 'base' | 'live' }
@@ -12,7 +11,7 @@ type Marker = { jl: 'base' | 'live' }
  */
 export function bindHistory(
   window: WebWindow,
-  stack: PageStack,
+  stack: PlatformPageStack,
   overlays: Overlays,
 ): { exit(): void; sync(): void; unbind(): void } {
   const history = window.history

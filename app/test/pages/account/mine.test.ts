@@ -1,3 +1,4 @@
+import type { LoggedOutInfo, Role, UserInfo } from '@jl/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp } from '../../support/harness'
 import logo from '@/static/img/logo.png'
@@ -15,7 +16,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function openMine(info: Record<string, unknown>, options: { config?: Record<string, unknown> } = {}) {
+async function openMine(info: UserInfo | LoggedOutInfo, options: { config?: Record<string, unknown> } = {}) {
   const backend = accountBackend({ 'account/get_info': () => ok({ info }) })
   const app = await mountApp({ http: backend.handle, launch: false, startAt: '/pages/mine', ...options })
   return { app, backend }
@@ -29,7 +30,7 @@ describe('mine tab: card and menu', () => {
     ['station_boss', [...BOSS_ENTRIES, ...COMMON], true],
     ['driver', ['绑定水站', ...COMMON], false],
     ['deliver', COMMON, false],
-  ])('shows the menu of a %s', async (role, expected, section) => {
+  ] as Array<[Role, string[], boolean]>)('shows the menu of a %s', async (role, expected, section) => {
     const { app } = await openMine({ ...BOSS_INFO, role })
 
     expect(entries(app)).toEqual(expected)

@@ -1,3 +1,4 @@
+import type { LocalOrderAddress, LocalOrderDetail, LocalOrderTransferRecord } from '@jl/contract'
 import { afterEach, describe, expect, it } from 'vitest'
 import { info, refused } from './fakeBackend'
 import { mountScreen } from './screenSupport'
@@ -6,7 +7,10 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-const ORDER = {
+// Partial on purpose: the screen shows a row only when its field is present.
+const ORDER: Partial<Omit<LocalOrderDetail, 'addr_info_arr'>> & {
+  addr_info_arr: Partial<LocalOrderAddress>
+} = {
   sn: 'LO100',
   createtime_text: '2026-12-23 09:00:00',
   pay_time: 0,
@@ -23,7 +27,7 @@ const ORDER = {
   goods_info: '桶装水 x2',
   goods_info_arr: [{ id: 1, title: '桶装水', cover_url: '', price: '18.00', buy_num: 2 }],
 }
-const TRANSFER = {
+const TRANSFER: Partial<LocalOrderTransferRecord> = {
   sn: 'TR9',
   deliver_type: 1,
   deliver_type_text: '配送员',

@@ -1,3 +1,4 @@
+import type { EmployeeRecord } from '@jl/contract'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { info, list, ok, refused } from './fakeBackend'
 import { mountScreen } from './screenSupport'
@@ -7,7 +8,7 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-const EMPLOYEES = [
+const EMPLOYEES: EmployeeRecord[] = [
   { id: 1, nickname: '站长本人', mobile: '13800000001' },
   { id: 2, nickname: '小王', mobile: '13800000002' },
 ]

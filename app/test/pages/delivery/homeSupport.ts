@@ -1,4 +1,6 @@
+import type { StatisticsEntry, VersionInfo } from '@jl/contract'
 import { mountApp, type MountedApp } from '../../support/harness'
+import { userInfo } from '../../support/records'
 import type { NotificationAuthorization } from '@/platform/types'
 import { fakeBackend, info, list, ok, type Route } from './fakeBackend'
 
@@ -23,10 +25,9 @@ export async function mountHome(
   const role = options.role ?? 'deliver'
   const backend = fakeBackend({
     'account/get_other_account': () => info({ has_other_role: 0, role: '' }),
-    'account/get_info': () =>
-      info({ id: 7, nickname: '小王', mobile: '13800000002', role, login_status: '2' }),
+    'account/get_info': () => info(userInfo({ nickname: '小王', mobile: '13800000002', role })),
     'local_order/get_statistics': () =>
-      list([
+      list<StatisticsEntry>([
         { title: '历史总额', value: '1234.00' },
         { title: '当日流水', value: '36.00' },
         { title: '当日订单', value: '2' },
@@ -37,7 +38,7 @@ export async function mountHome(
     [NEW_ORDERS.deliver]: () => list([]),
     [NEW_ORDERS.driver]: () => list([]),
     'version/check_app_version': () =>
-      info({ is_update: 0, update_content: '', last_ver: '0.0.0', remind_period: 0, url: '' }),
+      info<VersionInfo>({ is_update: 0, update_content: '', last_ver: '0.0.0', remind_period: 0, url: '' }),
     'account/login_up': () => ok({}),
     ...options.routes,
   })

@@ -5,6 +5,7 @@ import { Refusal } from '../errors.js'
 import type { Settings } from '../../settings.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../accounts/repository.js'
 import { hashPassword } from '../accounts/passwords.js'
+import { passwordMaxLength } from '../accounts/profile.js'
 import { isPostgres } from '../../db/dialect.js'
 
 type Db = Kysely<Database>
@@ -80,6 +81,10 @@ export async function addEmployee(
     const existing = await deliverAccountOf(db, input.mobile)
     if (!existing && input.password.length < settings.passwordMinLength) {
       throw new Refusal(`密码至少${settings.passwordMinLength}位`)
+    }
+    // The login field takes at most this many characters: a longer password would lock its owner out.
+    if (!existing && input.password.length > passwordMaxLength) {
+      throw new Refusal(`密码长度不能超过${passwordMaxLength}位`)
     }
     // Hashing is slow on purpose; done before the transaction so it holds no lock meanwhile.
     const passwordHash = existing ? '' : await hashPassword(input.password, settings.passwordHash)

@@ -1,0 +1,48 @@
+import type { Generated } from 'kysely'
+
+/** Customers bound to a station, and the water tickets they hold there. Times are Unix seconds. */
+
+export interface StationBindingTable {
+  id: Generated<number>
+  station_id: number
+  customer_id: number
+  /** 'intake', 'bind_page', 'admin' or 'demo' */
+  source: string
+  /** The customer channel's own number of the binding, when it sent one. */
+  source_sn: string | null
+  created_at: number
+}
+
+export interface BindPageAttemptTable {
+  id: Generated<number>
+  address: string
+  created_at: number
+}
+
+export interface WaterTicketKindTable {
+  id: Generated<number>
+  /** The customer channel's code of the kind. */
+  code: string
+  title: string
+  created_at: number
+  updated_at: number
+}
+
+export interface WaterTicketHoldingTable {
+  id: Generated<number>
+  station_id: number
+  customer_id: number
+  kind_id: number
+  total_num: number
+  /** 1 = 可使用, 2 = 已冻结 */
+  status: number
+  created_at: number
+  updated_at: number
+}
+
+export interface StationTables {
+  station_bindings: StationBindingTable
+  bind_page_attempts: BindPageAttemptTable
+  water_ticket_kinds: WaterTicketKindTable
+  water_ticket_holdings: WaterTicketHoldingTable
+}

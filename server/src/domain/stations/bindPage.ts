@@ -1,0 +1,91 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/types.js'
+import { escapeHtml } from '../articles/service.js'
+
+export interface BindPageLimits {
+  maxAttempts: number
+  windowSeconds: number
+}
+
+/**
+ * Counts one attempt of an address on the public bind page; false when the address has used up its window.
+ * Kept in the database so that every server instance counts the same attempts.
+ */
+export async function takeBindAttempt(
+  db: Kysely<Database>,
+  address: string,
+  limits: BindPageLimits,
+  now: number,
+): Promise<boolean> {
+  const from = now - limits.windowSeconds
+  const key = address.slice(0, 64)
+  const used = await db
+    .selectFrom('bind_page_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('address', '=', key)
+    .where('created_at', '>', from)
+    .executeTakeFirstOrThrow()
+  if (Number(used.n) >= limits.maxAttempts) return false
+  await db.insertInto('bind_page_attempts').values({ address: key, created_at: now }).execute()
+  await db.deleteFrom('bind_page_attempts').where('created_at', '<=', from).execute()
+  return true
+}
+
+export type BindPageState =
+  | { kind: 'form'; error?: string; mobile?: string }
+  | { kind: 'done'; message: string; mobile: string }
+  | { kind: 'invalid' }
+
+/** The phone-sized page a customer sees after scanning a station's code. Plain HTML, no script. */
+export function bindPageHtml(
+  station: { name: string; field: string; id: number } | null,
+  state: BindPageState,
+): string {
+  const title = station ? `绑定${station.name}` : '二维码无效'
+  let body: string
+  if (!station || state.kind === 'invalid') {
+    body = `<h1>二维码无效</h1><p class="note">该水站不存在或已停用，请联系水站重新获取二维码。</p>`
+  } else if (state.kind === 'done') {
+    body =
+      `<h1>${escapeHtml(station.name)}</h1>` +
+      `<div class="done" role="status">${escapeHtml(state.message)}</div>` +
+      `<p class="note">手机号 ${escapeHtml(state.mobile)} 已绑定该水站，下单时将由该水站为您服务。</p>`
+  } else {
+    body =
+      `<h1>${escapeHtml(station.name)}</h1>` +
+      `<p class="note">输入手机号，绑定该水站，享受就近送水服务。</p>` +
+      `<form method="post" action="bind">` +
+      `<input type="hidden" name="${station.field}" value="${station.id}">` +
+      `<input name="mobile" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" ` +
+      `placeholder="请输入手机号" value="${escapeHtml(state.mobile ?? '')}" required>` +
+      (state.error ? `<div class="error" role="alert">${escapeHtml(state.error)}</div>` : '') +
+      `<button type="submit">立即绑定</button>` +
+      `</form>`
+  }
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>${escapeHtml(title)}</title>
+<style>
+body { margin: 0; font: 15px/1.6 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #333;
+  background: linear-gradient(180deg, #41aaee 0, #6bc3e9 220px, #f5f7fa 220px); min-height: 100vh; }
+main { max-width: 420px; margin: 0 auto; padding: 48px 18px; }
+section { background: #fff; border-radius: 14px; padding: 24px 20px; box-shadow: 0 6px 20px rgba(65,170,238,.18); }
+h1 { margin: 0 0 6px; font-size: 20px; color: #111; }
+.note { margin: 0 0 18px; color: #888; font-size: 14px; }
+input[type=tel] { box-sizing: border-box; width: 100%; height: 46px; padding: 0 14px; border: 1px solid #dde3ea;
+  border-radius: 23px; font-size: 16px; outline: none; }
+input[type=tel]:focus { border-color: #41aaee; }
+button { width: 100%; height: 46px; margin-top: 16px; border: 0; border-radius: 23px; color: #fff; font-size: 16px;
+  background: linear-gradient(180deg, #6bc3e9, #41aaee); }
+.error { margin-top: 10px; color: #e54d42; font-size: 14px; }
+.done { margin: 12px 0; padding: 12px; border-radius: 10px; background: #eaf6ee; color: #2f9e55; font-size: 17px;
+  text-align: center; }
+</style>
+</head>
+<body><main><section>${body}</section></main></body>
+</html>
+`
+}
