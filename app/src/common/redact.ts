@@ -1,5 +1,5 @@
-/** Fields that never reach the console or the journal, at any depth. */
-export const SECRET_FIELDS: readonly string[] = ['password', 'token', 'sessid']
+/** Fields that never reach the console or the journal, at any depth; bank card numbers among them. */
+export const SECRET_FIELDS: readonly string[] = ['password', 'token', 'sessid', 'num', 'card_num']
 
 export class CycleError extends Error {
   constructor() {
