@@ -29,6 +29,12 @@ export async function loadInnerOrderDemo(
     .select(['id', 'buy_num_min'])
     .where('status', '=', 1)
     .where('buy_num_max_per_day', '=', 0)
+    // What the manager keeps in his cart stays there for him to check out.
+    .where(
+      'id',
+      'not in',
+      db.selectFrom('cart_lines').select('good_id').where('account_id', '=', core.boss.id),
+    )
     .orderBy('id')
     .execute()
   if (!address || goods.length === 0) return
