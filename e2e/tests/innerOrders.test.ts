@@ -47,10 +47,10 @@ async function managerApi(baseURL: string, login: DemoLogin) {
       from_device: 'app',
       ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
     })
-    const answer = (await (await fetch(`${baseURL}/api/${path}`, { method: 'POST', body })).json()) as Record<
-      string,
-      any
-    >
+    // The answers of many endpoints, read loosely as the test support's client does.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    type Loose = Record<string, any>
+    const answer = (await (await fetch(`${baseURL}/api/${path}`, { method: 'POST', body })).json()) as Loose
     if (answer.token) sessid = answer.token
     return answer
   }
