@@ -18,7 +18,13 @@ const seed = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31)
 const intakeKey = 'fuzz-intake-key'
 
 /** Endpoints whose successful answer is a page, a picture or a socket rather than an envelope. */
-const servesOtherThanEnvelope = ['/article/view_item', '/qr/', '/push/ws', '/sandbox/']
+const servesOtherThanEnvelope = [
+  '/article/view_item',
+  '/qr/',
+  '/push/ws',
+  '/sandbox/',
+  '/inner_order_pay/alipay_notify',
+]
 
 /** A failed login is recorded on purpose (it feeds the lockout); a session's last-seen time moves on reads. */
 const unwatchedTables = new Set(['login_attempts', 'kysely_migration', 'kysely_migration_lock'])
