@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { LocalOrderTable } from '../../db/tables/orders.js'
+import type { InnerOrderRecord } from '@jl/contract'
 import type { Database } from '../../db/types.js'
 import type { AlipayClient } from '../../payments/index.js'
 import { credit } from '../wallet/ledger.js'
@@ -61,7 +62,7 @@ export async function listInner(
   stationId: number,
   request: InnerListRequest,
   clock: { now: number; timeZone: string },
-) {
+): Promise<InnerOrderRecord[]> {
   if (!(INNER_TABS as readonly string[]).includes(request.tab)) return []
   let query = db
     .selectFrom('local_orders as o')

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { InnerOrderPreview, InnerPayInfo } from '@jl/contract'
 import type { Database } from '../../db/types.js'
 import type { CurrentAccount } from '../accounts/sessions.js'
 import { composeAddress, findOwnAddress } from '../addresses/repository.js'
@@ -21,13 +22,13 @@ export function stationOf(account: Pick<CurrentAccount, 'stationId'>): number {
   return account.stationId
 }
 
-export async function payInfo(db: Db, stationId: number, sn: string) {
+export async function payInfo(db: Db, stationId: number, sn: string): Promise<InnerPayInfo> {
   const order = await findStationInnerOrder(db, stationId, sn)
   if (!order || order.hide_status === 2) throw new Refusal('订单不存在')
   return {
     sn: order.sn,
     money: formatMoney(order.money),
-    pay_status: String(order.pay_status),
+    pay_status: order.pay_status === 2 ? '2' : '1',
     payable: innerMoveAllowed('pay', order) ? '1' : '0',
   }
 }
@@ -39,7 +40,7 @@ export async function preview(
   skus: string,
   now: number,
   timeZone: string,
-) {
+): Promise<InnerOrderPreview> {
   const priced = await priceLines(db, stationId, parseSkus(skus), now, timeZone)
   return {
     good_list: priced.lines.map((l) => ({
