@@ -92,6 +92,26 @@ eachDatabase(
       expect(receipt).toMatchObject({ applied: 2, refund_status: 3 })
     })
 
+    it('cancel against a late Alipay notification: the late money is refunded through the gateway', async () => {
+      const sn = await placeOrder(shop, 1)
+      const orderString = await signFor(shop, sn)
+      expect((await pay(sn)).status).toBe('1')
+      const [cancel, notify] = await Promise.all([
+        shop.boss.post('local_order/cancel_order', { sn }),
+        sandboxPay(server(), orderString),
+      ])
+      expect(cancel.status).toBe('1')
+      expect(notify.notify).toBe('success')
+      const order = await orderRow(server().db, sn)
+      expect(order).toMatchObject({ cancel_status: 2, payway: 'balance', refund_status: 2 })
+      const receipt = await server()
+        .db.selectFrom('payment_receipts')
+        .selectAll()
+        .where('order_id', '=', order.id)
+        .executeTakeFirstOrThrow()
+      expect(receipt).toMatchObject({ applied: 2, refund_status: 3 })
+    })
+
     it('races: cancel against accept, confirm twice, hide against balance payment', async () => {
       // An accepted order may still be cancelled; once a driver is assigned it may not.
       const a = await paidOrder()

@@ -172,6 +172,25 @@ eachDatabase(
       expect(refund.map((r) => Number(r.amount))).toEqual([1800])
     })
 
+    it('the sandbox knobs: a repeated notification pays once, a delayed one pays later', async () => {
+      const repeated = await placeOrder(shop, 1)
+      expect((await sandboxPay(server(), await signFor(shop, repeated), 'repeat')).notify).toBe('success')
+      const row = await orderRow(server().db, repeated)
+      expect(
+        await server()
+          .db.selectFrom('payment_receipts')
+          .select('id')
+          .where('order_id', '=', row.id)
+          .execute(),
+      ).toHaveLength(1)
+      const delayed = await placeOrder(shop, 1)
+      expect((await sandboxPay(server(), await signFor(shop, delayed), 'delay')).notify).toBe('delayed')
+      expect((await orderRow(server().db, delayed)).pay_status).toBe(1)
+      await expect
+        .poll(async () => (await orderRow(server().db, delayed)).pay_status, { timeout: 10_000 })
+        .toBe(2)
+    })
+
     it('a payment whose notification was dropped is found by the gateway query', async () => {
       const sn = await placeOrder(shop, 1)
       const orderString = await signFor(shop, sn)
