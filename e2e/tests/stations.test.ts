@@ -113,6 +113,11 @@ test.describe('stations, promotion and tickets against the real server', () => {
       const cards = onScreen(page).locator('[data-test="ticket-card"]')
       await expect(cards).toHaveCount(8)
       await saveScreenshot('stations-tickets')
+      // the bar stays at the top while the list scrolls under it
+      await scrollToEnd(page)
+      await expect(cards.last()).toBeInViewport()
+      await expect(onScreen(page).getByPlaceholder('请输入关键词')).toBeInViewport()
+      await saveScreenshot('stations-tickets-scrolled')
       await onScreen(page).getByPlaceholder('请输入关键词').fill('13720260000')
       await onScreen(page).getByRole('button', { name: '搜索', exact: true }).click()
       await expect(cards).toHaveCount(2)

@@ -18,6 +18,13 @@ import { controllers } from './controllers/index.js'
 import bindPage from './controllers/bind_page.js'
 import type { RegisteredRoute } from './http/route.js'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server is draining: it finishes what is in flight and takes no new work. */
+    closing(): boolean
+  }
+}
+
 export interface AppDeps extends ServiceDeps {
   /** An open, migrated database; when absent the app opens one from the settings and closes it with itself. */
   db?: Kysely<Database>
@@ -48,6 +55,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   installErrorHandling(app)
   // Answers given while closing end their keep-alive connection, so the close waits for work, not for idle clients.
   let closing = false
+  app.decorate('closing', () => closing)
   app.addHook('preClose', async () => {
     closing = true
   })

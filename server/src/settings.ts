@@ -77,6 +77,8 @@ export interface Settings {
     withdrawFeePermille: number
     bankcardsPerAccount: number
   }
+  /** Pictures of the image upload field: the largest file, and how many one account may send a day. */
+  pictures: { maxBytes: number; perAccountPerDay: number }
 }
 
 export type Env = Record<string, string | undefined>
@@ -200,6 +202,10 @@ export function loadSettings(env: Env = process.env): Settings {
       withdrawMaxFen: int(env, 'WITHDRAW_MAX_FEN', 5_000_000, 1),
       withdrawFeePermille: int(env, 'WITHDRAW_FEE_PERMILLE', 6),
       bankcardsPerAccount: int(env, 'BANKCARDS_PER_ACCOUNT', 10, 1),
+    },
+    pictures: {
+      maxBytes: int(env, 'PICTURE_MAX_BYTES', 5 * 1024 * 1024, 1024),
+      perAccountPerDay: int(env, 'PICTURE_UPLOADS_PER_DAY', 200, 1),
     },
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createOverlays, createWebUi } from '@/platform/web/ui'
 import type { WebWindow } from '@/platform/types'
@@ -84,13 +84,12 @@ describe('toasts and the loading overlay in the browser', () => {
     await settle()
     expect(shownToasts()).toEqual(['网络信号差，请检查网络'])
     web.hideToast()
-    await settle()
-    expect(shownToasts()).toEqual([])
+    // The toast leaves through its transition, which ends on a later frame.
+    await vi.waitFor(() => expect(shownToasts()).toEqual([]))
 
     web.showLoading({ title: '加载中' })
     await settle()
     web.hideLoading()
-    await settle()
-    expect(shownToasts()).toEqual([])
+    await vi.waitFor(() => expect(shownToasts()).toEqual([]))
   })
 })

@@ -73,7 +73,10 @@ export interface AddressFields {
   is_default: AddressDefault
 }
 
-/** An address record (`data.list` of `address/get_list`, `data.info` of `get_item` and `get_default`). */
+/**
+ * An address record (`data.list` of `address/get_list`, `data.info` of `get_item` and `get_default`, which sends
+ * `info: null` when the account has no default). `data.info` of `address/add` is `{ id }` of the new address.
+ */
 export interface AddressRecord extends AddressFields {
   id: number
   /** The whole address in one line, composed by the server. */

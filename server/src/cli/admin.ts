@@ -22,6 +22,7 @@ import {
 } from '../domain/stations/repository.js'
 import { publishVersion } from '../domain/versions/service.js'
 import { setArticle } from '../domain/articles/service.js'
+import { InvoiceCommandError, invoiceUsage, runInvoiceCommand } from './invoices.js'
 import { CatalogueCommandError, catalogueCommands, catalogueUsage, runCatalogueCommand } from './catalogue.js'
 import { InnerOrderCommandError, innerOrderUsage, runInnerOrderCommand } from './inner_orders.js'
 
@@ -40,6 +41,7 @@ ${orderUsage}
 ${walletUsage}
 ${innerOrderUsage}
 ${stationsUsage}
+${invoiceUsage}
 
 数据库与其他设置取自环境变量 (DATA_DIR, DATABASE_URL, …)。`
 
@@ -166,6 +168,13 @@ export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Da
       return await runStationsCommand(command, rest, { db, now: systemClock.now() })
     } catch (error) {
       throw error instanceof StationsCommandError ? new UsageError(error.message) : error
+    }
+  }
+  if (command === 'invoice-apply' || command === 'feedback') {
+    try {
+      return await runInvoiceCommand(command, rest, { db, settings, now: systemClock.now() })
+    } catch (error) {
+      throw error instanceof InvoiceCommandError ? new UsageError(error.message) : error
     }
   }
   const { values } = parseArgs({

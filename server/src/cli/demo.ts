@@ -9,6 +9,12 @@ import type { Settings } from '../settings.js'
 import { createAccount } from '../domain/accounts/repository.js'
 import { hashPassword } from '../domain/accounts/passwords.js'
 import { addStationEmployee, bindDriverToStation, createStation } from '../domain/stations/repository.js'
+import { loadOrderDemo } from './orders-demo.js'
+import { loadStationsDemo } from './stations-demo.js'
+import { loadInvoiceDemo } from './invoices-demo.js'
+import { loadCatalogueDemo } from './catalogue-demo.js'
+import { loadWalletDemo } from './wallet-demo.js'
+import { loadInnerOrderDemo } from './inner-orders-demo.js'
 
 export interface DemoLogin {
   role: Role
@@ -58,32 +64,23 @@ const people: Array<{ role: Role; mobile: string; nickname: string }> = [
 
 type FurtherDemo = (db: Kysely<Database>, core: DemoCore, settings: Settings, now: number) => Promise<void>
 
-/** Orders and customers are loaded by the delivery side's own demo module when it is there. */
-async function furtherDemoLoaders(): Promise<FurtherDemo[]> {
-  const { loadCatalogueDemo } = await import('./catalogue-demo.js')
-  const { loadInnerOrderDemo } = await import('./inner-orders-demo.js')
-  return [...(await deliveryDemoLoaders()), loadCatalogueDemo, loadInnerOrderDemo]
-}
-
-async function deliveryDemoLoaders(): Promise<FurtherDemo[]> {
-  const loaders: FurtherDemo[] = []
-  for (const [specifier, name] of [
-    ['./orders-demo.js', 'loadOrderDemo'],
-    // Customers bound to the station and their water tickets.
-    ['./stations-demo.js', 'loadStationsDemo'],
-  ] as const) {
-    try {
-      const mod = (await import(specifier)) as Record<string, FurtherDemo | undefined>
-      const loader = mod[name]
-      if (loader) loaders.push(loader)
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error
-    }
-  }
+/**
+ * Each area's demo records, loaded in this order after the stations and accounts. A static list, so that the
+ * compiled server carries every loader.
+ */
+const furtherDemoLoaders: FurtherDemo[] = [
+  loadOrderDemo,
+  // Customers bound to the station and their water tickets.
+  loadStationsDemo,
   // The station's wallet, bank cards and withdrawals.
-  loaders.push((await import('./wallet-demo.js')).loadWalletDemo)
-  return loaders
-}
+  loadWalletDemo,
+  // Invoice titles and applications, feedback.
+  loadInvoiceDemo,
+  // Goods, the manager's addresses and cart.
+  loadCatalogueDemo,
+  // Internal orders in every state (paid from the wallet, leaving the cart as it is).
+  loadInnerOrderDemo,
+]
 
 export async function loadDemoData(db: Kysely<Database>, settings: Settings, now: number): Promise<DemoCore> {
   const password = settings.demoPassword || generatedPassword()
@@ -126,7 +123,7 @@ export async function loadDemoData(db: Kysely<Database>, settings: Settings, now
     return { station, boss, delivers: [deliverA, deliverB], driver, logins }
   })
   // The logins must reach the file even when further demo data cannot be loaded, or nobody could log in.
-  for (const loader of await furtherDemoLoaders()) {
+  for (const loader of furtherDemoLoaders) {
     try {
       await loader(db, core, settings, now)
     } catch (error) {

@@ -3,9 +3,14 @@ import { z } from 'zod'
 import { MAX_ID } from '../domain/limits.js'
 import { Refusal } from '../domain/errors.js'
 import { bindCustomer } from '../domain/stations/bindings.js'
-import { bindPageHtml, takeBindAttempt, type BindPageState } from '../domain/stations/bindPage.js'
-
-type Field = 'station' | 'station_boss'
+import {
+  bindPageHtml,
+  bindPageStation,
+  takeBindAttempt,
+  type BindCodeField,
+  type BindPageState,
+  type BindPageStation,
+} from '../domain/stations/bindPage.js'
 
 const idText = z.preprocess(
   (v) => (Array.isArray(v) ? v[0] : v),
@@ -28,28 +33,16 @@ export default async function bindPageController(app: FastifyInstance): Promise<
     ...(request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {}),
   })
 
-  /** The active station a code names, or null for a code that names none. */
+  /** The station of the first code field that holds an id. */
   async function stationOf(values: Record<string, unknown>) {
-    for (const field of ['station', 'station_boss'] as const satisfies readonly Field[]) {
+    for (const field of ['station', 'station_boss'] as const satisfies readonly BindCodeField[]) {
       const parsed = idText.safeParse(values[field])
-      if (!parsed.success) continue
-      let query = app.db.selectFrom('stations').select(['id', 'name']).where('status', '=', 1)
-      query =
-        field === 'station'
-          ? query.where('id', '=', parsed.data)
-          : query.where('boss_account_id', '=', parsed.data).orderBy('id')
-      const station = await query.executeTakeFirst()
-      return station ? { ...station, field, code: parsed.data } : null
+      if (parsed.success) return bindPageStation(app.db, field, parsed.data)
     }
     return null
   }
 
-  const send = (
-    reply: FastifyReply,
-    code: number,
-    station: Awaited<ReturnType<typeof stationOf>>,
-    state: BindPageState,
-  ) =>
+  const send = (reply: FastifyReply, code: number, station: BindPageStation | null, state: BindPageState) =>
     reply
       .code(code)
       .type('text/html; charset=utf-8')
@@ -59,7 +52,7 @@ export default async function bindPageController(app: FastifyInstance): Promise<
         "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
       )
       .header('x-content-type-options', 'nosniff')
-      .send(bindPageHtml(station && { name: station.name, field: station.field, id: station.code }, state))
+      .send(bindPageHtml(station, state))
 
   app.get('/bind', async (request, reply) => {
     const station = await stationOf(fields(request))

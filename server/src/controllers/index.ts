@@ -11,6 +11,7 @@ import localOrderTransfer from './local_order_transfer.js'
 import stationEmployee from './station_employee.js'
 import waterStation from './water_station.js'
 import intake from './intake.js'
+import health from './health.js'
 import waterGood from './water_good.js'
 import innerCart from './inner_cart.js'
 import address from './address.js'
@@ -26,9 +27,14 @@ import walletWithdraw from './wallet_withdraw.js'
 import userBindStation from './user_bind_station.js'
 import userWaterTicket from './user_water_ticket.js'
 import customerIntake from './customer_intake.js'
+import invoiceTitle from './invoice_title.js'
+import invoiceApply from './invoice_apply.js'
+import feedback from './feedback.js'
+import uploadImage from './upload_image.js'
 
 /** Every controller plugin, registered below the API base in this order. */
 export const controllers: FastifyPluginAsync[] = [
+  health,
   account,
   article,
   version,
@@ -42,6 +48,15 @@ export const controllers: FastifyPluginAsync[] = [
   stationEmployee,
   waterStation,
   intake,
+  // Stations, promotion and tickets.
+  userBindStation,
+  userWaterTicket,
+  customerIntake,
+  // Invoices, feedback and the image upload field.
+  invoiceTitle,
+  invoiceApply,
+  feedback,
+  uploadImage,
   // Catalogue, cart and addresses.
   waterGood,
   innerCart,
@@ -55,8 +70,4 @@ export const controllers: FastifyPluginAsync[] = [
   wallet,
   bankcard,
   walletWithdraw,
-  // Stations, promotion and tickets.
-  userBindStation,
-  userWaterTicket,
-  customerIntake,
 ]

@@ -20,8 +20,9 @@ export default async function userBindStationController(app: FastifyInstance): P
     path: 'user_bind_station/stationBindHistory',
     access: ['station_boss'],
     params: z.object({
-      page_size: optionalInteger(10).pipe(z.number().min(-1e9).max(1e9)),
-      page_now: optionalInteger(1).pipe(z.number().min(-1e9).max(1e9)),
+      // Out-of-range numbers are pulled into range by the rule, as a list screen expects a page back.
+      page_size: optionalInteger(10),
+      page_now: optionalInteger(1),
     }),
     handler: async ({ params, db, account, services, now }) => {
       const station = await managedStation(db, account)

@@ -55,3 +55,20 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
     return applied
   })
 }
+
+/** The migrations of this code that the database has not applied (all of them before the first run). */
+export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
+  const names = (await listMigrations()).map((m) => m.name)
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const raw = db as unknown as Kysely<any>
+  try {
+    const done = new Set(
+      (await raw.selectFrom('schema_migrations').select('name').execute()).map(
+        (r: { name: string }) => r.name,
+      ),
+    )
+    return names.filter((name) => !done.has(name))
+  } catch {
+    return names
+  }
+}

@@ -5,6 +5,8 @@ import type { InnerOrderTables } from './tables/inner_orders.js'
 import type { CatalogueTables } from './tables/catalogue.js'
 import type { WalletTables } from './tables/wallet.js'
 import type { StationTables } from './tables/stations.js'
+import type { InvoiceTables } from './tables/invoices.js'
+import type { FeedbackTables } from './tables/feedback.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 
@@ -166,7 +168,15 @@ export interface DeliveryTables extends OrderTables {}
 // ---- end of delivery tables ----
 
 export interface Database
-  extends CoreTables, DeliveryTables, InnerOrderTables, CatalogueTables, WalletTables, StationTables {}
+  extends
+    CoreTables,
+    DeliveryTables,
+    InnerOrderTables,
+    CatalogueTables,
+    WalletTables,
+    StationTables,
+    InvoiceTables,
+    FeedbackTables {}
 
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>

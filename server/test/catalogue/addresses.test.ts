@@ -126,6 +126,24 @@ eachDatabase(
       }
     })
 
+    it('has the database refuse a second live default of one account, whatever the code does', async () => {
+      await add({ is_default: '2' })
+      const now = Math.floor(Date.now() / 1000)
+      const row = { ...addressForm, sex: 1, account_id: s.bossAccountId, created_at: now, updated_at: now }
+      await expect(
+        server()
+          .db.insertInto('addresses')
+          .values({ ...row, is_default: 2 })
+          .execute(),
+      ).rejects.toThrow(/unique|UNIQUE/)
+      // Removed addresses and other accounts do not count.
+      await server()
+        .db.insertInto('addresses')
+        .values({ ...row, is_default: 2, deleted_at: now })
+        .execute()
+      expect((await live()).filter((a) => a.is_default === 2)).toHaveLength(1)
+    })
+
     it('removes softly: the row stays, the address is gone from every endpoint', async () => {
       const id = await add()
       expect((await s.boss.post('address/remove', { id })).msg).toBe('删除成功')

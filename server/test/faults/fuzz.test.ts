@@ -253,7 +253,9 @@ eachDatabase(
         driver: driver.token,
         forged: 'x'.repeat(32),
       }
+      // On PostgreSQL the introspection lists every schema's tables, other test servers' among them.
       tables = (await s.db.introspection.getTables())
+        .filter((t) => s.database !== 'postgres' || t.schema === s.settings.databaseSchema)
         .map((t) => t.name)
         .filter((name) => !unwatchedTables.has(name))
         .sort()

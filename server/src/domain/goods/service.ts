@@ -113,3 +113,26 @@ export async function addGood(db: Db, input: GoodInput, now: number): Promise<Go
     now,
   )
 }
+
+/** The largest count per order of a good: `buy_num_max` wins over `per_limit_num`; 0 when neither is set. */
+export function maxPerOrder(good: Pick<GoodRow, 'buy_num_max' | 'per_limit_num'>): number {
+  return rule(good.buy_num_max) || rule(good.per_limit_num)
+}
+
+/**
+ * Why an order may not take this count of the good, or null when it may: from the minimum up to the maximum per
+ * order, never above 9999. The step only shapes the buttons (a typed count need not keep to it, as on the detail
+ * screen); the per-day maximum needs the day's orders and is the order's own check.
+ */
+export function countRefusal(
+  good: Pick<GoodRow, 'title' | 'buy_num_min' | 'buy_num_max' | 'per_limit_num'>,
+  buyNum: number,
+): string | null {
+  const min = rule(good.buy_num_min) || 1
+  const max = maxPerOrder(good)
+  if (!Number.isInteger(buyNum) || buyNum < 1) return `${good.title}的数量应为正整数`
+  if (buyNum < min) return `${good.title}${min}件起购`
+  if (max && buyNum > max) return `${good.title}每单限购${max}件`
+  if (buyNum > CART_MAX_BUY_NUM) return `${good.title}每单至多${CART_MAX_BUY_NUM}件`
+  return null
+}

@@ -2,6 +2,32 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { escapeHtml } from '../articles/service.js'
 
+/** Which code was scanned: a station's own, or a manager's, which binds to the station he runs. */
+export type BindCodeField = 'station' | 'station_boss'
+
+export interface BindPageStation {
+  id: number
+  name: string
+  field: BindCodeField
+  /** The id the code carries, written back into the form. */
+  code: number
+}
+
+/** The active station a scanned code names, or null for a code that names none. */
+export async function bindPageStation(
+  db: Kysely<Database>,
+  field: BindCodeField,
+  code: number,
+): Promise<BindPageStation | null> {
+  let query = db.selectFrom('stations').select(['id', 'name']).where('status', '=', 1)
+  query =
+    field === 'station'
+      ? query.where('id', '=', code)
+      : query.where('boss_account_id', '=', code).orderBy('id')
+  const station = await query.executeTakeFirst()
+  return station ? { ...station, field, code } : null
+}
+
 export interface BindPageLimits {
   maxAttempts: number
   windowSeconds: number
@@ -37,10 +63,7 @@ export type BindPageState =
   | { kind: 'invalid' }
 
 /** The phone-sized page a customer sees after scanning a station's code. Plain HTML, no script. */
-export function bindPageHtml(
-  station: { name: string; field: string; id: number } | null,
-  state: BindPageState,
-): string {
+export function bindPageHtml(station: BindPageStation | null, state: BindPageState): string {
   const title = station ? `绑定${station.name}` : '二维码无效'
   let body: string
   if (!station || state.kind === 'invalid') {
@@ -55,7 +78,7 @@ export function bindPageHtml(
       `<h1>${escapeHtml(station.name)}</h1>` +
       `<p class="note">输入手机号，绑定该水站，享受就近送水服务。</p>` +
       `<form method="post" action="bind">` +
-      `<input type="hidden" name="${station.field}" value="${station.id}">` +
+      `<input type="hidden" name="${station.field}" value="${station.code}">` +
       `<input name="mobile" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" ` +
       `placeholder="请输入手机号" value="${escapeHtml(state.mobile ?? '')}" required>` +
       (state.error ? `<div class="error" role="alert">${escapeHtml(state.error)}</div>` : '') +

@@ -76,7 +76,7 @@ export async function bindCustomer(
   const binding = parseBinding(input)
   const sourceSn = binding.source_sn ?? null
   if (sourceSn) {
-    const known = await bindingWhere(db, 'b.source_sn', sourceSn)
+    const known = await bindingBySourceSn(db, sourceSn)
     if (known) return { ...known, created: false }
   }
   const station = await activeStation(db, binding.station_id)
@@ -95,7 +95,7 @@ export async function bindCustomer(
     .returning('id')
     .executeTakeFirst()
   // A doubled delivery under the channel's number answers the binding that number made.
-  const bySourceSn = sourceSn && !inserted ? await bindingWhere(db, 'b.source_sn', sourceSn) : undefined
+  const bySourceSn = sourceSn && !inserted ? await bindingBySourceSn(db, sourceSn) : undefined
   const standing =
     bySourceSn ??
     toBinding(
@@ -114,12 +114,12 @@ function toBinding(row: { id: number; station_id: number; phone: string; created
   return { id: row.id, stationId: row.station_id, mobile: row.phone, createdAt: row.created_at }
 }
 
-async function bindingWhere(db: Db, column: 'b.source_sn', value: string) {
+async function bindingBySourceSn(db: Db, sourceSn: string) {
   const row = await db
     .selectFrom('station_bindings as b')
     .innerJoin('customers as c', 'c.id', 'b.customer_id')
     .select(['b.id', 'b.station_id', 'c.phone', 'b.created_at'])
-    .where(column, '=', value)
+    .where('b.source_sn', '=', sourceSn)
     .executeTakeFirst()
   return row && toBinding(row)
 }

@@ -1,0 +1,60 @@
+import type { Role } from '@jl/contract'
+import { runAdmin } from '../../src/cli/admin.js'
+import type { TestClient, TestServer } from '../support/index.js'
+import type { StaffedStation } from '../orders/support.js'
+
+export const companyTitle = {
+  type: '2',
+  title: '北京霁岚水业有限公司',
+  bank_name: '工商银行朝阳支行',
+  bank_account: '0200001234567890123',
+  addr: '北京市朝阳区霁岚路18号',
+  sui_num: '91110105MA01ABCD2X',
+  email: 'finance@jilan.example',
+  phone: '13800000001',
+  is_default: '1',
+}
+
+/** Adds a title through the API and answers its id. */
+export async function addTitle(who: TestClient, fields: Partial<typeof companyTitle> = {}): Promise<number> {
+  const answer = await who.post('invoice_title/add', { ...companyTitle, ...fields })
+  if (answer.status !== '1') throw new Error(`title refused: ${answer.msg}`)
+  return Number(answer.data.id)
+}
+
+/** Runs an admin command as an operator would and answers its output. */
+export function admin(server: TestServer, ...argv: string[]): Promise<string> {
+  return runAdmin(argv, server.settings, server.db)
+}
+
+/** An application of the account, added by the admin command; answers its number. */
+export async function applyFor(server: TestServer, mobile: string, role: Role, amount = '128.50') {
+  const out = await admin(
+    server,
+    'invoice-apply',
+    'add',
+    '--mobile',
+    mobile,
+    '--role',
+    role,
+    '--amount',
+    amount,
+    '--orders',
+    '202612010000000001,202612020000000002',
+  )
+  const sn = /I\d+/.exec(out)?.[0]
+  if (!sn) throw new Error(`no application number in: ${out}`)
+  return sn
+}
+
+export type Caller = 'station_boss' | 'deliver' | 'driver'
+
+export function callerOf(s: StaffedStation, role: Caller): TestClient {
+  return { station_boss: s.boss, deliver: s.deliver, driver: s.driver }[role]
+}
+
+export function mobileOf(s: StaffedStation, role: Caller): string {
+  return { station_boss: s.credentials.boss, deliver: s.credentials.deliver, driver: s.credentials.driver }[
+    role
+  ].mobile
+}
