@@ -19,7 +19,7 @@ export default async function walletWithdrawController(app: FastifyInstance): Pr
     access: ['station_boss'],
     params: z.object({
       // The amount is read as it was typed: not trimmed, not coerced.
-      amount: z.string().max(32).optional().default(''),
+      amount: z.string().max(256).optional().default(''),
       obj_id: z.string().max(32).optional().default(''),
     }),
     handler: async ({ params, db, account, services, now }) => {

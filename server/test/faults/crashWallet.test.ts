@@ -53,19 +53,23 @@ function startReviewer(env: Record<string, string>, ack: Acknowledged) {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let pending = ''
+  let markReady: () => void = () => {}
+  const ready = new Promise<void>((resolve) => (markReady = resolve))
   child.stdout.on('data', (chunk: Buffer) => {
     pending += chunk.toString()
     const lines = pending.split('\n')
     pending = lines.pop() ?? ''
     for (const line of lines) {
       const [mark, sn, reached] = line.split(' ')
+      if (mark === 'ready') markReady()
       if (mark !== 'ack') continue
       ack.reviews.set(sn, reached as 'approved' | 'refused' | 'paid')
       ack.kinds.add(reached)
     }
   })
   const exited = new Promise((resolve) => child.once('exit', resolve))
-  return { child, exited }
+  void exited.then(markReady)
+  return { child, exited, ready }
 }
 
 async function checkDatabase(db: Kysely<Database>, stationId: number, credited: number, ack: Acknowledged) {

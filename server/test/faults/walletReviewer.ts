@@ -9,6 +9,8 @@ import { loadSettings } from '../../src/settings.js'
 
 const settings = loadSettings(process.env)
 const db = openDatabase(settings)
+// Starting up takes a while on a busy machine; the test starts its clock once the reviewer is at work.
+process.stdout.write('ready\n')
 
 for (;;) {
   const open = await db

@@ -47,6 +47,7 @@ eachDatabase(
         ['12.', '请输入正确的提现金额，最多两位小数'],
         ['１２', '请输入正确的提现金额，最多两位小数'],
         ['1234567890', '请输入正确的提现金额，最多两位小数'],
+        ['9'.repeat(200), '请输入正确的提现金额，最多两位小数'],
       ])('"%s" is refused with "%s" and holds nothing', async (amount, msg) => {
         const before = await moneyOf(server().db, s.stationId)
         expect(await apply(amount)).toMatchObject({ status: '0', msg })
