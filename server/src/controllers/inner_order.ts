@@ -12,7 +12,12 @@ import {
   stationOf,
 } from '../domain/inner_orders/service.js'
 
-const skus = z.string().max(MAX_SKU_TEXT, '商品信息过长').optional().default('')
+// Caps well above the rules' own, so an overlong text hears the rules' Chinese message.
+const skus = z
+  .string()
+  .max(MAX_SKU_TEXT * 4)
+  .optional()
+  .default('')
 
 export default async function innerOrderController(app: FastifyInstance): Promise<void> {
   route(app, {
@@ -31,7 +36,12 @@ export default async function innerOrderController(app: FastifyInstance): Promis
     params: z.object({
       skus,
       address_id: z.preprocess((v) => (v === '' ? undefined : v), id().optional()),
-      remark: z.string().trim().max(MAX_REMARK, `备注最多${MAX_REMARK}个字`).optional().default(''),
+      remark: z
+        .string()
+        .trim()
+        .max(MAX_REMARK * 10)
+        .optional()
+        .default(''),
       client_token: optionalText(MAX_CLIENT_TOKEN),
     }),
     handler: async ({ params, db, services, account, now }) => {

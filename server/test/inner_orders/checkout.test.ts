@@ -114,6 +114,17 @@ eachDatabase(
       expect(foreign).toMatchObject({ status: '0', msg: '请选择地址' })
     })
 
+    it('refuses an overlong remark or sku text in Chinese', async () => {
+      const long = await shop.boss.post('inner_order/create_order', {
+        skus: skuText(shop.goodId, 1),
+        address_id: shop.addressId,
+        remark: '水'.repeat(201),
+      })
+      expect(long).toMatchObject({ status: '0', msg: '备注不能超过200个字' })
+      const many = await shop.boss.post('inner_order/get_preview_info', { skus: ' '.repeat(9000) })
+      expect(many).toMatchObject({ status: '0', msg: '商品数量过多' })
+    })
+
     it('concurrent creations cannot pass the per-day maximum', async () => {
       const good = await makeGood(server().db, { buy_num_max_per_day: 5 })
       const mine = { ...shop, goodId: good.id }

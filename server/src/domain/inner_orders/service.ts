@@ -89,6 +89,7 @@ async function orderOfToken(db: Db, stationId: number, token: string): Promise<s
  */
 export async function createInnerOrder(db: Kysely<Database>, input: CreateInput): Promise<string> {
   const lines = parseSkus(input.skus)
+  if ([...input.remark].length > MAX_REMARK) throw new Refusal(`备注不能超过${MAX_REMARK}个字`)
   const earlier = await orderOfToken(db, input.stationId, input.clientToken)
   if (earlier) return earlier
   const address = await findOwnAddress(db, input.accountId, input.addressId)
