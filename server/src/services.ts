@@ -9,6 +9,7 @@ import { createPushService, type PushService } from './push/service.js'
 import { isAcceptedEndpoint, WebPushGateway } from './push/webpush.js'
 import { NewOrdersCache } from './domain/orders/newOrdersCache.js'
 import { HashingSlots } from './domain/accounts/hashingSlots.js'
+import { Payments } from './payments/index.js'
 
 export interface Clock {
   /** Unix seconds. */
@@ -30,6 +31,8 @@ export interface Services {
   acceptsPushEndpoint(endpoint: string): boolean
   /** Bounds the password hashes that requests run at once. */
   passwordHashing: HashingSlots
+  /** Alipay (or its local sandbox) for internal orders. */
+  payments: Payments
 }
 
 export interface ServiceDeps {
@@ -77,5 +80,6 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
       settings.passwordHashing.maxWaiting,
       settings.passwordHashing.waitMs,
     ),
+    payments: new Payments(settings),
   }
 }

@@ -69,6 +69,18 @@ export interface Settings {
   }
   jpush: { appKey: string; masterSecret: string; apiUrl: string; production: boolean }
   intakeApiKey: string
+  /** Alipay app payment; with no keys the demo uses the local sandbox and other deployments offer no Alipay. */
+  alipay: {
+    appId: string
+    /** PKCS#8 PEM (or its base64 body) of the app's RSA2 private key. */
+    appPrivateKey: string
+    alipayPublicKey: string
+    gateway: string
+    /** Where Alipay posts the payment notification; the public address plus the notify path when empty. */
+    notifyUrl: string
+    /** How long a signed payment stays payable and is reused. */
+    attemptMinutes: number
+  }
   /** The public bind page behind the station QR codes: attempts one address may make per window. */
   bindPage: { maxAttempts: number; windowSeconds: number }
   /** Time zone of the stations: order time texts and the day and month figures follow it. */
@@ -256,6 +268,14 @@ export function loadSettings(env: Env = process.env): Settings {
       production: flag(env, 'JPUSH_PRODUCTION', true),
     },
     intakeApiKey: text(env, 'INTAKE_API_KEY'),
+    alipay: {
+      appId: text(env, 'ALIPAY_APP_ID'),
+      appPrivateKey: text(env, 'ALIPAY_APP_PRIVATE_KEY').replace(/\\n/g, '\n'),
+      alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY').replace(/\\n/g, '\n'),
+      gateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+      notifyUrl: text(env, 'ALIPAY_NOTIFY_URL'),
+      attemptMinutes: int(env, 'ALIPAY_ATTEMPT_MINUTES', 30, 1),
+    },
     bindPage: {
       maxAttempts: int(env, 'BIND_PAGE_MAX_ATTEMPTS', 10, 1),
       windowSeconds: int(env, 'BIND_PAGE_WINDOW_SECONDS', 600, 1),

@@ -16,6 +16,7 @@ import { bindHistory } from './web/history'
 import { createWebHttp } from './web/http'
 import { createWebOAuth } from './web/oauth'
 import { createWebNotifications } from './web/notifications'
+import { createWebPayment } from './web/payment'
 import { createWebPush, storedDeviceSecret } from './web/push'
 import { askWithDialog, createOverlays, createWebUi } from './web/ui'
 
@@ -230,11 +231,7 @@ export function createWebPlatform<S extends PlatformPageStack>(
       },
     },
     push,
-    payment: {
-      async requestPayment() {
-        throw { errMsg: 'requestPayment:fail 当前环境暂不支持支付' }
-      },
-    },
+    payment: createWebPayment(window, apiBaseUrl),
     oauth: createWebOAuth(window, apiBaseUrl),
     events: createEvents(),
     console,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { systemInfoFrom } from '@/platform/web/device'
 import { createWebHttp } from '@/platform/web/http'
 import { createWebOAuth } from '@/platform/web/oauth'
+import { createWebPayment } from '@/platform/web/payment'
 import { createWebPlatform } from '@/shell/platforms'
 import type { Http, WebWindow } from '@/platform/types'
 import { registry as appRegistry, type PageEntry } from '@/pages'
@@ -191,13 +192,6 @@ describe('the web platform', () => {
     expect(go).toHaveBeenCalledWith(-1)
     expect(platform.navigation.currentPages().map((page) => page.path)).toEqual(['pages/basic/login'])
   })
-
-  it('reports payment as not available', async () => {
-    const platform = webPlatform()
-    await expect(
-      platform.payment.requestPayment({ provider: 'alipay', orderInfo: 'x' }),
-    ).rejects.toHaveProperty('errMsg')
-  })
 })
 
 describe('WeChat login through the sandbox popup', () => {
@@ -232,5 +226,47 @@ describe('WeChat login through the sandbox popup', () => {
     const { answer, state, post } = start()
     post({ type: 'jl-oauth', state, error: 'denied' })
     await expect(answer).rejects.toEqual({ errMsg: 'login:fail denied' })
+  })
+})
+
+describe('Alipay through the sandbox pay page', () => {
+  function start(popup = { closed: false } as unknown as Window | null) {
+    let opened = ''
+    vi.spyOn(window, 'open').mockImplementation((url) => {
+      opened = String(url)
+      return popup
+    })
+    const payment = createWebPayment(win, () => `${window.location.origin}/api`)
+    const answer = payment.requestPayment({ provider: 'alipay', orderInfo: 'a=1&sign=x+y/z' })
+    const state = opened ? (new URL(opened).searchParams.get('state') ?? '') : ''
+    const post = (data: unknown, origin = window.location.origin, source: unknown = popup) =>
+      window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }))
+    return { answer, state, post, opened }
+  }
+
+  it('opens the pay page with the order string and believes only its popup, origin and state', async () => {
+    const { answer, state, post, opened } = start()
+    expect(opened).toContain('/api/sandbox/alipay/pay?state=')
+    expect(new URL(opened).searchParams.get('order')).toBe('a=1&sign=x+y/z')
+    expect(state).toMatch(/^[0-9a-f]{32}$/)
+    post({ type: 'jl-alipay', state, result: 'ok' }, 'http://evil.test')
+    post({ type: 'jl-alipay', state, result: 'ok' }, window.location.origin, window)
+    post({ type: 'jl-alipay', state: 'other', result: 'ok' })
+    post({ type: 'jl-alipay', state, result: 'ok' })
+    await expect(answer).resolves.toEqual({ errMsg: 'requestPayment:ok' })
+  })
+
+  it.each([
+    ['cancel', 'requestPayment:fail cancel'],
+    ['fail', 'requestPayment:fail'],
+  ])('reports %s as a failure', async (result, errMsg) => {
+    const { answer, state, post } = start()
+    post({ type: 'jl-alipay', state, result })
+    await expect(answer).rejects.toEqual({ errMsg })
+  })
+
+  it('fails when the popup is blocked', async () => {
+    const { answer } = start(null)
+    await expect(answer).rejects.toEqual({ errMsg: 'requestPayment:fail popup blocked' })
   })
 })

@@ -24,6 +24,7 @@ import { publishVersion } from '../domain/versions/service.js'
 import { setArticle } from '../domain/articles/service.js'
 import { InvoiceCommandError, invoiceUsage, runInvoiceCommand } from './invoices.js'
 import { CatalogueCommandError, catalogueCommands, catalogueUsage, runCatalogueCommand } from './catalogue.js'
+import { InnerOrderCommandError, innerOrderUsage, runInnerOrderCommand } from './inner_orders.js'
 
 const usage = `用法: npm run admin -- <命令> [选项]
 
@@ -40,6 +41,7 @@ ${orderUsage}
 ${stationsUsage}
 ${invoiceUsage}
 ${walletUsage}
+${innerOrderUsage}
 
 数据库与其他设置取自环境变量 (DATA_DIR, DATABASE_URL, …)。`
 
@@ -136,6 +138,14 @@ export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Da
       return await runOrderCommand(rest, { db, push, now: systemClock.now() })
     } catch (error) {
       throw error instanceof OrderCommandError ? new UsageError(error.message) : error
+    }
+  }
+  if (command === 'inner-order') {
+    try {
+      const payments = createServices(settings, db).payments
+      return await runInnerOrderCommand(rest, { db, payments, now: systemClock.now() })
+    } catch (error) {
+      throw error instanceof InnerOrderCommandError ? new UsageError(error.message) : error
     }
   }
   if (command === 'binding' || command === 'ticket') {

@@ -15,6 +15,7 @@ import { loadStationsDemo } from './stations-demo.js'
 import { loadInvoiceDemo } from './invoices-demo.js'
 import { loadCatalogueDemo } from './catalogue-demo.js'
 import { loadWalletDemo } from './wallet-demo.js'
+import { loadInnerOrderDemo } from './inner-orders-demo.js'
 
 export interface DemoLogin {
   role: Role
@@ -72,12 +73,16 @@ const furtherDemoLoaders: FurtherDemo[] = [
   loadOrderDemo,
   // Customers bound to the station and their water tickets.
   loadStationsDemo,
+  // The station's wallet, bank cards and withdrawals.
+  loadWalletDemo,
   // Invoice titles and applications, feedback.
   loadInvoiceDemo,
   // Goods, the manager's addresses and cart.
   loadCatalogueDemo,
   // The station's wallet, bank cards and withdrawals.
   loadWalletDemo,
+  // Internal orders in every state (paid from the wallet, leaving the cart as it is).
+  loadInnerOrderDemo,
 ]
 
 export async function loadDemoData(db: Kysely<Database>, settings: Settings, now: number): Promise<DemoCore> {

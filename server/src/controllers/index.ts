@@ -12,6 +12,11 @@ import stationEmployee from './station_employee.js'
 import waterStation from './water_station.js'
 import intake from './intake.js'
 import health from './health.js'
+// Internal orders and their payment.
+import sandboxAlipay from './sandbox_alipay.js'
+import innerOrderPay from './inner_order_pay.js'
+import innerOrder from './inner_order.js'
+import localOrderInner from './local_order_inner.js'
 // Stations, promotion and tickets.
 import userBindStation from './user_bind_station.js'
 import userWaterTicket from './user_water_ticket.js'
@@ -56,6 +61,11 @@ export const controllers: FastifyPluginAsync[] = [
   waterGood,
   innerCart,
   address,
+  // Internal orders and their payment.
+  sandboxAlipay,
+  innerOrderPay,
+  innerOrder,
+  localOrderInner,
   // Wallet, bank cards and withdrawals.
   wallet,
   bankcard,

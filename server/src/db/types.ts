@@ -7,6 +7,7 @@ import type { FeedbackTables } from './tables/feedback.js'
 import type { CatalogueTables } from './tables/catalogue.js'
 import type { WalletTables } from './tables/wallet.js'
 import type { PushTables } from './tables/push.js'
+import type { InnerOrderTables } from './tables/inner_orders.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 
@@ -182,7 +183,8 @@ export interface Database
     FeedbackTables,
     CatalogueTables,
     WalletTables,
-    PushTables {}
+    PushTables,
+    InnerOrderTables {}
 
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>

@@ -18,7 +18,13 @@ const seed = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31)
 const intakeKey = 'fuzz-intake-key'
 
 /** Endpoints whose successful answer is a page, a picture or a socket rather than an envelope. */
-const servesOtherThanEnvelope = ['/article/view_item', '/qr/', '/push/ws', '/sandbox/']
+const servesOtherThanEnvelope = [
+  '/article/view_item',
+  '/qr/',
+  '/push/ws',
+  '/sandbox/',
+  '/inner_order_pay/alipay_notify',
+]
 
 /** A failed login is recorded on purpose (it feeds the lockout); a session's last-seen time moves on reads. */
 const unwatchedTables = new Set(['login_attempts', 'kysely_migration', 'kysely_migration_lock'])
@@ -194,6 +200,17 @@ function encodeBody(
   }
 }
 
+async function ownTables(server: TestServer): Promise<string[]> {
+  const query =
+    server.database === 'postgres'
+      ? sql<{ name: string }>`select table_name as name from information_schema.tables
+          where table_schema = current_schema() and table_type = 'BASE TABLE'`
+      : sql<{
+          name: string
+        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`
+  return (await query.execute(server.db)).rows.map((row) => row.name)
+}
+
 /** A digest of every row that a refused request must leave alone. */
 async function rowsDigest(server: TestServer, tables: string[]): Promise<Map<string, string>> {
   const digests = await Promise.all(
@@ -247,12 +264,8 @@ eachDatabase(
         driver: driver.token,
         forged: 'x'.repeat(32),
       }
-      // On PostgreSQL the introspection sees every schema, including those of other test servers that come and go.
-      tables = (await s.db.introspection.getTables())
-        .filter((t) => !s.settings.databaseSchema || t.schema === s.settings.databaseSchema)
-        .map((t) => t.name)
-        .filter((name) => !unwatchedTables.has(name))
-        .sort()
+      // Only this server's own tables: other test servers' schemas come and go beside it on PostgreSQL.
+      tables = (await ownTables(s)).filter((name) => !unwatchedTables.has(name)).sort()
     })
 
     it('reaches every endpoint the app registered', () => {

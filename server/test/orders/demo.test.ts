@@ -22,13 +22,19 @@ eachDatabase('demo orders', (server) => {
       .db.selectFrom('local_orders as o')
       .leftJoin('local_order_transfers as t', 't.order_id', 'o.id')
       .select(['o.status', 'o.order_type', 't.id as transfer'])
+      // The station's internal orders have their own life and their own demo test.
+      .where('o.order_type', '!=', 3)
       .execute()
     expect(new Set(rows.map((r) => r.status))).toEqual(new Set(ORDER_STATUSES))
     expect(new Set(rows.map((r) => r.order_type))).toEqual(new Set([1, 2]))
     for (const row of rows) expect(row.transfer !== null).toBe(!['wait_get', 'prepared'].includes(row.status))
 
-    // every order is paid shortly after it was placed, and not all by the same few minutes
-    const times = await server().db.selectFrom('local_orders').select(['created_at', 'pay_time']).execute()
+    // every customer's order is paid shortly after it was placed, and not all by the same few minutes
+    const times = await server()
+      .db.selectFrom('local_orders')
+      .select(['created_at', 'pay_time'])
+      .where('order_type', '!=', 3)
+      .execute()
     const delays = times.map((t) => Number(t.pay_time) - Number(t.created_at))
     for (const delay of delays) expect(delay).toBeGreaterThanOrEqual(20)
     for (const delay of delays) expect(delay).toBeLessThanOrEqual(180)

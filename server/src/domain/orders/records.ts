@@ -29,7 +29,8 @@ import {
   REVIEW_STATUS_TEXT,
   STATION_MATCH_TYPE_TEXT,
 } from './fields.js'
-import { statusText, type OrderStatus } from './stateMachine.js'
+import { isOrderStatus, statusText, type OrderStatus } from './stateMachine.js'
+import { INNER_ORDER_TYPE, innerStatusText } from '../inner_orders/stateMachine.js'
 import type { GoodsLineRow, LocalOrderRow, TransferRow } from '../../db/tables/orders.js'
 
 /** Statuses in which nobody is on the way yet or the order is still travelling: the ones that can run late. */
@@ -93,7 +94,8 @@ export function orderRecord(row: LocalOrderRow, ctx: RecordContext): LocalOrderR
     order_type: row.order_type,
     order_type_text: codeText(ORDER_TYPE_TEXT, row.order_type),
     status: row.status,
-    status_text: statusText(row.status),
+    // Internal orders speak their own vocabulary (待支付 … 已收货).
+    status_text: row.order_type === INNER_ORDER_TYPE ? innerStatusText(row.status) : statusText(row.status),
     overtime_hint: late ? OVERTIME_HINT : '',
     appoint_type: row.appoint_type,
     appoint_type_text: codeText(APPOINT_TYPE_TEXT, row.appoint_type),
@@ -189,7 +191,8 @@ export function transferRecord(
     deliver_name: row.deliver_name,
     deliver_info: row.deliver_info,
     status: row.status,
-    status_text: statusText(row.status),
+    // An internal order's transfer goes through the company's stages (已派车) before the shared ones.
+    status_text: isOrderStatus(row.status) ? statusText(row.status) : innerStatusText(row.status),
     createtime: row.created_at,
     createtime_text: formatTime(row.created_at, timeZone),
   }

@@ -46,7 +46,8 @@ function visibleTo(staff: Staff) {
     if (staff.role === 'station_boss') {
       return staff.stationIds.length ? eb('o.station_id', 'in', staff.stationIds) : nothing()
     }
-    const carried = eb('t.deliver_account_id', '=', staff.accountId)
+    // The company's driver of a station's internal order carries it outside this app: never his to see or move.
+    const carried = eb.and([eb('t.deliver_account_id', '=', staff.accountId), eb('o.order_type', '!=', 3)])
     if (!staff.stationIds.length) return carried
     return eb.or([
       carried,
@@ -59,7 +60,7 @@ function visibleTo(staff: Staff) {
 function listedTo(staff: Staff) {
   return (eb: OrderEb) => {
     if (staff.role === 'station_boss') return visibleTo(staff)(eb)
-    const carried = eb('t.deliver_account_id', '=', staff.accountId)
+    const carried = eb.and([eb('t.deliver_account_id', '=', staff.accountId), eb('o.order_type', '!=', 3)])
     if (!staff.stationIds.length) return carried
     return eb.or([carried, takeableBy(staff)(eb)])
   }

@@ -160,7 +160,8 @@ async function roleList(
 ): Promise<LocalOrderRecord[]> {
   const filter: ListFilter = {
     statuses: tabStatuses(tabs, request.tab || 'all'),
-    orderTypes: request.orderTypes ?? null,
+    // Only the kinds the role handles: a manager's internal orders have their own list.
+    orderTypes: (request.orderTypes ?? staff.orderTypes).filter((t) => staff.orderTypes.includes(t)),
     keyword: request.keyword,
     page: request.page,
     lastSn: request.lastSn,
@@ -293,6 +294,10 @@ async function hand(
     const decision = decideMove(action, staff.role, order)
     if (!decision.allowed) throw new Refusal(refusalMessage(action, decision.reason))
     if (order.transfer_id !== null) throw new Refusal(MOVE_MESSAGES.taken)
+    // A station's internal order is the company's to carry: never dispatched or taken here.
+    if (action === 'dispatch' && !TAKEABLE_ORDER_TYPES.station_boss.includes(order.order_type)) {
+      throw new Refusal(MOVE_MESSAGES.forbidden)
+    }
     if (action === 'take' && !TAKEABLE_ORDER_TYPES[staff.role].includes(order.order_type)) {
       throw new Refusal(MOVE_MESSAGES.forbidden)
     }
