@@ -65,6 +65,8 @@ export async function startServer(): Promise<RunningServer> {
         DEMO: '1',
         DEMO_PASSWORD,
         DEMO_ORDER_INTERVAL: '0',
+        // the browser tests of a stalled answer need the route that never finishes its body
+        STALL_TEST_ROUTE: '1',
         INTAKE_API_KEY: intakeApiKey,
         APP_DIST_DIR: join(REPO_ROOT, 'app/dist'),
       },

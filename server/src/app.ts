@@ -77,6 +77,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       for (const controller of controllers) await api.register(controller)
       // Loaded only when asked for, so a deployment never carries the bench's comparison route.
       if (settings.benchBareRoute) await api.register((await import('../bench/bareRoute.js')).default)
+      if (settings.stallTestRoute) await api.register((await import('./http/stallTestRoute.js')).default)
     },
     { prefix: settings.basePath },
   )

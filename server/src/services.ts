@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/types.js'
 import type { Settings } from './settings.js'
@@ -5,6 +6,7 @@ import type { PushGateway } from './push/gateway.js'
 import { WebSocketHub } from './push/hub.js'
 import { JPushGateway } from './push/jpush.js'
 import { createPushService, type PushService } from './push/service.js'
+import { isAcceptedEndpoint, WebPushGateway } from './push/webpush.js'
 import { NewOrdersCache } from './domain/orders/newOrdersCache.js'
 
 export interface Clock {
@@ -23,11 +25,17 @@ export interface Services {
   hub: WebSocketHub
   /** Pages of the new-order lists that every staff device polls, kept while their stations' orders don't change. */
   newOrdersCache: NewOrdersCache
+  /** Whether a device may subscribe with this push endpoint. */
+  acceptsPushEndpoint(endpoint: string): boolean
 }
 
 export interface ServiceDeps {
   clock?: Clock
   pushGateway?: PushGateway
+  /** How Web Push reaches push services; tests pass one that trusts their local service. */
+  webPushAgent?: Agent
+  /** Accept push endpoints on this machine: only for a test's local push service. */
+  webPushLocalEndpoints?: boolean
 }
 
 export function createServices(settings: Settings, db: Kysely<Database>, deps: ServiceDeps = {}): Services {
@@ -45,8 +53,21 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
   return {
     settings,
     clock: deps.clock ?? systemClock,
-    push: createPushService(db, gateway),
+    push: createPushService(db, {
+      gateway,
+      hub,
+      webPush: settings.webPush.publicKey
+        ? new WebPushGateway({
+            ...settings.webPush,
+            agent: deps.webPushAgent,
+            onGone: async (endpoint) => {
+              await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute()
+            },
+          })
+        : undefined,
+    }),
     hub,
     newOrdersCache: new NewOrdersCache(),
+    acceptsPushEndpoint: (endpoint) => isAcceptedEndpoint(endpoint, deps.webPushLocalEndpoints ?? false),
   }
 }

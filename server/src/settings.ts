@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -67,6 +67,17 @@ export interface Settings {
     withdrawFeePermille: number
     bankcardsPerAccount: number
   }
+  /** Web Push (VAPID): the key pair as base64url (public key uncompressed P-256) and the contact sent along. */
+  webPush: {
+    publicKey: string
+    privateKey: string
+    subject: string
+  }
+  /**
+   * Adds a route that sends its headers and then never finishes the body, for the browser tests of how the app
+   * recovers from a stalled answer; never on in a deployment.
+   */
+  stallTestRoute: boolean
 }
 
 export type Env = Record<string, string | undefined>
@@ -116,6 +127,10 @@ function generatedSecrets(dataDir: string): Record<string, string> {
       changed = true
     }
   }
+  if (!stored.VAPID_PUBLIC_KEY || !stored.VAPID_PRIVATE_KEY) {
+    Object.assign(stored, vapidKeyPair())
+    changed = true
+  }
   if (changed) {
     mkdirSync(dataDir, { recursive: true })
     writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 })
@@ -123,9 +138,26 @@ function generatedSecrets(dataDir: string): Record<string, string> {
   return stored
 }
 
+/** A P-256 key pair in the form Web Push speaks: the raw points, base64url. */
+function vapidKeyPair(): { VAPID_PUBLIC_KEY: string; VAPID_PRIVATE_KEY: string } {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+  const pub = publicKey.export({ format: 'jwk' })
+  const priv = privateKey.export({ format: 'jwk' })
+  const point = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(String(pub.x), 'base64url'),
+    Buffer.from(String(pub.y), 'base64url'),
+  ])
+  return { VAPID_PUBLIC_KEY: point.toString('base64url'), VAPID_PRIVATE_KEY: String(priv.d) }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR', join(repoRoot, 'data')))
-  const needsGenerated = !text(env, 'SESSION_PEPPER') || !text(env, 'OSS_ACCESS_KEY_SECRET')
+  const needsGenerated =
+    !text(env, 'SESSION_PEPPER') ||
+    !text(env, 'OSS_ACCESS_KEY_SECRET') ||
+    !text(env, 'VAPID_PUBLIC_KEY') ||
+    !text(env, 'VAPID_PRIVATE_KEY')
   const generated = needsGenerated ? generatedSecrets(dataDir) : {}
   return {
     port: int(env, 'PORT', 8080),
@@ -187,5 +219,18 @@ export function loadSettings(env: Env = process.env): Settings {
       withdrawFeePermille: int(env, 'WITHDRAW_FEE_PERMILLE', 6),
       bankcardsPerAccount: int(env, 'BANKCARDS_PER_ACCOUNT', 10, 1),
     },
+    webPush: {
+      // The two keys are a pair: one given without the other falls back to the generated pair.
+      ...(text(env, 'VAPID_PUBLIC_KEY') && text(env, 'VAPID_PRIVATE_KEY')
+        ? { publicKey: text(env, 'VAPID_PUBLIC_KEY'), privateKey: text(env, 'VAPID_PRIVATE_KEY') }
+        : { publicKey: generated.VAPID_PUBLIC_KEY ?? '', privateKey: generated.VAPID_PRIVATE_KEY ?? '' }),
+      // Push services take only an https: or mailto: contact.
+      subject: text(
+        env,
+        'VAPID_SUBJECT',
+        text(env, 'PUBLIC_URL').startsWith('https:') ? text(env, 'PUBLIC_URL') : 'mailto:push@localhost',
+      ),
+    },
+    stallTestRoute: flag(env, 'STALL_TEST_ROUTE', false),
   }
 }

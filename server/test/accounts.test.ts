@@ -59,12 +59,14 @@ eachDatabase('account login', (server) => {
     expect(answer.msg).toBe(loginMessages.disabled)
   })
 
-  it('takes the device registration away from the account that had it', async () => {
+  it('takes the device registration away from the account that had it when the device logs in', async () => {
     const first = await makeAccount(server(), { role: 'deliver' })
     const second = await makeAccount(server(), { role: 'deliver' })
-    const registration_id = 'device-registration-0001'
+    const device = (await client(server().url).post('push/register')).data.info
+    const registration_id = String(device.registration_id)
     await loginAs(server().url, { ...first.credentials, registration_id })
-    await loginAs(server().url, { ...second.credentials, registration_id })
+    // Only the device itself, with its secret, moves away from another person's account.
+    await loginAs(server().url, { ...second.credentials, registration_id, device_secret: device.device_secret })
     const row = await server()
       .db.selectFrom('push_registrations')
       .selectAll()

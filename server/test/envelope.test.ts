@@ -128,9 +128,9 @@ describe('internal errors and rate limits', () => {
       await c.get('account/get_info', { password: 'very-secret-pw', signature: 'sig-secret-value' })
       const device = await c.post('push/register', {})
       const registrationId = String(device.data.info.registration_id)
-      const socket = new WebSocket(
-        `${server.url.replace(/^http/, 'ws')}/push/ws?registration_id=${registrationId}`,
-      )
+      const deviceSecret = String(device.data.info.device_secret)
+      const query = new URLSearchParams({ registration_id: registrationId, device_secret: deviceSecret })
+      const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/push/ws?${query}`)
       await new Promise((resolve, reject) => {
         socket.once('open', resolve)
         socket.once('error', reject)
@@ -143,6 +143,7 @@ describe('internal errors and rate limits', () => {
       expect(log).not.toContain('sig-secret-value')
       expect(log).toContain('/api/push/ws')
       expect(log).not.toContain(registrationId)
+      expect(log).not.toContain(deviceSecret)
       expect(lines.every((l) => !JSON.parse(l).req || JSON.parse(l).reqId)).toBe(true)
     } finally {
       await server.close()

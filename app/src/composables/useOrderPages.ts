@@ -7,8 +7,12 @@ export type LoadStatus = 'more' | 'loading' | 'noMore'
 export const ORDER_PAGE_SIZE = 10
 
 export interface OrderPagesOptions {
-  /** Resolves with the page's payload; rejects when the request failed (the request layer has toasted). */
-  fetchPage: (page: number) => Promise<unknown>
+  /**
+   * Resolves with the page's payload; rejects when the request failed (the request layer has toasted).
+   * `lastSn` is the sn of the last order shown ('' for a first page): the server continues after it, so a list
+   * that moved meanwhile neither skips nor repeats an order.
+   */
+  fetchPage: (page: number, lastSn: string) => Promise<unknown>
   prepare: (order: LocalOrderListItem) => PreparedOrder
   /**
    * What a load that comes while another runs does.
@@ -24,6 +28,22 @@ export interface OrderPagesOptions {
 
 function asOrderArray(payload: unknown): LocalOrderListItem[] {
   return Array.isArray(payload) ? (payload as LocalOrderListItem[]) : []
+}
+
+function lastSnOf(list: PreparedOrder[]): string {
+  return list.length ? String(list[list.length - 1].sn ?? '') : ''
+}
+
+/** One card per order: an order already shown (or twice in one page) is not added again. */
+function withoutRepeats(shown: PreparedOrder[], page: PreparedOrder[]): PreparedOrder[] {
+  const seen = new Set(shown.map((order) => order.sn))
+  const added: PreparedOrder[] = []
+  for (const order of page) {
+    if (seen.has(order.sn)) continue
+    seen.add(order.sn)
+    added.push(order)
+  }
+  return added.length ? [...shown, ...added] : shown
 }
 
 export function useOrderPages(options: OrderPagesOptions) {
@@ -46,7 +66,7 @@ export function useOrderPages(options: OrderPagesOptions) {
     let orders: LocalOrderListItem[] = []
     let failed = false
     try {
-      orders = asOrderArray(await options.fetchPage(pageIndex.value))
+      orders = asOrderArray(await options.fetchPage(pageIndex.value, reset ? '' : lastSnOf(dataList.value)))
     } catch {
       failed = true
     }
@@ -54,7 +74,7 @@ export function useOrderPages(options: OrderPagesOptions) {
     running = false
     if (!failed && orders.length > 0) {
       const prepared = orders.map(options.prepare)
-      dataList.value = [...dataList.value, ...prepared]
+      dataList.value = withoutRepeats(dataList.value, prepared)
       pageIndex.value += 1
       options.onOrders?.(prepared)
     }

@@ -84,6 +84,8 @@ export interface MemoryPlatform<S extends PlatformPageStack = PlatformPageStack>
     payment(outcome: { errMsg: string } | Error): void
     oauth(outcome: OAuthAnswer | Error): void
     registrationId(id: string): void
+    /** Whether sound is refused until the user touches the app; a change is heard by the app at once. */
+    soundBlocked(blocked: boolean): void
   }
   /** Storage and documents folder as they are now. */
   readonly storageData: Map<string, StoredValue>
@@ -152,6 +154,8 @@ export function createMemoryPlatform<S extends PlatformPageStack>(
   let oauthOutcome: OAuthAnswer | Error = { openid: 'memory-openid', unionid: 'memory-unionid' }
   let registrationId = options.registrationId ?? 'memory-registration-id'
   let exited = false
+  let soundBlocked = false
+  const soundListeners = new Set<(blocked: boolean) => void>()
 
   const storageData = new Map<string, StoredValue>(Object.entries(options.storage ?? {}))
   const filesData = new Map<string, string>()
@@ -255,10 +259,17 @@ export function createMemoryPlatform<S extends PlatformPageStack>(
         record('http.request', { ...o })
         if (!httpHandler) throw networkError('request:fail no server in this test')
         let answer: ScriptedAnswer
+        // As on a phone, an answer that does not come within the time-out (default 60 000 ms) is a failure.
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const timedOut = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('timeout')), o.timeout ?? 60_000)
+        })
         try {
-          answer = await httpHandler(o)
+          answer = await Promise.race([httpHandler(o), timedOut])
         } catch (failure) {
           throw networkError(`request:fail ${failure instanceof Error ? failure.message : String(failure)}`)
+        } finally {
+          clearTimeout(timer)
         }
         return { statusCode: answer.statusCode ?? 200, header: answer.header ?? {}, data: answer.data ?? '' }
       },
@@ -405,6 +416,18 @@ export function createMemoryPlatform<S extends PlatformPageStack>(
           },
         }
       },
+      isSoundBlocked: () => soundBlocked,
+      onSoundBlockedChange(listener) {
+        soundListeners.add(listener)
+        return () => {
+          soundListeners.delete(listener)
+        }
+      },
+    },
+    screenAwake: {
+      isSupported: () => true,
+      keepOn: () => record('screenAwake.keepOn'),
+      release: () => record('screenAwake.release'),
     },
     badge: { setNumber: (o) => record('badge.setNumber', o) },
     orientation: { lockPortrait: () => record('orientation.lockPortrait') },
@@ -512,6 +535,11 @@ export function createMemoryPlatform<S extends PlatformPageStack>(
       },
       registrationId(id) {
         registrationId = id
+      },
+      soundBlocked(blocked) {
+        if (blocked === soundBlocked) return
+        soundBlocked = blocked
+        for (const listener of [...soundListeners]) listener(blocked)
       },
     },
     storageData,

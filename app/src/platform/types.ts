@@ -199,7 +199,8 @@ export interface Device {
   askPrivacyConsent(): Promise<boolean>
 }
 
-export type NotificationAuthorization = 'authorized' | 'denied' | 'not determined'
+/** 'unsupported': the system (a browser without the Notification API) has no notifications to allow. */
+export type NotificationAuthorization = 'authorized' | 'denied' | 'not determined' | 'unsupported'
 
 export interface Notifications {
   getAuthorization(): Promise<NotificationAuthorization>
@@ -230,6 +231,20 @@ export interface AudioPlayer {
 export interface Audio {
   /** A player of a file of the app; `onError` hears failures to load or play. */
   createPlayer(options: { src: string; onError?: (failure: unknown) => void }): AudioPlayer
+  /**
+   * Whether the system refuses to play sound until the user touches the app (a browser's autoplay rule). The
+   * first touch anywhere lifts it.
+   */
+  isSoundBlocked(): boolean
+  /** Hears each change of `isSoundBlocked`; returns the remover. */
+  onSoundBlockedChange(listener: (blocked: boolean) => void): () => void
+}
+
+/** Keeps the screen from turning off while a page that must be seen (the new orders) is in front. */
+export interface ScreenAwake {
+  isSupported(): boolean
+  keepOn(): void
+  release(): void
 }
 
 export interface Badge {
@@ -335,6 +350,7 @@ export interface Platform {
   phone: Phone
   vibration: Vibration
   audio: Audio
+  screenAwake: ScreenAwake
   badge: Badge
   orientation: Orientation
   pictures: Pictures

@@ -1,7 +1,6 @@
 import { watchEffect } from 'vue'
 import { deployedApiBaseUrl } from '@/config'
 import type {
-  NotificationAuthorization,
   PageStackFactory,
   Platform,
   PlatformPageStack,
@@ -10,12 +9,14 @@ import type {
   WebWindow,
 } from './types'
 import { createEvents } from './events'
+import { createWebAudio, createWebScreenAwake } from './web/audio'
 import { systemInfoFrom } from './web/device'
 import { createWebFiles } from './web/files'
 import { bindHistory } from './web/history'
 import { createWebHttp } from './web/http'
 import { createWebOAuth } from './web/oauth'
-import { createWebPush } from './web/push'
+import { createWebNotifications } from './web/notifications'
+import { createWebPush, storedDeviceSecret } from './web/push'
 import { askWithDialog, createOverlays, createWebUi } from './web/ui'
 
 /** Keys of the app's own storage; other keys of the origin (consent, push id) survive `clearSync`. */
@@ -93,7 +94,10 @@ export function createWebPlatform<S extends PlatformPageStack>(
   }
   if ((options.askConsentAtStart ?? true) && storedConsent() === null) void askConsent()
 
-  const notificationApi = () => (window as Window & { Notification?: typeof Notification }).Notification
+  // A tapped notification brings the app to its home tab, where the waiting orders are.
+  const push = createWebPush(window, apiBaseUrl, console, {
+    onOpenHome: () => void platform.navigation.switchTab({ url: '/pages/index' }).catch(() => undefined),
+  })
 
   const badgeNavigator = navigator as Navigator & {
     setAppBadge?: (count?: number) => Promise<void>
@@ -130,7 +134,7 @@ export function createWebPlatform<S extends PlatformPageStack>(
         for (const key of keys) window.localStorage.removeItem(key)
       },
     },
-    http: createWebHttp(window, files),
+    http: createWebHttp(window, files, { deviceSecretFor: (id) => storedDeviceSecret(window, id) }),
     files,
     device: {
       // The app column is the screen the pages see; on a wide screen it stops at a phone's width.
@@ -143,19 +147,7 @@ export function createWebPlatform<S extends PlatformPageStack>(
       },
       askPrivacyConsent: askConsent,
     },
-    notifications: {
-      async getAuthorization(): Promise<NotificationAuthorization> {
-        const api = notificationApi()
-        if (!api) return 'denied'
-        if (api.permission === 'granted') return 'authorized'
-        return api.permission === 'denied' ? 'denied' : 'not determined'
-      },
-      async openAppSettings() {
-        // A browser's nearest thing to the app's settings page is its permission request.
-        const api = notificationApi()
-        if (api && api.permission === 'default') await api.requestPermission()
-      },
-    },
+    notifications: createWebNotifications(window, () => void push.enableBrowserPush()),
     clipboard: {
       async setData({ data }) {
         if (navigator.clipboard?.writeText) {
@@ -192,28 +184,8 @@ export function createWebPlatform<S extends PlatformPageStack>(
       vibrateLong: () => void navigator.vibrate?.(400),
       vibrateShort: () => void navigator.vibrate?.(15),
     },
-    audio: {
-      createPlayer({ src, onError }) {
-        const element = new window.Audio(src)
-        element.preload = 'auto'
-        element.addEventListener('error', () => onError?.(element.error ?? new Error(`cannot load ${src}`)))
-        return {
-          play() {
-            element.currentTime = 0
-            element.play().catch((failure: unknown) => onError?.(failure))
-          },
-          stop() {
-            element.pause()
-            element.currentTime = 0
-          },
-          destroy() {
-            element.pause()
-            element.removeAttribute('src')
-            element.load()
-          },
-        }
-      },
-    },
+    audio: createWebAudio(window),
+    screenAwake: createWebScreenAwake(window),
     badge: {
       setNumber({ number }) {
         const done = number > 0 ? badgeNavigator.setAppBadge?.(number) : badgeNavigator.clearAppBadge?.()
@@ -257,7 +229,7 @@ export function createWebPlatform<S extends PlatformPageStack>(
         window.open(url, '_blank', 'noopener')
       },
     },
-    push: createWebPush(window, apiBaseUrl, console),
+    push,
     payment: {
       async requestPayment() {
         throw { errMsg: 'requestPayment:fail 当前环境暂不支持支付' }

@@ -3,7 +3,7 @@ import { systemInfoFrom } from '@/platform/web/device'
 import { createWebHttp } from '@/platform/web/http'
 import { createWebOAuth } from '@/platform/web/oauth'
 import { createWebPlatform } from '@/shell/platforms'
-import type { WebWindow } from '@/platform/types'
+import type { Http, WebWindow } from '@/platform/types'
 import { registry as appRegistry, type PageEntry } from '@/pages'
 
 const win = window as unknown as WebWindow
@@ -100,6 +100,28 @@ describe('requests over fetch', () => {
     const settled = expect(answer).rejects.toEqual({ errMsg: 'request:fail timeout' })
     await vi.advanceTimersByTimeAsync(59_999)
     await vi.advanceTimersByTimeAsync(1)
+    await settled
+  })
+
+  it.each([
+    ['request', (http: Http) => http.request({ url: 'http://s/stall', method: 'POST' })],
+    ['downloadFile', (http: Http) => http.download({ url: 'http://s/stall.apk' })],
+  ])('fails a %s whose body stalls after the headers once the time-out has run', async (action, start) => {
+    vi.useFakeTimers()
+    // Headers at once, the first bytes of the body, then nothing: the body never ends and never errors.
+    const { http } = withFetch(
+      async () =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('{"status":"1",'))
+            },
+          }),
+          { status: 200, headers: { 'content-length': '100' } },
+        ),
+    )
+    const settled = expect(start(http)).rejects.toEqual({ errMsg: `${action}:fail timeout` })
+    await vi.advanceTimersByTimeAsync(60_000)
     await settled
   })
 

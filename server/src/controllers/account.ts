@@ -47,6 +47,7 @@ export default async function accountController(app: FastifyInstance): Promise<v
       role: z.enum(roles),
       switch_role: flag01(),
       registration_id: optionalText(128),
+      device_secret: optionalText(128),
     }),
     handler: async ({ params, db, services, session, account, now, request }) => {
       const deps = { db, settings: services.settings, push: services.push, now }
@@ -57,12 +58,14 @@ export default async function accountController(app: FastifyInstance): Promise<v
               mobile,
               role: params.role,
               registrationId: params.registration_id,
+              deviceSecret: params.device_secret,
             })
           : await loginWithPassword(deps, session, {
               mobile,
               password: params.password,
               role: params.role,
               registrationId: params.registration_id,
+              deviceSecret: params.device_secret,
               address: request.ip,
             })
       const current = await loadCurrentAccount(db, result.account.id)

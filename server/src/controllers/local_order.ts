@@ -24,10 +24,17 @@ export default async function localOrderController(app: FastifyInstance): Promis
     route(app, {
       path,
       access: [role],
-      params: z.object({ page: page() }),
+      params: z.object({ page: page(), last_sn: optionalText(64) }),
       handler: async ({ params, db, services, account, now, reply }) => {
         const staff = await loadStaff(db, account)
-        const list = await newOrders(db, staff, params.page, clockOf(services, now), services.newOrdersCache)
+        const list = await newOrders(
+          db,
+          staff,
+          params.page,
+          clockOf(services, now),
+          services.newOrdersCache,
+          params.last_sn,
+        )
         return reply.type(JSON_TYPE).send(okListText(list))
       },
     })

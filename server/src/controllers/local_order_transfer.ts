@@ -24,7 +24,13 @@ const orderTypes = z
   .optional()
   .transform((types) => types ?? [1, 2])
 
-const listParams = z.object({ page: page(), tab: optionalText(32), keyword: optionalText(64) })
+// `last_sn`: the last order the app shows; the next page continues after it even when the list moved.
+const listParams = z.object({
+  page: page(),
+  tab: optionalText(32),
+  keyword: optionalText(64),
+  last_sn: optionalText(64),
+})
 
 export default async function localOrderTransferController(app: FastifyInstance): Promise<void> {
   route(app, {
@@ -33,7 +39,7 @@ export default async function localOrderTransferController(app: FastifyInstance)
     params: listParams.extend({ order_type: orderTypes }),
     handler: async ({ params, db, services, account, now }) => {
       const staff = await loadStaff(db, account)
-      const request = { ...params, orderTypes: params.order_type }
+      const request = { ...params, orderTypes: params.order_type, lastSn: params.last_sn }
       return ok({
         list: await transferList(db, staff, request, clockOf(services, now)),
       })
@@ -51,7 +57,7 @@ export default async function localOrderTransferController(app: FastifyInstance)
       handler: async ({ params, db, services, account, now }) => {
         const staff = await loadStaff(db, account)
         return ok({
-          list: await transferList(db, staff, params, clockOf(services, now)),
+          list: await transferList(db, staff, { ...params, lastSn: params.last_sn }, clockOf(services, now)),
         })
       },
     })

@@ -1,37 +1,106 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { route } from '../http/route.js'
 import { messages, ok, refusal } from '../http/envelope.js'
-import { optionalText, z } from '../http/params.js'
+import { optionalText, requiredText, z } from '../http/params.js'
+import type { DeviceCheck } from '../push/service.js'
 
 const pingEveryMs = 30_000
+/** Close codes the app knows: register afresh on either. */
+const UNKNOWN_REGISTRATION = 4404
+const WRONG_SECRET = 4401
+
+export const pushMessages = {
+  wrongDevice: '设备校验失败，请重新打开应用',
+  badEndpoint: '推送地址无效',
+}
+
+const deviceParams = {
+  registration_id: requiredText(128),
+  device_secret: requiredText(128),
+}
 
 export default async function pushController(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'push/register',
     method: 'POST',
     access: 'public',
-    params: z.object({ registration_id: optionalText(128) }),
+    params: z.object({ registration_id: optionalText(128), device_secret: optionalText(128) }),
     handler: async ({ params, services, now }) => {
-      const id = await services.push.register(params.registration_id, now)
-      return ok({ info: { registration_id: id, registerID: id } }, '')
+      const device = await services.push.register(params.registration_id, params.device_secret, now)
+      return ok(
+        {
+          info: {
+            registration_id: device.registrationId,
+            registerID: device.registrationId,
+            ...(device.deviceSecret ? { device_secret: device.deviceSecret } : {}),
+            vapid_public_key: services.settings.webPush.publicKey,
+          },
+        },
+        '',
+      )
     },
   })
 
-  // The id is checked before the upgrade, so the socket of a known device is in the hub as soon as it opens;
-  // an unknown one is told so by the close code 4404, on which a device registers again.
-  const known = new WeakSet<object>()
+  // The browser's Web Push subscription of a device; only the device itself (its secret) may set or drop it.
+  route(app, {
+    path: 'push/subscribe',
+    method: 'POST',
+    access: 'public',
+    params: z.object({
+      ...deviceParams,
+      endpoint: requiredText(2048),
+      p256dh: requiredText(256),
+      auth: requiredText(64),
+    }),
+    handler: async ({ params, services, now }) => {
+      if ((await services.push.checkDevice(params.registration_id, params.device_secret)) !== 'ok') {
+        return refusal(pushMessages.wrongDevice)
+      }
+      if (!services.acceptsPushEndpoint(params.endpoint)) {
+        return refusal(pushMessages.badEndpoint)
+      }
+      await services.push.saveSubscription(
+        params.registration_id,
+        { endpoint: params.endpoint, keys: { p256dh: params.p256dh, auth: params.auth } },
+        now,
+      )
+      return ok({}, '')
+    },
+  })
+
+  route(app, {
+    path: 'push/unsubscribe',
+    method: 'POST',
+    access: 'public',
+    params: z.object(deviceParams),
+    handler: async ({ params, services }) => {
+      if ((await services.push.checkDevice(params.registration_id, params.device_secret)) !== 'ok') {
+        return refusal(pushMessages.wrongDevice)
+      }
+      await services.push.removeSubscription(params.registration_id)
+      return ok({}, '')
+    },
+  })
+
+  // The id and the device's secret are checked before the upgrade, so the socket of a known device is in the hub
+  // as soon as it opens. An unknown id is closed with 4404 and a wrong secret with 4401; on either the device
+  // registers again. Whoever only knows an id hears nothing.
+  const checked = new WeakMap<object, DeviceCheck>()
   app.route({
     method: 'GET',
     url: '/push/ws',
     preValidation: async (request) => {
-      if (await app.services.push.isRegistered(registrationIdOf(request.query))) known.add(request)
+      const { registrationId, deviceSecret } = deviceOf(request)
+      checked.set(request, await app.services.push.checkDevice(registrationId, deviceSecret))
     },
     wsHandler: (socket, request) => {
-      if (!known.has(request)) {
-        socket.close(4404, 'unknown registration id')
+      const check = checked.get(request) ?? 'unknown'
+      if (check !== 'ok') {
+        if (check === 'unknown') socket.close(UNKNOWN_REGISTRATION, 'unknown registration id')
+        else socket.close(WRONG_SECRET, 'device secret required')
         return
       }
-      app.services.hub.attach(registrationIdOf(request.query), socket)
+      app.services.hub.attach(deviceOf(request).registrationId, socket)
       // Proxies drop quiet connections; a ping keeps the channel and its "connected" state honest.
       const timer = setInterval(() => socket.ping(), pingEveryMs)
       socket.on('close', () => clearInterval(timer))
@@ -41,7 +110,9 @@ export default async function pushController(app: FastifyInstance): Promise<void
   })
 }
 
-function registrationIdOf(query: unknown): string {
-  const value = query && typeof query === 'object' ? (query as Record<string, unknown>).registration_id : ''
-  return typeof value === 'string' ? value : ''
+function deviceOf(request: FastifyRequest): { registrationId: string; deviceSecret: string } {
+  const query =
+    request.query && typeof request.query === 'object' ? (request.query as Record<string, unknown>) : {}
+  const text = (value: unknown) => (typeof value === 'string' ? value : '')
+  return { registrationId: text(query.registration_id), deviceSecret: text(query.device_secret) }
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { route } from '../http/route.js'
-import { ok } from '../http/envelope.js'
+import { ok, refusal } from '../http/envelope.js'
 import { optionalInteger, optionalText, requiredText, z } from '../http/params.js'
 import { checkAppVersion } from '../domain/versions/service.js'
+
+const pushDeviceTaken = '该设备已登记在其他账号下，无法绑定'
 
 export default async function versionController(app: FastifyInstance): Promise<void> {
   route(app, {
@@ -27,14 +29,21 @@ export default async function versionController(app: FastifyInstance): Promise<v
   })
 
   // The phone's push client id, sent by builds that use a push client of their own; it is kept like a registration.
+  // An id that another person's account holds moves only with the device's secret.
   route(app, {
     path: 'version/pass_app_cid',
     access: 'public',
-    params: z.object({ cid: optionalText(128), app_cid: optionalText(128) }),
+    params: z.object({
+      cid: optionalText(128),
+      app_cid: optionalText(128),
+      device_secret: optionalText(128),
+    }),
     handler: async ({ params, services, account, now }) => {
       const cid = params.cid || params.app_cid
-      if (cid && account) await services.push.bindRegistration(cid, account.id, now)
-      else if (cid) await services.push.register(cid, now)
+      if (cid && account) {
+        const bound = await services.push.bindRegistration(cid, account.id, now, params.device_secret)
+        if (!bound) return refusal(pushDeviceTaken)
+      } else if (cid) await services.push.ensureRegistration(cid, now)
       return ok({}, '')
     },
   })

@@ -6,6 +6,7 @@ import type { InvoiceTables } from './tables/invoices.js'
 import type { FeedbackTables } from './tables/feedback.js'
 import type { CatalogueTables } from './tables/catalogue.js'
 import type { WalletTables } from './tables/wallet.js'
+import type { PushTables } from './tables/push.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 
@@ -174,7 +175,8 @@ export interface Database
     InvoiceTables,
     FeedbackTables,
     CatalogueTables,
-    WalletTables {}
+    WalletTables,
+    PushTables {}
 
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>

@@ -7,7 +7,7 @@ export interface LogStream {
 // The push channel's registration id is in the list too: whoever holds it receives that device's notifications.
 // Bank card numbers (`num` of a card form) never reach a log line either.
 const secretQuery =
-  /([?&](?:sessid|token|password|signature|policy|OSSAccessKeyId|registration_id|num|card_num)=)[^&#]*/gi
+  /([?&](?:sessid|token|password|signature|policy|OSSAccessKeyId|registration_id|num|card_num|device_secret)=)[^&#]*/gi
 
 /** The address of a request with every secret-bearing query value replaced. */
 export function redactUrl(url: string): string {
@@ -23,6 +23,7 @@ const secretFields = [
   'token_hash',
   'num',
   'card_num',
+  'device_secret',
 ]
 
 export function loggerOptions(level: string, stream?: LogStream): FastifyServerOptions['logger'] {

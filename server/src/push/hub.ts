@@ -1,11 +1,17 @@
 import type { WebSocket } from 'ws'
 import type { PushGateway, PushSendInput } from './gateway.js'
 
+/** Sockets one registration id may hold: a few tabs of one phone, not a crowd of listeners. */
+export const MAX_SOCKETS_PER_DEVICE = 4
+/** The close code of a socket pushed out by a newer one of the same device. */
+export const REPLACED = 4409
+
 /** The built-in push channel: devices hold a WebSocket open per registration id and get messages as JSON. */
 export class WebSocketHub implements PushGateway {
   readonly name = 'hub'
   private readonly sockets = new Map<string, Set<WebSocket>>()
 
+  /** Adds the socket; past the cap the oldest of the device's sockets gives way, as a reconnecting phone's stale one. */
   attach(registrationId: string, socket: WebSocket): void {
     let set = this.sockets.get(registrationId)
     if (!set) {
@@ -13,12 +19,21 @@ export class WebSocketHub implements PushGateway {
       this.sockets.set(registrationId, set)
     }
     set.add(socket)
+    while (set.size > MAX_SOCKETS_PER_DEVICE) {
+      const oldest = set.values().next().value as WebSocket
+      set.delete(oldest)
+      oldest.close(REPLACED, 'replaced by a newer connection')
+    }
     socket.on('close', () => {
       const current = this.sockets.get(registrationId)
       if (!current) return
       current.delete(socket)
       if (current.size === 0) this.sockets.delete(registrationId)
     })
+  }
+
+  socketCount(registrationId: string): number {
+    return this.sockets.get(registrationId)?.size ?? 0
   }
 
   isConnected(registrationId: string): boolean {

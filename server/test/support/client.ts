@@ -21,6 +21,7 @@ export interface Credentials {
   password: string
   role: Role
   registration_id?: string
+  device_secret?: string
 }
 
 export interface TestClient {
@@ -110,6 +111,7 @@ export function client(url: string): TestClient {
         password: credentials.password,
         role: credentials.role,
         registration_id: credentials.registration_id ?? '',
+        device_secret: credentials.device_secret,
       })
       if (answer.status !== '1') throw new Error(`login of ${credentials.mobile} refused: ${answer.msg}`)
       return answer

@@ -24,6 +24,11 @@ function failure(action: string, cause: unknown): NetworkError {
   return { errMsg: `${action}:fail ${reason}` }
 }
 
+function asFailure(action: string, cause: unknown): NetworkError {
+  if (cause && typeof cause === 'object' && 'errMsg' in cause) return cause as NetworkError
+  return failure(action, cause)
+}
+
 function headersOf(response: Response): Record<string, string> {
   const header: Record<string, string> = {}
   response.headers.forEach((value, name) => {
@@ -41,26 +46,64 @@ async function bodyOf(response: Response): Promise<unknown> {
   }
 }
 
+export interface WebHttpOptions {
+  /**
+   * The secret of this device's push registration. A request that names the device's registration id (the
+   * login) carries it beside the id, so the server may move the device to the account that logs in there.
+   */
+  deviceSecretFor?: (registrationId: string) => string
+}
+
 /** Requests with the phone kit's shape over `fetch`, each abandoned after its time-out. */
 export function createWebHttp(
   window: WebWindow,
   files: Files & { readBlob(path: string): Promise<Blob> },
+  options: WebHttpOptions = {},
 ): Http {
-  const send = async (
+  const withDeviceSecret = (data: Record<string, unknown> | undefined) => {
+    const id = data?.registration_id
+    if (!data || typeof id !== 'string' || !id || data.device_secret !== undefined) return data
+    const secret = options.deviceSecretFor?.(id) ?? ''
+    return secret ? { ...data, device_secret: secret } : data
+  }
+  // The time-out covers the whole exchange: a server that sends its headers and then stalls in the body must
+  // fail like one that never answers, or whoever waits for the answer (the home tab's poll) waits for ever.
+  const exchange = async <T>(
     action: string,
     url: string,
     init: RequestInit,
     timeout: number | undefined,
-  ): Promise<Response> => {
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> => {
     const controller = new AbortController()
-    const timer = window.setTimeout(
-      () => controller.abort(new DOMException('timeout', 'TimeoutError')),
-      timeout ?? DEFAULT_TIMEOUT,
-    )
+    let timedOut = false
+    const timer = window.setTimeout(() => {
+      timedOut = true
+      controller.abort(new DOMException('timeout', 'TimeoutError'))
+    }, timeout ?? DEFAULT_TIMEOUT)
+    const abandoned = new Promise<never>((_resolve, reject) => {
+      controller.signal.addEventListener('abort', () =>
+        reject(failure(action, new DOMException('timeout', 'TimeoutError'))),
+      )
+    })
+    // Some readers do not hear the abort once the body has begun; the race settles the exchange regardless.
+    abandoned.catch(() => undefined)
     try {
-      return await window.fetch(url, { ...init, signal: controller.signal })
-    } catch (cause) {
-      throw failure(action, controller.signal.aborted ? new DOMException('timeout', 'TimeoutError') : cause)
+      let response: Response
+      try {
+        response = await Promise.race([window.fetch(url, { ...init, signal: controller.signal }), abandoned])
+      } catch (cause) {
+        throw timedOut
+          ? failure(action, new DOMException('timeout', 'TimeoutError'))
+          : asFailure(action, cause)
+      }
+      try {
+        return await Promise.race([read(response), abandoned])
+      } catch (cause) {
+        throw timedOut
+          ? failure(action, new DOMException('timeout', 'TimeoutError'))
+          : asFailure(action, cause)
+      }
     } finally {
       window.clearTimeout(timer)
     }
@@ -68,7 +111,7 @@ export function createWebHttp(
 
   return {
     async request({ url, method = 'GET', data, header, timeout }: HttpRequest): Promise<HttpAnswer> {
-      const form = formEncode(data)
+      const form = formEncode(withDeviceSecret(data))
       let address = url
       const init: RequestInit = { method, headers: { ...header }, credentials: 'same-origin' }
       if (method === 'GET') {
@@ -78,12 +121,11 @@ export function createWebHttp(
         init.headers = { 'content-type': 'application/x-www-form-urlencoded', ...header }
         init.body = form.toString()
       }
-      const response = await send('request', address, init, timeout)
-      try {
-        return { statusCode: response.status, header: headersOf(response), data: await bodyOf(response) }
-      } catch (cause) {
-        throw failure('request', cause)
-      }
+      return exchange('request', address, init, timeout, async (response) => ({
+        statusCode: response.status,
+        header: headersOf(response),
+        data: await bodyOf(response),
+      }))
     },
 
     async upload({ url, filePath, file, name, formData, header, timeout }) {
@@ -108,21 +150,23 @@ export function createWebHttp(
       for (const [field, value] of Object.entries(formData ?? {})) body.append(field, value)
       // Object storage takes the file as the last field of the form.
       body.append(name, blob, fileName)
-      const response = await send(
+      return exchange(
         'uploadFile',
         url,
         { method: 'POST', headers: { ...header }, body },
         timeout,
+        async (response) => ({
+          statusCode: response.status,
+          data: await response.text(),
+        }),
       )
-      return { statusCode: response.status, data: await response.text() }
     },
 
     async download({ url, onProgress }) {
-      const response = await send('downloadFile', url, { method: 'GET' }, DEFAULT_TIMEOUT)
-      const expected = Number(response.headers.get('content-length') ?? 0)
-      const chunks: Uint8Array[] = []
-      let written = 0
-      try {
+      return exchange('downloadFile', url, { method: 'GET' }, DEFAULT_TIMEOUT, async (response) => {
+        const expected = Number(response.headers.get('content-length') ?? 0)
+        const chunks: Uint8Array[] = []
+        let written = 0
         const reader = response.body?.getReader()
         if (reader) {
           for (;;) {
@@ -136,16 +180,14 @@ export function createWebHttp(
             }
           }
         }
-      } catch (cause) {
-        throw failure('downloadFile', cause)
-      }
-      onProgress?.({
-        progress: 100,
-        totalBytesWritten: written,
-        totalBytesExpectedToWrite: expected || written,
+        onProgress?.({
+          progress: 100,
+          totalBytesWritten: written,
+          totalBytesExpectedToWrite: expected || written,
+        })
+        const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' })
+        return { statusCode: response.status, tempFilePath: window.URL.createObjectURL(blob) }
       })
-      const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' })
-      return { statusCode: response.status, tempFilePath: window.URL.createObjectURL(blob) }
     },
   }
 }

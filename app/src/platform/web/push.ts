@@ -1,9 +1,24 @@
 import type { Console, Push, PushMessage, WebWindow } from '../types'
+import { createBrowserPush, ORDER_ALERT_TAG } from './webPush'
 
 const REGISTRATION_KEY = 'jl-push-registration-id'
-const RECONNECT_MS = 5000
-/** The hub closes with this code when it does not know the registration id. */
+/** Only this device holds it: the hub and a rebinding to another account ask for it beside the id. */
+const SECRET_KEY = 'jl-push-device-secret'
+/** A socket that is not open by then is given up, so a half-open network does not leave the device deaf. */
+export const CONNECT_TIMEOUT_MS = 10_000
+/** Reconnection waits double from the first to the last, and start again at the first after a good connection. */
+export const RECONNECT_FIRST_MS = 1000
+export const RECONNECT_MAX_MS = 60_000
+const REGISTER_TIMEOUT_MS = 60_000
+/** The hub closes with these codes when it does not know the id or the device's secret does not match. */
 const UNKNOWN_REGISTRATION = 4404
+const WRONG_SECRET = 4401
+
+/** The device secret kept beside the stored registration id; empty for any other id. */
+export function storedDeviceSecret(window: WebWindow, registrationId: string): string {
+  if (!registrationId || window.localStorage.getItem(REGISTRATION_KEY) !== registrationId) return ''
+  return window.localStorage.getItem(SECRET_KEY) ?? ''
+}
 
 interface HubMessage {
   type?: string
@@ -16,7 +31,17 @@ interface HubMessage {
  * The push plugin over the server's own channel: a registration id from `push/register`, then a WebSocket that
  * delivers notifications and custom messages. An open socket is the "connected" state.
  */
-export function createWebPush(window: WebWindow, apiBaseUrl: () => string, logger: Console): Push {
+export type WebPush = Push & {
+  /** Sets up Web Push for a closed app once notifications are allowed (after the permission request). */
+  enableBrowserPush(): Promise<void>
+}
+
+export function createWebPush(
+  window: WebWindow,
+  apiBaseUrl: () => string,
+  logger: Console,
+  options: { onOpenHome?: () => void } = {},
+): WebPush {
   const listeners = {
     connection: new Set<(event: { connectEnable: boolean }) => void>(),
     message: new Set<(message: PushMessage) => void>(),
@@ -27,29 +52,55 @@ export function createWebPush(window: WebWindow, apiBaseUrl: () => string, logge
   let socket: WebSocket | undefined
   let registration: Promise<string> | undefined
   let reconnectTimer: number | undefined
+  let reconnectDelay = RECONNECT_FIRST_MS
+  let vapidPublicKey = ''
 
   const trace = (...args: unknown[]) => {
     if (debug) logger.log('[push]', ...args)
   }
   const storedId = () => window.localStorage.getItem(REGISTRATION_KEY) ?? ''
+  const forgetRegistration = () => {
+    window.localStorage.removeItem(REGISTRATION_KEY)
+    window.localStorage.removeItem(SECRET_KEY)
+    registration = undefined
+  }
 
   const register = async (): Promise<string> => {
     const body = new URLSearchParams()
-    if (storedId()) body.append('registration_id', storedId())
-    const response = await window.fetch(`${apiBaseUrl()}/push/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: body.toString(),
-    })
-    const envelope = (await response.json()) as {
+    const known = storedId()
+    if (known) {
+      body.append('registration_id', known)
+      body.append('device_secret', storedDeviceSecret(window, known))
+    }
+    const controller = new AbortController()
+    const timer = window.setTimeout(() => controller.abort(), REGISTER_TIMEOUT_MS)
+    let envelope: {
       status?: unknown
-      data?: { info?: { registration_id?: unknown } }
+      data?: { info?: { registration_id?: unknown; device_secret?: unknown; vapid_public_key?: unknown } }
+    }
+    try {
+      const response = await window.fetch(`${apiBaseUrl()}/push/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: body.toString(),
+        signal: controller.signal,
+      })
+      envelope = (await response.json()) as typeof envelope
+    } finally {
+      window.clearTimeout(timer)
     }
     const id = envelope.data?.info?.registration_id
     if (String(envelope.status) !== '1' || typeof id !== 'string' || id === '') {
       throw new Error('push registration refused')
     }
-    window.localStorage.setItem(REGISTRATION_KEY, id)
+    const vapid = envelope.data?.info?.vapid_public_key
+    vapidPublicKey = typeof vapid === 'string' ? vapid : ''
+    const secret = envelope.data?.info?.device_secret
+    // The server hands a secret out only with a new id; a known id keeps the one the device holds.
+    if (id !== known || typeof secret === 'string') {
+      window.localStorage.setItem(REGISTRATION_KEY, id)
+      window.localStorage.setItem(SECRET_KEY, typeof secret === 'string' ? secret : '')
+    }
     return id
   }
 
@@ -80,7 +131,8 @@ export function createWebPush(window: WebWindow, apiBaseUrl: () => string, logge
     const system = (window as Window & { Notification?: typeof Notification }).Notification
     if (system && system.permission === 'granted' && window.document.visibilityState !== 'visible') {
       try {
-        new system(message.title || '霁岚水汇', { body: message.content })
+        // The tag is the service worker's too: the same alert by Web Push replaces this one instead of doubling it.
+        new system(message.title || '霁岚水汇', { body: message.content, tag: ORDER_ALERT_TAG })
       } catch (failure) {
         trace('system notification failed', failure)
       }
@@ -90,10 +142,21 @@ export function createWebPush(window: WebWindow, apiBaseUrl: () => string, logge
 
   const scheduleReconnect = () => {
     if (reconnectTimer !== undefined) return
+    const delay = reconnectDelay
+    reconnectDelay = Math.min(RECONNECT_MAX_MS, reconnectDelay * 2)
+    trace('reconnect in', delay)
     reconnectTimer = window.setTimeout(() => {
       reconnectTimer = undefined
       connect()
-    }, RECONNECT_MS)
+    }, delay)
+  }
+
+  const lost = (closed: WebSocket, code: number) => {
+    if (socket !== closed) return
+    socket = undefined
+    emitConnection(false)
+    if (code === UNKNOWN_REGISTRATION || code === WRONG_SECRET) forgetRegistration()
+    scheduleReconnect()
   }
 
   const connect = () => {
@@ -103,19 +166,28 @@ export function createWebPush(window: WebWindow, apiBaseUrl: () => string, logge
         const address = new URL(`${apiBaseUrl()}/push/ws`, window.location.href)
         address.protocol = address.protocol === 'https:' ? 'wss:' : 'ws:'
         address.searchParams.set('registration_id', id)
+        address.searchParams.set('device_secret', storedDeviceSecret(window, id))
         const open = new window.WebSocket(address.toString())
         socket = open
-        open.onopen = () => emitConnection(true)
+        const connectTimer = window.setTimeout(() => {
+          trace('connect timed out')
+          // A socket still connecting when it is closed may never report it; the device moves on regardless.
+          lost(open, 0)
+          try {
+            open.close()
+          } catch {
+            // already closing
+          }
+        }, CONNECT_TIMEOUT_MS)
+        open.onopen = () => {
+          window.clearTimeout(connectTimer)
+          reconnectDelay = RECONNECT_FIRST_MS
+          emitConnection(true)
+        }
         open.onmessage = (event: MessageEvent) => deliver(String(event.data))
         open.onclose = (event: CloseEvent) => {
-          if (socket !== open) return
-          socket = undefined
-          emitConnection(false)
-          if (event.code === UNKNOWN_REGISTRATION) {
-            window.localStorage.removeItem(REGISTRATION_KEY)
-            registration = undefined
-          }
-          scheduleReconnect()
+          window.clearTimeout(connectTimer)
+          lost(open, event.code)
         }
       },
       (failure: unknown) => {
@@ -133,12 +205,27 @@ export function createWebPush(window: WebWindow, apiBaseUrl: () => string, logge
     }
   }
 
+  const browserPush = createBrowserPush(window, {
+    apiBaseUrl,
+    logger,
+    onOpenHome: () => options.onOpenHome?.(),
+    device: async () => {
+      if (!registration) registration = register()
+      const registrationId = await registration
+      return { registrationId, deviceSecret: storedDeviceSecret(window, registrationId), vapidPublicKey }
+    },
+  })
+
   return {
     init() {
+      // Every start of push (each login too) hands the browser subscription to the server again: a logout
+      // there dropped it.
+      void browserPush.enable()
       if (started) return
       started = true
       connect()
     },
+    enableBrowserPush: () => browserPush.enable(),
     setDebugMode({ enable }) {
       debug = enable
     },

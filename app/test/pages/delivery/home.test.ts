@@ -77,6 +77,30 @@ describe('home new-order poll', () => {
     app.unmount()
   })
 
+  it('recovers from an answer that never comes: the time-out ends the load and the next tick rings again', async () => {
+    vi.useFakeTimers()
+    const stalled = deferred<Body>()
+    let calls = 0
+    const app = await mountHome({
+      role: 'deliver',
+      routes: { [NEW_ORDERS.deliver]: () => (++calls === 2 ? stalled.promise : list(orders(1))) },
+    })
+    expect(reminders(app)).toBe(1)
+    await advance(app, 10_000)
+    expect(calls).toBe(2)
+    // While the stalled load is pending every tick is dropped, for the whole minute of the time-out.
+    await advance(app, 59_999)
+    expect(calls).toBe(2)
+    expect(app.toasts()).not.toContain('网络信号差，请检查网络')
+    await advance(app, 1)
+    expect(app.toasts()).toContain('网络信号差，请检查网络')
+    await advance(app, 10_000)
+    expect(calls).toBe(3)
+    expect(reminders(app)).toBe(2)
+    expect([count(app, 'vibration.vibrateLong'), count(app, 'audio.play')]).toEqual([2, 2])
+    app.unmount()
+  })
+
   it('keeps "加载完成" after a page of exactly 10 and sets "暂无更多订单" on an empty next page without a reminder', async () => {
     vi.useFakeTimers()
     const app = await mountHome({
@@ -207,15 +231,58 @@ describe('home version popup', () => {
     app.unmount()
   })
 
-  it('shows a popup that a tick opened under another page only once the home tab is in front again', async () => {
+  it.each([
+    [
+      'a page pushed over it',
+      (app: MountedApp) => app.go('/pages/local/order/deliver_list'),
+      (app: MountedApp) => app.back(),
+    ],
+    [
+      'the 我的 tab',
+      (app: MountedApp) => app.platform.navigation.switchTab({ url: '/pages/mine' }),
+      (app: MountedApp) => app.platform.navigation.switchTab({ url: '/pages/index' }),
+    ],
+  ])(
+    'holds a popup that a tick offered under %s until the home tab is in front, reminding meanwhile',
+    async (_where, leave, comeBack) => {
+      vi.useFakeTimers()
+      const app = await mountHome({
+        role: 'deliver',
+        routes: { [NEW_ORDERS.deliver]: () => list(orders(1)) },
+      })
+      await leave(app)
+      await app.flush()
+      app.backend.route('version/check_app_version', offer({}))
+      const remindedBefore = reminders(app)
+      await advance(app, 30_000)
+      // Nothing hides the tab bar over a quit page, and the ticks go on ringing.
+      expect(count(app, 'tabBar.hideTabBar')).toBe(0)
+      expect(document.body.querySelector('[data-test="version-popup"]')).toBeNull()
+      expect(reminders(app)).toBe(remindedBefore + 3)
+      await comeBack(app)
+      await app.flush()
+      expect(document.body.querySelector('[data-test="version-popup"]')?.textContent).toContain('版本更新')
+      expect(count(app, 'tabBar.hideTabBar')).toBe(1)
+      app.unmount()
+    },
+  )
+
+  it('puts an open popup back on hold when another tab comes in front, showing the tab bar again', async () => {
     vi.useFakeTimers()
-    const app = await mountHome({ role: 'deliver' })
-    await app.go('/pages/local/order/deliver_list')
-    app.backend.route('version/check_app_version', offer({}))
-    await advance(app, 10_000)
+    const app = await mountHome({
+      role: 'deliver',
+      routes: { 'version/check_app_version': offer({}), [NEW_ORDERS.deliver]: () => list(orders(1)) },
+    })
     expect(count(app, 'tabBar.hideTabBar')).toBe(1)
-    expect(document.body.querySelector('[data-test="version-popup"]')).toBeNull()
-    await app.back()
+    await app.platform.navigation.switchTab({ url: '/pages/mine' })
+    await app.flush()
+    expect(count(app, 'tabBar.showTabBar')).toBe(1)
+    const remindedBefore = reminders(app)
+    await advance(app, 10_000)
+    expect(reminders(app)).toBe(remindedBefore + 1)
+    await app.platform.navigation.switchTab({ url: '/pages/index' })
+    await app.flush()
+    expect(count(app, 'tabBar.hideTabBar')).toBeGreaterThanOrEqual(2)
     expect(document.body.querySelector('[data-test="version-popup"]')?.textContent).toContain('版本更新')
     app.unmount()
   })
@@ -361,6 +428,62 @@ describe('home notification check', () => {
     expect(app.backend.to('version/check_app_version')).toHaveLength(0)
     await advance(app, 10_000)
     expect(app.backend.to('version/check_app_version')).toHaveLength(1)
+    app.unmount()
+  })
+})
+
+describe('home permission request in place', () => {
+  it('closes the dialog and hides the bar as soon as "立即开启" gets the permission', async () => {
+    const app = await mountHome({ notifications: 'not determined' })
+    expect(document.body.textContent).toContain('消息通知未开启')
+    expect(app.backend.to('version/check_app_version')).toHaveLength(0)
+    app.platform.script.notificationAuthorization('authorized')
+    ;[...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === '立即开启')?.click()
+    await app.flush()
+    expect(count(app, 'notifications.openAppSettings')).toBe(1)
+    expect(app.services.$store.state.isShowNotifyBar).toBe(false)
+    expect(app.platform.storageData.get('markOpenNotify')).toBe(true)
+    expect(app.backend.to('version/check_app_version')).toHaveLength(1)
+    app.unmount()
+  })
+})
+
+describe('home without a notification system', () => {
+  it('tells it once in plain words, shows neither dialog nor bar, and lets the version check run', async () => {
+    vi.useFakeTimers()
+    const app = await mountHome({ notifications: 'unsupported', storage: { isShowNotifyBar: true } })
+    const told = () => app.calls('ui.showModal').filter((c) => String(c.content).includes('不支持消息通知'))
+    expect(told()).toHaveLength(1)
+    expect(document.body.textContent).not.toContain('消息通知未开启')
+    expect(app.services.$store.state.isShowNotifyBar).toBe(false)
+    expect(app.backend.to('version/check_app_version')).toHaveLength(1)
+
+    await advance(app, 20_000)
+    await app.go('/pages/local/order/detail?sn=X')
+    await app.back()
+    expect(told()).toHaveLength(1)
+    expect(app.backend.to('version/check_app_version')).toHaveLength(3)
+    expect(app.text()).not.toContain('异常提醒')
+    app.unmount()
+  })
+})
+
+describe('home alert readiness', () => {
+  it('asks for a tap while sound is refused, and keeps the screen on only while the home tab is in front', async () => {
+    const app = await mountHome({ role: 'deliver' })
+    expect(app.findAll('[data-test="sound-banner"]')).toHaveLength(0)
+    app.platform.script.soundBlocked(true)
+    await app.flush()
+    expect(app.findAll('[data-test="sound-banner"]')[0].text()).toContain('点击开启提醒声音')
+    app.platform.script.soundBlocked(false)
+    await app.flush()
+    expect(app.findAll('[data-test="sound-banner"]')).toHaveLength(0)
+
+    expect(count(app, 'screenAwake.keepOn')).toBe(1)
+    await app.go('/pages/local/order/deliver_list')
+    expect(count(app, 'screenAwake.release')).toBe(1)
+    await app.back()
+    expect(count(app, 'screenAwake.keepOn')).toBe(2)
     app.unmount()
   })
 })

@@ -28,7 +28,8 @@ describe('order pages', () => {
     expect([list.dataList.value.length, list.pageIndex.value, list.loadStatus.value]).toEqual([10, 2, 'more'])
     expect(onOrders).toHaveBeenCalledTimes(1)
     await list.loadMore()
-    expect(fetchPage).toHaveBeenLastCalledWith(2)
+    // the next page continues after the last order shown
+    expect(fetchPage).toHaveBeenLastCalledWith(2, 'o9')
     expect([list.dataList.value.length, list.pageIndex.value, list.loadStatus.value]).toEqual([
       10,
       2,
@@ -39,7 +40,23 @@ describe('order pages', () => {
     expect(fetchPage).toHaveBeenCalledTimes(2)
     // a reset starts again whatever the state
     await list.reload()
-    expect(fetchPage).toHaveBeenLastCalledWith(1)
+    expect(fetchPage).toHaveBeenLastCalledWith(1, '')
+  })
+
+  it('shows each order once when a moved list repeats one in the next page or within a page', async () => {
+    const first = orders(10)
+    const pages = [first, [first[8], first[9], ...orders(3, 'n'), orders(1, 'n')[0]]]
+    const onOrders = vi.fn()
+    const list = useOrderPages({
+      fetchPage: async (page: number) => pages[page - 1],
+      prepare,
+      overlap: 'drop',
+      onOrders,
+    })
+    await list.reload()
+    await list.loadMore()
+    expect(list.dataList.value.map((o) => o.sn)).toEqual([...first.map((o) => o.sn), 'n0', 'n1', 'n2'])
+    expect(onOrders).toHaveBeenCalledTimes(2)
   })
 
   it('drops every load that comes while one runs when overlapping is dropped', async () => {

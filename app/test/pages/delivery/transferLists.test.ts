@@ -75,13 +75,14 @@ describe('transfer lists', () => {
     await app.type('请输入关键词', '李')
     await app.tap('搜索')
     // the newest answer comes first, the overtaken ones after it
-    pending['transfer/李/1'].resolve(list(orders(10, { status_text: '运输中', sn: 'NEW' })))
+    const newest = orders(10, { status_text: '运输中' }).map((o, i) => ({ ...o, sn: `NEW${i}` }))
+    pending['transfer/李/1'].resolve(list(newest))
     await app.flush()
     pending['all//1'].resolve(list(orders(3, { status_text: '待接单', sn: 'OLD' })))
     pending['transfer//1'].resolve(list(orders(2, { status_text: '运输中', sn: 'OLD' })))
     await app.flush()
     expect(app.findAll('.order-card').map((card) => card.attributes('data-sn'))).toEqual(
-      Array(10).fill('NEW'),
+      newest.map((o) => o.sn),
     )
     expect(app.findAll('.load-more')[0].text()).toBe('加载完成')
 

@@ -53,6 +53,7 @@ async function tieSession(
   session: CurrentSession,
   account: Account,
   registrationId: string,
+  deviceSecret = '',
 ) {
   const deviceId = registrationId || session.registrationId || ''
   await deps.db
@@ -60,14 +61,22 @@ async function tieSession(
     .set({ account_id: account.id, logged_in_at: deps.now, registration_id: deviceId || null })
     .where('id', '=', session.id)
     .execute()
-  if (deviceId) await deps.push.bindRegistration(deviceId, account.id, deps.now)
+  // A device held by another person's account moves only with its secret; the login itself still succeeds.
+  if (deviceId) await deps.push.bindRegistration(deviceId, account.id, deps.now, deviceSecret)
 }
 
 /** Mobile, password and role; every wrong number or password gets the same words. */
 export async function loginWithPassword(
   deps: LoginDeps,
   session: CurrentSession,
-  input: { mobile: string; password: string; role: Role; registrationId: string; address: string },
+  input: {
+    mobile: string
+    password: string
+    role: Role
+    registrationId: string
+    deviceSecret?: string
+    address: string
+  },
 ): Promise<LoginResult> {
   const { db, settings, now } = deps
   const since = now - settings.login.windowSeconds
@@ -108,7 +117,7 @@ export async function loginWithPassword(
     .where('mobile', '=', input.mobile)
     .where('succeeded', '=', 0)
     .execute()
-  await tieSession(deps, session, chosen, input.registrationId)
+  await tieSession(deps, session, chosen, input.registrationId, input.deviceSecret)
   return { account: chosen }
 }
 
@@ -120,7 +129,7 @@ export async function switchRole(
   deps: LoginDeps,
   session: CurrentSession,
   current: CurrentAccount | null,
-  input: { mobile: string; role: Role; registrationId: string },
+  input: { mobile: string; role: Role; registrationId: string; deviceSecret?: string },
 ): Promise<LoginResult> {
   if (!current) throw new Refusal('请先登录')
   if (input.mobile && input.mobile !== current.mobile) throw new Refusal(loginMessages.switchOwnOnly)
@@ -128,7 +137,7 @@ export async function switchRole(
   const target = accounts.find((a) => a.role === input.role)
   if (!target) throw new Refusal(loginMessages.noOtherRole)
   if (target.status !== 'active') throw new Refusal(loginMessages.disabled)
-  await tieSession(deps, session, target, input.registrationId)
+  await tieSession(deps, session, target, input.registrationId, input.deviceSecret)
   return { account: target }
 }
 
@@ -140,11 +149,19 @@ export async function logout(db: Kysely<Database>, session: CurrentSession): Pro
     .execute()
   if (session.registrationId && session.accountId) {
     // A logged-out device must stop ringing for the account's orders.
-    await db
+    const [released] = await db
       .updateTable('push_registrations')
       .set({ account_id: null })
       .where('registration_id', '=', session.registrationId)
       .where('account_id', '=', session.accountId)
       .execute()
+    // Its browser subscription goes too (the next login there hands it over again), but only from a device this
+    // account held: naming someone else's id at login must not let a logout silence their phone.
+    if (Number(released?.numUpdatedRows ?? 0) > 0) {
+      await db
+        .deleteFrom('push_subscriptions')
+        .where('registration_id', '=', session.registrationId)
+        .execute()
+    }
   }
 }

@@ -23,6 +23,8 @@ export interface OrderWithTransfer extends LocalOrderRow {
   transfer_account_id: number | null
 }
 
+type OrderQuery = ReturnType<typeof baseQuery>
+
 function baseQuery(db: Db) {
   return db
     .selectFrom('local_orders as o')
@@ -106,10 +108,55 @@ export interface ListFilter {
   orderTypes?: readonly number[] | null
   keyword?: string
   page: number
+  /** The sn of the last order the app already shows: the page after it, whatever moved since. */
+  lastSn?: string
+}
+
+/** Where a list stands: the sort key of the order it continues after. */
+interface ListPosition {
+  createdAt: number
+  id: number
+}
+
+async function positionOf(db: Db, sn: string | undefined): Promise<ListPosition | undefined> {
+  if (!sn) return undefined
+  const row = await db
+    .selectFrom('local_orders')
+    .select(['created_at', 'id'])
+    .where('sn', '=', sn)
+    .executeTakeFirst()
+  return row ? { createdAt: row.created_at, id: row.id } : undefined
+}
+
+/**
+ * Keyset paging: the rows after the position in the list's order (created_at, then id). Offset paging over a list
+ * that moves under it repeats an order when one is added before the page and skips one when one leaves; this
+ * neither repeats nor skips. Without a known position the page number counts as before.
+ */
+function pageAfter(
+  query: OrderQuery,
+  position: ListPosition | undefined,
+  page: number,
+  direction: 'asc' | 'desc',
+): OrderQuery {
+  const ordered = query.orderBy('o.created_at', direction).orderBy('o.id', direction).limit(PAGE_SIZE)
+  if (!position) return ordered.offset((page - 1) * PAGE_SIZE)
+  const beyond = direction === 'asc' ? '>' : '<'
+  return ordered.where((eb) =>
+    eb.or([
+      eb('o.created_at', beyond, position.createdAt),
+      eb.and([eb('o.created_at', '=', position.createdAt), eb('o.id', beyond, position.id)]),
+    ]),
+  )
 }
 
 /** A page of the waiting orders a staff member could take (a manager: his station's), oldest first. */
-export async function listNewOrders(db: Db, staff: Staff, page: number): Promise<OrderWithTransfer[]> {
+export async function listNewOrders(
+  db: Db,
+  staff: Staff,
+  page: number,
+  lastSn = '',
+): Promise<OrderWithTransfer[]> {
   const scope =
     staff.role === 'station_boss'
       ? (eb: OrderEb) =>
@@ -120,35 +167,28 @@ export async function listNewOrders(db: Db, staff: Staff, page: number): Promise
             eb('t.id', 'is', null),
           ])
       : takeableBy(staff)
-  const rows = await baseQuery(db)
-    .where(scope)
-    .orderBy('o.created_at', 'asc')
-    .orderBy('o.id', 'asc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute()
+  const rows = await pageAfter(
+    baseQuery(db).where(scope),
+    await positionOf(db, lastSn),
+    page,
+    'asc',
+  ).execute()
   return rows as OrderWithTransfer[]
 }
 
 /** A page of a role's order list, newest first. */
 export async function listOrders(db: Db, staff: Staff, filter: ListFilter): Promise<OrderWithTransfer[]> {
-  const rows = await baseQuery(db)
-    .where((eb) => {
-      const conditions: Condition[] = [listedTo(staff)(eb)]
-      if (filter.statuses) conditions.push(eb('o.status', 'in', [...filter.statuses]))
-      if (filter.orderTypes) {
-        conditions.push(
-          filter.orderTypes.length ? eb('o.order_type', 'in', [...filter.orderTypes]) : nothing(),
-        )
-      }
-      if (filter.keyword) conditions.push(keywordMatches(eb, filter.keyword))
-      return eb.and(conditions)
-    })
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((filter.page - 1) * PAGE_SIZE)
-    .execute()
+  const position = await positionOf(db, filter.lastSn)
+  const query = baseQuery(db).where((eb) => {
+    const conditions: Condition[] = [listedTo(staff)(eb)]
+    if (filter.statuses) conditions.push(eb('o.status', 'in', [...filter.statuses]))
+    if (filter.orderTypes) {
+      conditions.push(filter.orderTypes.length ? eb('o.order_type', 'in', [...filter.orderTypes]) : nothing())
+    }
+    if (filter.keyword) conditions.push(keywordMatches(eb, filter.keyword))
+    return eb.and(conditions)
+  })
+  const rows = await pageAfter(query, position, filter.page, 'desc').execute()
   return rows as OrderWithTransfer[]
 }
 

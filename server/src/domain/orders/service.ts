@@ -80,14 +80,17 @@ export async function newOrders(
   page: number,
   clock: Clocked,
   cache?: NewOrdersCache,
+  lastSn = '',
 ): Promise<LocalOrderRecord[]> {
-  if (!cache) return records(db, await listNewOrders(db, staff, page), clock)
+  if (!cache) return records(db, await listNewOrders(db, staff, page, lastSn), clock)
   const stations = await stationVersions(db, staff.stationIds)
   const stamp = NewOrdersCache.stamp(stations)
-  const key = `${staff.role}|${staff.stationIds.join(',')}|${staff.orderTypes.join(',')}|${page}|${clock.timeZone}`
+  // A page after a known order is its own entry: the 10-second poll (page 1, no position) stays one entry.
+  const at = lastSn ? `after:${lastSn}` : String(page)
+  const key = `${staff.role}|${staff.stationIds.join(',')}|${staff.orderTypes.join(',')}|${at}|${clock.timeZone}`
   const known = cache.get(key, stamp)
   if (known && (known.goodUntil === null || clock.now <= known.goodUntil)) return known.records
-  const rows = known?.rows ?? (await listNewOrders(db, staff, page))
+  const rows = known?.rows ?? (await listNewOrders(db, staff, page, lastSn))
   const goods =
     known?.goods ??
     (await goodsOf(
@@ -117,6 +120,8 @@ export interface ListRequest {
   keyword: string
   /** "1,2" style list of order kinds; only the manager's list sends it. */
   orderTypes?: number[] | null
+  /** The sn of the last order the app shows: the page after it. */
+  lastSn?: string
 }
 
 export async function transferList(db: Db, staff: Staff, request: ListRequest, clock: Clocked) {
@@ -139,6 +144,7 @@ async function roleList(
     orderTypes: request.orderTypes ?? null,
     keyword: request.keyword,
     page: request.page,
+    lastSn: request.lastSn,
   }
   if (filter.statuses && filter.statuses.length === 0) return []
   return records(db, await listOrders(db, staff, filter), clock)

@@ -1,0 +1,160 @@
+import type { Audio, AudioPlayer, ScreenAwake, WebWindow } from '../types'
+
+/** What counts as the user touching the page: any of these unlocks sound for the rest of the visit. */
+const GESTURES = ['pointerdown', 'touchend', 'keydown', 'click'] as const
+
+type AutoplayNavigator = Navigator & { getAutoplayPolicy?: (kind: 'mediaelement') => string }
+type AudioContextConstructor = new () => { state: string; close(): Promise<void> }
+
+/**
+ * Whether the browser would refuse to start sound now. Browsers that tell it (getAutoplayPolicy) are asked;
+ * elsewhere a fresh audio context starts "suspended" exactly when sound needs a touch first.
+ */
+function soundRefusedNow(window: WebWindow): boolean {
+  const policy = (window.navigator as AutoplayNavigator).getAutoplayPolicy?.('mediaelement')
+  if (policy) return policy !== 'allowed'
+  const Context = (window as unknown as { AudioContext?: AudioContextConstructor }).AudioContext
+  if (!Context) return false
+  try {
+    const context = new Context()
+    const refused = context.state === 'suspended'
+    void context.close().catch(() => undefined)
+    return refused
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Audio players over HTMLAudioElement, and the browsers' rule that sound needs a touch first: a player whose
+ * sound is refused reports it, and the first touch anywhere on the page plays every player silently once, which
+ * unlocks them (some browsers unlock per element, not per page).
+ */
+export function createWebAudio(window: WebWindow): Audio {
+  const elements = new Set<HTMLAudioElement>()
+  const listeners = new Set<(blocked: boolean) => void>()
+  let blocked = soundRefusedNow(window)
+  let armed = false
+
+  const setBlocked = (next: boolean) => {
+    if (next === blocked) return
+    blocked = next
+    for (const listener of [...listeners]) listener(blocked)
+  }
+
+  const unlockOnTouch = () => {
+    disarm()
+    for (const element of elements) {
+      const wasMuted = element.muted
+      element.muted = true
+      element
+        .play()
+        .then(() => {
+          element.pause()
+          element.currentTime = 0
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          element.muted = wasMuted
+        })
+    }
+    setBlocked(false)
+  }
+
+  const arm = () => {
+    if (armed) return
+    armed = true
+    for (const kind of GESTURES) window.document.addEventListener(kind, unlockOnTouch, { capture: true })
+  }
+  const disarm = () => {
+    armed = false
+    for (const kind of GESTURES) window.document.removeEventListener(kind, unlockOnTouch, { capture: true })
+  }
+  if (blocked) arm()
+
+  return {
+    createPlayer({ src, onError }): AudioPlayer {
+      const element = new window.Audio(src)
+      element.preload = 'auto'
+      elements.add(element)
+      element.addEventListener('error', () => onError?.(element.error ?? new Error(`cannot load ${src}`)))
+      return {
+        play() {
+          element.currentTime = 0
+          element.play().then(
+            () => setBlocked(false),
+            (failure: unknown) => {
+              if (failure instanceof DOMException && failure.name === 'NotAllowedError') {
+                setBlocked(true)
+                arm()
+              }
+              onError?.(failure)
+            },
+          )
+        },
+        stop() {
+          element.pause()
+          element.currentTime = 0
+        },
+        destroy() {
+          elements.delete(element)
+          element.pause()
+          element.removeAttribute('src')
+          element.load()
+        },
+      }
+    },
+    isSoundBlocked: () => blocked,
+    onSoundBlockedChange(listener) {
+      listeners.add(listener)
+      return () => {
+        listeners.delete(listener)
+      }
+    },
+  }
+}
+
+type WakeLockNavigator = Navigator & {
+  wakeLock?: { request(kind: 'screen'): Promise<{ release(): Promise<void>; released?: boolean }> }
+}
+
+/**
+ * The screen wake lock where the browser offers it. Browsers drop the lock whenever the page is hidden, so it is
+ * taken again each time the page comes back while it is still wanted.
+ */
+export function createWebScreenAwake(window: WebWindow): ScreenAwake {
+  const navigator = window.navigator as WakeLockNavigator
+  let wanted = false
+  let lock: { release(): Promise<void>; released?: boolean } | undefined
+  let pending: Promise<void> | undefined
+
+  const take = () => {
+    if (!wanted || !navigator.wakeLock || pending || (lock && !lock.released)) return
+    if (window.document.visibilityState !== 'visible') return
+    pending = navigator.wakeLock
+      .request('screen')
+      .then((taken) => {
+        lock = taken
+        if (!wanted) void taken.release().catch(() => undefined)
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        pending = undefined
+      })
+  }
+  window.document.addEventListener('visibilitychange', take)
+
+  return {
+    isSupported: () => Boolean(navigator.wakeLock),
+    keepOn() {
+      wanted = true
+      take()
+    },
+    release() {
+      wanted = false
+      const held = lock
+      lock = undefined
+      void held?.release().catch(() => undefined)
+    },
+  }
+}
