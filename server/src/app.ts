@@ -43,7 +43,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   })
-  const services = createServices(settings, db, deps)
+  const services = createServices(settings, db, { log: app.log, ...deps })
   app.decorate('db', db)
   app.decorate('services', services)
   const routeTable: RegisteredRoute[] = []
@@ -58,6 +58,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('closing', () => closing)
   app.addHook('preClose', async () => {
     closing = true
+    await services.outbox.stop()
+  })
+  app.addHook('onReady', async () => {
+    await services.outbox.start()
   })
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id)

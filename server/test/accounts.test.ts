@@ -66,7 +66,11 @@ eachDatabase('account login', (server) => {
     const registration_id = String(device.registration_id)
     await loginAs(server().url, { ...first.credentials, registration_id })
     // Only the device itself, with its secret, moves away from another person's account.
-    await loginAs(server().url, { ...second.credentials, registration_id, device_secret: device.device_secret })
+    await loginAs(server().url, {
+      ...second.credentials,
+      registration_id,
+      device_secret: device.device_secret,
+    })
     const row = await server()
       .db.selectFrom('push_registrations')
       .selectAll()

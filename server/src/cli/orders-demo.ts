@@ -213,7 +213,7 @@ export function startDemoOrderStream(deps: DemoStreamDeps): DemoOrderStream {
       const station = stations[randomInt(stations.length)]
       const now = deps.clock.now()
       const input = demoOrder(station.id, randomInt(1000), now, { order_type: randomInt(3) === 0 ? 2 : 1 })
-      await takeInOrder(deps.db, deps.push, input, 'demo', now, deps.log)
+      await takeInOrder(deps.db, deps.push, input, 'demo', now)
     } catch (error) {
       deps.log.warn({ err: error }, 'demo order failed')
     }

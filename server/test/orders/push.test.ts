@@ -13,7 +13,10 @@ interface Received {
 async function device(server: TestServer, credentials: Credentials) {
   const registration = await client(server.url).post('push/register', {})
   const id = registration.data.info.registration_id as string
-  const query = new URLSearchParams({ registration_id: id, device_secret: registration.data.info.device_secret })
+  const query = new URLSearchParams({
+    registration_id: id,
+    device_secret: registration.data.info.device_secret,
+  })
   const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/push/ws?${query}`)
   const messages: Received[] = []
   socket.on('message', (raw) => messages.push(JSON.parse(String(raw)) as Received))
