@@ -142,15 +142,16 @@ export class OutboxDelivery {
 
   private async deliverToHub(): Promise<void> {
     const { db, hub } = this.deps
+    let after = this.floor
     for (;;) {
-      const fresh = (await messagesAfter(db, this.floor, this.since, BATCH)).filter(
-        (m) => !this.seen.has(m.id),
-      )
+      const rows = await messagesAfter(db, after, this.since, BATCH)
+      const fresh = rows.filter((m) => !this.seen.has(m.id))
       if (fresh.length > 0 && hub.hasSockets()) await this.sendToHub(fresh)
       for (const message of fresh) this.seen.add(message.id)
-      this.advanceFloor()
-      if (fresh.length < BATCH) return
+      if (rows.length < BATCH) break
+      after = rows[rows.length - 1].id
     }
+    this.advanceFloor()
   }
 
   private async sendToHub(messages: OutboxMessage[]): Promise<void> {
