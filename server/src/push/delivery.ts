@@ -55,8 +55,8 @@ export class OutboxDelivery {
   /** Ids above the floor already handed to the hub, with when the first of them past a hole was seen. */
   private readonly seen = new Set<number>()
   private gapSince: number | undefined
-  private running: Promise<void> | undefined
-  private again = false
+  /** The hub and every outside gateway run apart: a gateway that hangs holds up only itself. */
+  private readonly lanes: Lane[]
   private stopped = false
   private timer: NodeJS.Timeout | undefined
   private listener: pg.Client | undefined
@@ -65,6 +65,11 @@ export class OutboxDelivery {
 
   constructor(private readonly deps: OutboxDeliveryDeps) {
     this.holdUntil = Date.now() + deps.settings.pushOutbox.holdMs
+    const onError = (error: unknown) => deps.log.warn({ err: error }, 'push outbox pass failed')
+    this.lanes = [
+      new Lane(() => this.hubPass(), onError),
+      ...deps.outside.map((way) => new Lane(() => this.deliverOutside(way), onError)),
+    ]
   }
 
   private get since(): number {
@@ -93,9 +98,7 @@ export class OutboxDelivery {
       this.deps.log.warn({ err: error }, 'push outbox listener lost; listening again')
       if (this.listener === client) this.listener = undefined
       client.end().catch(() => undefined)
-      setTimeout(() => {
-        if (!this.stopped && !this.listener) this.listen(url, schema).catch(() => undefined)
-      }, 1000).unref()
+      this.listenAgain(url, schema)
     })
     await client.connect()
     await client.query(`LISTEN ${quoteIdentifier(outboxChannel(schema || 'public'))}`)
@@ -104,36 +107,30 @@ export class OutboxDelivery {
     this.wake()
   }
 
-  /** Runs one pass now, or once more after the pass in progress. */
+  /** Until the listener is back, the slow sweep still delivers everything, only later. */
+  private listenAgain(url: string, schema: string): void {
+    setTimeout(() => {
+      if (this.stopped || this.listener) return
+      this.listen(url, schema).catch(() => this.listenAgain(url, schema))
+    }, 1000).unref()
+  }
+
+  /** Runs a pass of every lane now, or once more after its pass in progress. */
   wake(): void {
-    if (this.stopped) return
-    if (this.running) {
-      this.again = true
-      return
-    }
-    this.running = this.pass()
-      .catch((error: unknown) => this.deps.log.warn({ err: error }, 'push outbox pass failed'))
-      .finally(() => {
-        this.running = undefined
-        if (this.again) {
-          this.again = false
-          this.wake()
-        }
-      })
+    if (this.stopped || Date.now() < this.holdUntil) return
+    for (const lane of this.lanes) lane.wake()
   }
 
   async stop(): Promise<void> {
     this.stopped = true
     if (this.timer) clearInterval(this.timer)
-    await this.running
+    await Promise.all(this.lanes.map((lane) => lane.idle()))
     await this.listener?.end().catch(() => undefined)
     this.listener = undefined
   }
 
-  private async pass(): Promise<void> {
-    if (Date.now() < this.holdUntil) return
+  private async hubPass(): Promise<void> {
     await this.deliverToHub()
-    for (const way of this.deps.outside) await this.deliverOutside(way)
     if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) {
       this.lastPrune = Date.now()
       await pruneOutbox(this.deps.db, this.since)
@@ -291,5 +288,37 @@ export class OutboxDelivery {
     for (const message of missed) {
       if (socket.readyState === socket.OPEN) socket.send(hubPayload(message, message.id))
     }
+  }
+}
+
+/** One line of work that runs one pass at a time; a wake-up during a pass asks for one more. */
+class Lane {
+  private running: Promise<void> | undefined
+  private again = false
+
+  constructor(
+    private readonly pass: () => Promise<void>,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  wake(): void {
+    if (this.running) {
+      this.again = true
+      return
+    }
+    this.running = this.pass()
+      .catch(this.onError)
+      .finally(() => {
+        this.running = undefined
+        if (this.again) {
+          this.again = false
+          this.wake()
+        }
+      })
+  }
+
+  async idle(): Promise<void> {
+    this.again = false
+    await this.running
   }
 }
