@@ -40,6 +40,9 @@ const GAP_WAIT_MS = 30_000
 /** PostgreSQL wakes the instances; this slow look also catches a lapsed claim or a missed wake-up. */
 const POSTGRES_SWEEP_MS = 5_000
 const PRUNE_EVERY_MS = 60_000
+const FULL_SCAN_MS = 10_000
+/** Ids below the newest one seen that are looked at again: writes that committed out of their id order. */
+const RECENT_IDS = 100
 const BATCH = 200
 /** The most a reconnecting device is sent at once: the newest of what it missed. */
 export const REPLAY_LIMIT = 50
@@ -58,6 +61,9 @@ export class OutboxDelivery {
   /** The hub and every outside gateway run apart: a gateway that hangs holds up only itself. */
   private readonly lanes: Lane[]
   private stopped = false
+  private readonly scans = new Map<string, { fullAt: number }>()
+  /** The newest message id the hub's reader has seen. */
+  private newestKnown = 0
   private timer: NodeJS.Timeout | undefined
   private listener: pg.Client | undefined
   private lastPrune = 0
@@ -84,6 +90,7 @@ export class OutboxDelivery {
       .select((eb) => eb.fn.max('id').as('id'))
       .executeTakeFirst()
     this.floor = Number(last?.id ?? 0)
+    this.newestKnown = this.floor
     const { databaseUrl, databaseSchema } = this.deps.settings
     if (databaseUrl) await this.listen(databaseUrl, databaseSchema)
     const every = databaseUrl ? POSTGRES_SWEEP_MS : this.deps.settings.pushOutbox.pollMs
@@ -145,6 +152,7 @@ export class OutboxDelivery {
       const fresh = rows.filter((m) => !this.seen.has(m.id))
       if (fresh.length > 0 && hub.hasSockets()) await this.sendToHub(fresh)
       for (const message of fresh) this.seen.add(message.id)
+      for (const row of rows) this.newestKnown = Math.max(this.newestKnown, row.id)
       if (rows.length < BATCH) break
       after = rows[rows.length - 1].id
     }
@@ -191,6 +199,12 @@ export class OutboxDelivery {
   private async deliverOutside(way: OutsideWay): Promise<void> {
     const { db } = this.deps
     const now = this.deps.now()
+    // A look at the recent ids is enough for new messages; the whole kept period is gone through now and then
+    // for lapsed claims and retries.
+    const scan = this.scans.get(way.name) ?? { fullAt: 0 }
+    this.scans.set(way.name, scan)
+    const full = Date.now() - scan.fullAt > FULL_SCAN_MS
+    if (full) scan.fullAt = Date.now()
     const due = await db
       .selectFrom('push_outbox as o')
       .leftJoin('push_deliveries as d', (join) =>
@@ -198,6 +212,7 @@ export class OutboxDelivery {
       )
       .select(['o.id', 'd.message_id as claimed'])
       .where('o.created_at', '>=', this.since)
+      .$if(!full, (q) => q.where('o.id', '>', this.newestKnown - RECENT_IDS))
       .where((eb) =>
         eb.or([
           eb('d.message_id', 'is', null),
