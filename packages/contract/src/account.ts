@@ -16,6 +16,8 @@ export interface LoginParams {
   password?: string
   role: Role
   registration_id?: string
+  /** The device secret of `registration_id`, added by the platform; it moves a device held by another person. */
+  device_secret?: string
   /** 1: switch the logged-in person to his or her account of `role`, without a password. */
   switch_role?: 0 | 1
 }
@@ -76,6 +78,19 @@ export interface ArticleInfo {
 export interface PushRegistrationInfo {
   registration_id: string
   registerID: string
+  /** Only with a new id: the device keeps it and presents it to `push/ws`, `push/subscribe` and a rebinding. */
+  device_secret?: string
+  /** The server's Web Push (VAPID) public key, base64url; empty when the server has none. */
+  vapid_public_key: string
+}
+
+/** Form parameters of `push/subscribe`: the browser's Web Push subscription of the device. */
+export interface PushSubscribeParams {
+  registration_id: string
+  device_secret: string
+  endpoint: string
+  p256dh: string
+  auth: string
 }
 
 /** What the push WebSocket sends, one JSON text per message. */
