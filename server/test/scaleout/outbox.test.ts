@@ -5,7 +5,14 @@ import { promisify } from 'node:util'
 import { expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { enqueuePush } from '../../src/push/outbox.js'
-import { client, eachDatabase, loginAs, type Credentials, type TestServer } from '../support/index.js'
+import {
+  client,
+  eachDatabase,
+  loginAs,
+  makeAccount,
+  type Credentials,
+  type TestServer,
+} from '../support/index.js'
 import { orderInput, staffedStation, type StaffedStation } from '../orders/support.js'
 
 const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -152,4 +159,57 @@ eachDatabase(
     })
   },
   { settings: { rateLimitPerMinute: 1_000_000, intakeApiKey: 'outbox-intake-key' } },
+)
+
+/** Shared by the runs on both databases; each test picks its own device's sends. */
+const sentThrough: Array<{ sn?: string; ids: string[] }> = []
+const recordingGateway = {
+  name: 'jpush',
+  async send(input: { registrationIds: string[]; extras?: Record<string, string> }) {
+    sentThrough.push({ sn: input.extras?.sn, ids: input.registrationIds })
+  },
+}
+
+eachDatabase(
+  'push outbox and an outside gateway',
+  (server) => {
+    it('takes over a delivery whose claimant died mid-send, and leaves one that was finished alone', async () => {
+      const { account } = await makeAccount(server(), { role: 'deliver' })
+      const registration = await client(server().url).post('push/register')
+      const id = String(registration.data.info.registration_id)
+      await server().app.services.push.bindRegistration(id, account.id, Math.floor(Date.now() / 1000))
+      const now = Math.floor(Date.now() / 1000)
+      const channel = server().app.services.push.channel
+      const write = (sn: string) =>
+        server()
+          .db.transaction()
+          .execute(async (trx) => {
+            const messageId = (await enqueuePush(
+              trx,
+              [account.id],
+              { title: 't', content: 'c', extras: { sn } },
+              now,
+              channel,
+            )) as number
+            // Another instance claimed both; it finished one and died sending the other.
+            await trx
+              .insertInto('push_deliveries')
+              .values({
+                message_id: messageId,
+                gateway: 'jpush',
+                claimed_by: 'gone:1',
+                claim_until: now - 1,
+                delivered_at: sn === 'finished' ? now : null,
+              })
+              .execute()
+          })
+      await write('finished')
+      await write('abandoned')
+      const mine = () => sentThrough.filter((s) => s.ids.includes(id))
+      await until(() => mine().some((s) => s.sn === 'abandoned'))
+      await new Promise((r) => setTimeout(r, 300))
+      expect(mine()).toEqual([{ sn: 'abandoned', ids: [id] }])
+    })
+  },
+  { deps: { pushGateway: recordingGateway } },
 )
