@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { enqueuePush } from '../../src/push/outbox.js'
+import { enqueuePush, pruneOutbox } from '../../src/push/outbox.js'
 import {
   client,
   eachDatabase,
@@ -124,6 +124,36 @@ eachDatabase(
       const refusedDispatch = await s.boss.post('local_order/set_order_deliver', { sn, id: 999_999 })
       expect(refusedDispatch.status).not.toBe('1')
       expect(await outboxSize(server())).toBe(before)
+    })
+
+    it('deletes messages past the kept period with their recipients and delivery rows', async () => {
+      const db = server().db
+      const now = Math.floor(Date.now() / 1000)
+      const channel = server().app.services.push.channel
+      const write = async (at: number) => {
+        const id = (await enqueuePush(
+          db,
+          [s.accountIds.boss],
+          { title: 't', content: 'c' },
+          at,
+          channel,
+        )) as number
+        await db
+          .insertInto('push_deliveries')
+          .values({ message_id: id, gateway: 'webpush', claimed_by: 'x', claim_until: at, delivered_at: at })
+          .execute()
+        return id
+      }
+      const old = await write(now - 7200)
+      const recent = await write(now)
+      await pruneOutbox(db, now - 3600)
+      const left = async (table: 'push_outbox_recipients' | 'push_deliveries') =>
+        (
+          await db.selectFrom(table).select('message_id').where('message_id', 'in', [old, recent]).execute()
+        ).map((r) => r.message_id)
+      expect(await left('push_outbox_recipients')).toEqual([recent])
+      expect(await left('push_deliveries')).toEqual([recent])
+      expect((await db.selectFrom('push_outbox').select('id').where('id', '=', old).execute()).length).toBe(0)
     })
 
     it('sends a returning phone what it missed within the kept period, and nothing older', async () => {
