@@ -126,6 +126,36 @@ eachDatabase(
       expect(await outboxSize(server())).toBe(before)
     })
 
+    it.runIf(database === 'postgres')(
+      'delivers a message whose write commits after a later one, not skipping its id',
+      async () => {
+        const device = await phone(server(), s.credentials.boss)
+        const socket = await device.connect()
+        const channel = server().app.services.push.channel
+        const now = Math.floor(Date.now() / 1000)
+        const alert = (sn: string) => ({ title: '新订单提醒', content: 'c', extras: { sn } })
+        let release = () => undefined as void
+        const held = new Promise<void>((done) => (release = done))
+        let written = () => undefined as void
+        const slowWritten = new Promise<void>((done) => (written = done))
+        const slow = server()
+          .db.transaction()
+          .execute(async (trx) => {
+            await enqueuePush(trx, [s.accountIds.boss], alert('slow'), now, channel)
+            written()
+            await held
+          })
+        await slowWritten
+        await enqueuePush(server().db, [s.accountIds.boss], alert('quick'), now, channel)
+        await until(() => device.sns().includes('quick'))
+        release()
+        await slow
+        await until(() => device.sns().includes('slow'))
+        expect(device.sns()).toEqual(['quick', 'slow'])
+        socket.close()
+      },
+    )
+
     it('deletes messages past the kept period with their recipients and delivery rows', async () => {
       const db = server().db
       const now = Math.floor(Date.now() / 1000)
