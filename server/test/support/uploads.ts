@@ -1,11 +1,6 @@
-/** What `upload_oss/createUploadParams` hands out for one direct upload. */
-export interface UploadParams {
-  host: string
-  OSSAccessKeyId: string
-  policy: string
-  signature: string
-  dir: string
-}
+import type { UploadParams } from '@jl/contract'
+
+export type { UploadParams }
 
 /** Posts a file to the upload host as the app's direct upload does; `extra` sets or overrides form fields. */
 export async function postUpload(
