@@ -259,6 +259,26 @@ function browserKeys() {
   }
 }
 
+/** Subscribes a device (with its secret and fresh browser keys) to pushes sent to `endpoint`. */
+function subscribeDevice(url: string, device: { id: string; secret: string }, endpoint: string) {
+  const keys = browserKeys()
+  return client(url).post('push/subscribe', {
+    registration_id: device.id,
+    device_secret: device.secret,
+    endpoint,
+    p256dh: keys.p256dh,
+    auth: keys.authText,
+  })
+}
+
+function subscriptionsOf(server: TestServer, registrationId: string) {
+  return server.db
+    .selectFrom('push_subscriptions')
+    .selectAll()
+    .where('registration_id', '=', registrationId)
+    .execute()
+}
+
 eachDatabase(
   'web push',
   (server) => {
@@ -321,21 +341,8 @@ eachDatabase(
       const device = await registerDevice(server().url)
       const { account, credentials } = await makeAccount(server(), { role: 'driver' })
       await loginAs(server().url, { ...credentials, registration_id: device.id })
-      const keys = browserKeys()
-      const subscribe = () =>
-        client(server().url).post('push/subscribe', {
-          registration_id: device.id,
-          device_secret: device.secret,
-          endpoint: `${endpointBase}/gone/${device.id}`,
-          p256dh: keys.p256dh,
-          auth: keys.authText,
-        })
-      const stored = () =>
-        server()
-          .db.selectFrom('push_subscriptions')
-          .selectAll()
-          .where('registration_id', '=', device.id)
-          .execute()
+      const subscribe = () => subscribeDevice(server().url, device, `${endpointBase}/gone/${device.id}`)
+      const stored = () => subscriptionsOf(server(), device.id)
       await subscribe()
       pushService.answerWith(410)
       await server().app.services.push.notifyAccounts([account.id], { title: 't', content: 'c' })
@@ -357,20 +364,8 @@ eachDatabase(
       const device = await registerDevice(server().url)
       const { credentials } = await makeAccount(server(), { role: 'deliver' })
       const logged = await loginAs(server().url, { ...credentials, registration_id: device.id })
-      const keys = browserKeys()
-      await client(server().url).post('push/subscribe', {
-        registration_id: device.id,
-        device_secret: device.secret,
-        endpoint: `${endpointBase}/send/${device.id}`,
-        p256dh: keys.p256dh,
-        auth: keys.authText,
-      })
-      const stored = () =>
-        server()
-          .db.selectFrom('push_subscriptions')
-          .selectAll()
-          .where('registration_id', '=', device.id)
-          .execute()
+      await subscribeDevice(server().url, device, `${endpointBase}/send/${device.id}`)
+      const stored = () => subscriptionsOf(server(), device.id)
       // Someone who names the device at login (without its secret) and logs out leaves it alone.
       const intruder = await makeAccount(server(), { role: 'deliver' })
       const intruding = await loginAs(server().url, { ...intruder.credentials, registration_id: device.id })

@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { eachDatabase, loginAs, makeAccount, type Loose } from './support/index.js'
+import {
+  eachDatabase,
+  loginAs,
+  makeAccount,
+  postUpload,
+  type Loose,
+  type UploadParams,
+} from './support/index.js'
 import { checkPostObject, encodePolicy, isSafeObjectKey, signPolicy } from '../src/storage/policy.js'
 import { uploadsDir } from '../src/storage/receiver.js'
 
@@ -37,31 +44,6 @@ describe('PostObject V1 signature', () => {
   })
 })
 
-interface Params {
-  host: string
-  OSSAccessKeyId: string
-  policy: string
-  signature: string
-  dir: string
-}
-
-async function upload(
-  params: Params,
-  key: string,
-  content: string | Buffer,
-  extra: Record<string, string> = {},
-) {
-  const form = new FormData()
-  form.append('key', key)
-  form.append('OSSAccessKeyId', params.OSSAccessKeyId)
-  form.append('policy', params.policy)
-  form.append('signature', params.signature)
-  form.append('success_action_status', '200')
-  for (const [name, value] of Object.entries(extra)) form.set(name, value)
-  form.append('file', new Blob([content]), 'log.txt')
-  return fetch(params.host, { method: 'POST', body: form })
-}
-
 const clock = { t: 1_800_000_000, now: () => clock.t }
 
 eachDatabase(
@@ -71,7 +53,7 @@ eachDatabase(
       const { account, credentials } = await makeAccount(server(), { role: 'deliver' })
       const c = await loginAs(server().url, credentials)
       const answer = await c.post('upload_oss/createUploadParams')
-      return { account, params: answer.data.info as Params, client: c }
+      return { account, params: answer.data.info as UploadParams, client: c }
     }
 
     it('issues a policy for the caller only and stores a signed upload', async () => {
@@ -88,26 +70,26 @@ eachDatabase(
       expect(policy.conditions).toContainEqual(['starts-with', '$key', params.dir])
 
       const key = `${params.dir}android-14-xiaomi-2026-12-log.txt`
-      const response = await upload(params, key, 'journal line\r\n')
+      const response = await postUpload(params, key, 'journal line\r\n')
       expect(response.status).toBe(200)
       expect(readFileSync(join(uploadsDir(server().settings), key), 'utf8')).toBe('journal line\r\n')
       // One policy stores one object: the next file takes a policy of its own.
-      const next = (await caller.post('upload_oss/createUploadParams')).data.info as Params
-      const empty = await upload(next, `${next.dir}empty.txt`, '')
+      const next = (await caller.post('upload_oss/createUploadParams')).data.info as UploadParams
+      const empty = await postUpload(next, `${next.dir}empty.txt`, '')
       expect(empty.status).toBe(200)
     })
 
-    const same = (p: Params) => p
+    const same = (p: UploadParams) => p
     it.each([
       [
         'a bad signature',
-        (p: Params) => ({ ...p, signature: signPolicy('other-secret', p.policy) }),
+        (p: UploadParams) => ({ ...p, signature: signPolicy('other-secret', p.policy) }),
         'x.txt',
         403,
       ],
       [
         'a policy it did not sign',
-        (p: Params) => ({
+        (p: UploadParams) => ({
           ...p,
           policy: encodePolicy({ expiration: '2099-01-01T00:00:00Z', conditions: [] }),
         }),
@@ -121,7 +103,7 @@ eachDatabase(
       const { params } = await issue()
       // The prefix ends in "<id>-"; "../" after it leaves the caller's own names.
       const key = suffix.startsWith('../') ? `delivery/app-log/${suffix.slice(3)}` : `${params.dir}${suffix}`
-      const response = await upload(change(params), key, 'data')
+      const response = await postUpload(change(params), key, 'data')
       expect(response.status).toBe(code)
       expect(((await response.json()) as Loose).status).toBe('0')
     })
@@ -130,7 +112,7 @@ eachDatabase(
       clock.t = 1_800_000_000
       const { params } = await issue()
       clock.t += server().settings.oss.policySeconds + 1
-      const response = await upload(params, `${params.dir}late.txt`, 'data')
+      const response = await postUpload(params, `${params.dir}late.txt`, 'data')
       expect(response.status).toBe(403)
     })
 
@@ -138,7 +120,11 @@ eachDatabase(
       clock.t = 1_800_000_000
       const { params } = await issue()
       const key = `${params.dir}big.txt`
-      const response = await upload(params, key, Buffer.alloc(server().settings.oss.maxUploadBytes + 1, 1))
+      const response = await postUpload(
+        params,
+        key,
+        Buffer.alloc(server().settings.oss.maxUploadBytes + 1, 1),
+      )
       expect(response.status).toBe(400)
       expect(((await response.json()) as Loose).msg).toBe('文件过大')
       const rows = await server()

@@ -1,5 +1,5 @@
 import { beforeAll, expect, it } from 'vitest'
-import { eachDatabase } from '../support/index.js'
+import { eachDatabase, expectHarmlessReplay } from '../support/index.js'
 import { addressForm, catalogueStation, makeGood, type CatalogueStation } from './support.js'
 
 eachDatabase(
@@ -41,43 +41,46 @@ eachDatabase(
     })
 
     it('answers none of their data, changes none of their rows and creates nothing', async () => {
-      const before = await snapshotOfB()
-      const answers: Array<{ status: string; msg: string }> = []
-      for (const good_id of bGoods) {
-        for (const [endpoint, params] of [
-          ['inner_cart/remove', {}],
-          ['inner_cart/choose', { status: 0 }],
-          ['inner_cart/set_buy_num', { buy_num: 1 }],
-        ] as const) {
-          const answer = await a.boss.post(endpoint, { good_id, ...params })
-          expect(answer, `${endpoint} ${good_id}`).toMatchObject({ status: '0', msg: '购物车中没有该商品' })
-          answers.push(answer)
-        }
-      }
-      for (const id of bAddressIds) {
-        for (const [endpoint, params] of [
-          ['address/get_item', {}],
-          ['address/update', { ...addressForm, is_default: '2' }],
-          ['address/remove', {}],
-        ] as const) {
-          const answer = await a.boss.post(endpoint, { id, ...params })
-          expect(answer, `${endpoint} ${id}`).toMatchObject({ status: '0', msg: '地址不存在' })
-          answers.push(answer)
-        }
-      }
-      for (const endpoint of [
-        'inner_cart/get_list',
-        'inner_cart/get_total_info',
-        'address/get_list',
-        'address/get_default',
-      ]) {
-        answers.push(await a.boss.post(endpoint, { page: 1, order_type: 1 }))
-      }
-      const text = JSON.stringify(answers)
-      for (const mark of ['秦女士', '13600009999', '乙城乙路9号', '乙的水一'])
-        expect(text).not.toContain(mark)
+      await expectHarmlessReplay({
+        snapshot: snapshotOfB,
+        secrets: ['秦女士', '13600009999', '乙城乙路9号', '乙的水一'],
+        replay: async (answers) => {
+          for (const good_id of bGoods) {
+            for (const [endpoint, params] of [
+              ['inner_cart/remove', {}],
+              ['inner_cart/choose', { status: 0 }],
+              ['inner_cart/set_buy_num', { buy_num: 1 }],
+            ] as const) {
+              const answer = await a.boss.post(endpoint, { good_id, ...params })
+              expect(answer, `${endpoint} ${good_id}`).toMatchObject({
+                status: '0',
+                msg: '购物车中没有该商品',
+              })
+              answers.push(answer)
+            }
+          }
+          for (const id of bAddressIds) {
+            for (const [endpoint, params] of [
+              ['address/get_item', {}],
+              ['address/update', { ...addressForm, is_default: '2' }],
+              ['address/remove', {}],
+            ] as const) {
+              const answer = await a.boss.post(endpoint, { id, ...params })
+              expect(answer, `${endpoint} ${id}`).toMatchObject({ status: '0', msg: '地址不存在' })
+              answers.push(answer)
+            }
+          }
+          for (const endpoint of [
+            'inner_cart/get_list',
+            'inner_cart/get_total_info',
+            'address/get_list',
+            'address/get_default',
+          ]) {
+            answers.push(await a.boss.post(endpoint, { page: 1, order_type: 1 }))
+          }
+        },
+      })
       expect((await a.boss.post('inner_cart/get_total_info')).data.info.items.total_price).toBe(0)
-      expect(await snapshotOfB()).toEqual(before)
       const aLines = await server()
         .db.selectFrom('cart_lines')
         .select('id')

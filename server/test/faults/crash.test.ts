@@ -177,12 +177,7 @@ describe('a server killed while it takes writes', () => {
       await Promise.all(loops)
       server = undefined
 
-      const db = await world.open()
-      try {
-        await checkDatabase(db, ack)
-      } finally {
-        await db.destroy()
-      }
+      await world.withDatabase((db) => checkDatabase(db, ack))
     }
     expect(ack.intakes.size).toBeGreaterThan(rounds)
     expect([...ack.moves.values()].some((m) => m.rank >= 2)).toBe(true)

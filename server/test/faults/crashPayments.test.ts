@@ -2,15 +2,14 @@ import { randomInt } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../../src/db/types.js'
-import { creditStation } from '../../src/domain/wallet/service.js'
 import { loadSandboxKeys } from '../../src/payments/keys.js'
 import { signedNotification } from '../../src/payments/sandbox.js'
 import { parseOrderString } from '../../src/payments/signing.js'
 import { systemClock } from '../../src/services.js'
 import { startServer, type ServerProcess } from '../../bench/server.js'
-import { client, loginAs, makeAccount, makeStation, type Credentials } from '../support/index.js'
+import { client, loginAs, type Credentials } from '../support/index.js'
 import { makeAddress, makeGood } from '../inner_orders/support.js'
-import { childWorld, sleep, type ChildWorld } from './support.js'
+import { childWorld, creditedStation, sleep, type ChildWorld } from './support.js'
 
 /**
  * A server taking balance payments and Alipay notifications (some replayed) is killed outright at a random
@@ -140,18 +139,9 @@ describe('payments killed while balance payments and Alipay notifications arrive
     world = childWorld()
     env = { ...world.env, DEMO: '1', DEMO_ORDER_INTERVAL: '0' }
     const db = await world.open()
-    const ctx = { db, settings: world.settings }
-    const boss = await makeAccount(ctx, { role: 'station_boss' })
-    const station = await makeStation(ctx, { bossAccountId: boss.account.id })
-    stationId = station.id
-    await creditStation(db, {
-      stationId,
-      amount: credited,
-      reason: '测试入账',
-      reference: 'crash-credit',
-      now: systemClock.now(),
-    })
-    const address = await makeAddress(db, boss.account.id)
+    const boss = await creditedStation(world, db, credited)
+    stationId = boss.stationId
+    const address = await makeAddress(db, boss.bossAccountId)
     const good = await makeGood(db, { price: 1234 })
     shop = { credentials: boss.credentials, addressId: address.id, goodId: good.id }
     await db.destroy()
@@ -182,12 +172,7 @@ describe('payments killed while balance payments and Alipay notifications arrive
         await running.exited
         await Promise.all(loops)
         server = undefined
-        const db = await world.open()
-        try {
-          await checkDatabase(db, stationId, credited, paid)
-        } finally {
-          await db.destroy()
-        }
+        await world.withDatabase((db) => checkDatabase(db, stationId, credited, paid))
       }
       expect(paid.size).toBeGreaterThan(rounds)
     },

@@ -3,11 +3,9 @@ import { randomInt } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../../src/db/types.js'
-import { creditStation } from '../../src/domain/wallet/service.js'
 import { serverDir, startServer, type ServerProcess } from '../../bench/server.js'
-import { client, loginAs, makeAccount, makeStation } from '../support/index.js'
-import { systemClock } from '../../src/services.js'
-import { childWorld, sleep, type ChildWorld } from './support.js'
+import { client, loginAs } from '../support/index.js'
+import { childWorld, creditedStation, sleep, type ChildWorld } from './support.js'
 
 /**
  * A server taking withdrawal applications and a reviewer approving, refusing and paying them are killed
@@ -149,16 +147,8 @@ describe('a wallet killed while it takes withdrawals and reviews', () => {
     world = childWorld()
     env = { ...world.env, WITHDRAW_MIN_FEN: '100', WITHDRAW_FEE_PERMILLE: '6' }
     const db = await world.open()
-    const boss = await makeAccount({ db, settings: world.settings }, { role: 'station_boss' })
-    const station = await makeStation({ db, settings: world.settings }, { bossAccountId: boss.account.id })
-    stationId = station.id
-    await creditStation(db, {
-      stationId,
-      amount: credited,
-      reason: '测试入账',
-      reference: 'crash-credit',
-      now: systemClock.now(),
-    })
+    const boss = await creditedStation(world, db, credited)
+    stationId = boss.stationId
     await db.destroy()
     server = await startServer(env)
     const c = await loginAs(server.api, boss.credentials)
@@ -190,12 +180,7 @@ describe('a wallet killed while it takes withdrawals and reviews', () => {
         await Promise.all(loops)
         server = undefined
 
-        const db = await world.open()
-        try {
-          await checkDatabase(db, stationId, credited, ack)
-        } finally {
-          await db.destroy()
-        }
+        await world.withDatabase((db) => checkDatabase(db, stationId, credited, ack))
       }
       expect(ack.applications.size).toBeGreaterThan(rounds)
       expect(ack.kinds).toEqual(new Set(['approved', 'refused', 'paid']))

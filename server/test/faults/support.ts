@@ -7,7 +7,8 @@ import { prepareDatabase } from '../../src/prepare.js'
 import type { Database } from '../../src/db/types.js'
 import { systemClock } from '../../src/services.js'
 import type { Settings } from '../../src/settings.js'
-import { testSettings } from '../support/index.js'
+import { creditStation } from '../../src/domain/wallet/service.js'
+import { makeAccount, makeStation, testSettings, type Credentials } from '../support/index.js'
 
 export const intakeKey = 'fault-intake-key'
 
@@ -21,6 +22,8 @@ export interface ChildWorld {
   settings: Settings
   /** Opens a connection of the test's own to the child's database (prepared on the first call). */
   open(): Promise<Kysely<Database>>
+  /** Runs `use` on a connection of its own, closed afterwards whatever `use` does (e.g. checks after a kill). */
+  withDatabase(use: (db: Kysely<Database>) => Promise<void>): Promise<void>
   remove(): void
 }
 
@@ -48,6 +51,14 @@ export function childWorld(): ChildWorld {
       }
       return db
     },
+    async withDatabase(use) {
+      const db = await this.open()
+      try {
+        await use(db)
+      } finally {
+        await db.destroy()
+      }
+    },
     remove() {
       rmSync(dataDir, { recursive: true, force: true })
     },
@@ -55,3 +66,22 @@ export function childWorld(): ChildWorld {
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** A station whose manager can log in, with `credited` fen in its wallet before the child server starts. */
+export async function creditedStation(
+  world: ChildWorld,
+  db: Kysely<Database>,
+  credited: number,
+): Promise<{ stationId: number; bossAccountId: number; credentials: Credentials }> {
+  const ctx = { db, settings: world.settings }
+  const boss = await makeAccount(ctx, { role: 'station_boss' })
+  const station = await makeStation(ctx, { bossAccountId: boss.account.id })
+  await creditStation(db, {
+    stationId: station.id,
+    amount: credited,
+    reason: '测试入账',
+    reference: 'crash-credit',
+    now: systemClock.now(),
+  })
+  return { stationId: station.id, bossAccountId: boss.account.id, credentials: boss.credentials }
+}

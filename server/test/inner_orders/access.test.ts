@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs'
-import { beforeAll, expect, it } from 'vitest'
 import { companyMove } from '../../src/domain/inner_orders/lifecycle.js'
 import { systemClock } from '../../src/services.js'
-import { client, eachDatabase, loginAs, makeStaffedStation, type TestClient } from '../support/index.js'
+import { describeRoleMatrix, loginAs, makeStaffedStation } from '../support/index.js'
 import {
   fundWallet,
   makeAddress,
@@ -13,45 +11,33 @@ import {
   type Shop,
 } from './support.js'
 
-/** Who may call what, stated on its own so that a changed access list in the code shows up here. */
-const matrix = JSON.parse(readFileSync(new URL('./role-matrix.json', import.meta.url), 'utf8')) as Record<
-  string,
-  string[]
->
-const callers = ['station_boss', 'deliver', 'driver', 'none'] as const
-const cases = Object.entries(matrix).flatMap(([endpoint, allowed]) =>
-  callers.map((caller) => ({ endpoint, caller, allowed: caller !== 'none' && allowed.includes(caller) })),
-)
-
-eachDatabase(
+describeRoleMatrix(
   'role matrix of the internal order endpoints',
-  (server) => {
-    let shop: Shop
-    let others: Record<'deliver' | 'driver' | 'none', TestClient>
-    beforeAll(async () => {
-      const staffed = await makeStaffedStation(server())
-      const boss = await loginAs(server().url, staffed.boss.credentials)
-      const address = await makeAddress(server().db, staffed.boss.account.id)
-      const good = await makeGood(server().db)
-      shop = {
+  new URL('./role-matrix.json', import.meta.url),
+  {
+    settings: sandboxSettings.settings,
+    setup: async (server) => {
+      const staffed = await makeStaffedStation(server)
+      const boss = await loginAs(server.url, staffed.boss.credentials)
+      const address = await makeAddress(server.db, staffed.boss.account.id)
+      const good = await makeGood(server.db)
+      const shop: Shop = {
         stationId: staffed.station.id,
         bossAccountId: staffed.boss.account.id,
         boss,
         addressId: address.id,
         goodId: good.id,
       }
-      await fundWallet(server().db, shop.stationId, 1_000_000)
-      const none = client(server().url)
-      await none.init()
-      others = {
-        deliver: await loginAs(server().url, staffed.delivers[0].credentials),
-        driver: await loginAs(server().url, staffed.driver.credentials),
-        none,
+      await fundWallet(server.db, shop.stationId, 1_000_000)
+      const staff = {
+        station_boss: boss,
+        deliver: await loginAs(server.url, staffed.delivers[0].credentials),
+        driver: await loginAs(server.url, staffed.driver.credentials),
       }
-    })
-
+      return { shop, staff }
+    },
     /** Parameters under which the endpoint succeeds for the station's manager. */
-    async function validParams(endpoint: string): Promise<Record<string, string | number>> {
+    validParams: async ({ endpoint }, { shop }, server) => {
       const sn = await placeOrder(shop, 1)
       const paid = async () => {
         await shop.boss.post('inner_order_pay/balance_pay', { payway: 'balance', sn })
@@ -73,36 +59,19 @@ eachDatabase(
         case 'local_order/confirm_order': {
           await paid()
           const now = systemClock.now()
-          await companyMove(server().db, sn, 'accept', now)
-          await companyMove(server().db, sn, 'assign', now, {
+          await companyMove(server.db, sn, 'accept', now)
+          await companyMove(server.db, sn, 'assign', now, {
             accountId: shop.bossAccountId,
             name: '司机',
             phone: '137',
           })
-          await companyMove(server().db, sn, 'set_transfer', now)
-          await companyMove(server().db, sn, 'set_arrived', now)
+          await companyMove(server.db, sn, 'set_transfer', now)
+          await companyMove(server.db, sn, 'set_arrived', now)
           return { sn }
         }
         default:
           return { sn }
       }
-    }
-
-    it('names only endpoints the server has', () => {
-      for (const endpoint of Object.keys(matrix)) {
-        expect(server().app.hasRoute({ method: 'POST', url: `/api/${endpoint}` }), endpoint).toBe(true)
-      }
-    })
-
-    it.each(cases)('$caller calling $endpoint: allowed=$allowed', async ({ endpoint, caller, allowed }) => {
-      const params = await validParams(endpoint)
-      const who = caller === 'station_boss' ? shop.boss : others[caller]
-      const answer = await who.post(endpoint, params)
-      expect(answer.httpStatus).toBe(200)
-      if (caller === 'none') expect(answer).toMatchObject({ status: '0', msg: '请先登录' })
-      else if (!allowed) expect(answer).toMatchObject({ status: '0', msg: '无权进行此操作' })
-      else expect(answer.status, answer.msg).toBe('1')
-    })
+    },
   },
-  { settings: { ...sandboxSettings.settings, rateLimitPerMinute: 1_000_000 } },
 )

@@ -9,6 +9,7 @@ import {
   makeGood,
   makeShop,
   orderRow,
+  receiptOf,
   placeOrder,
   sandboxPay,
   sandboxSettings,
@@ -84,11 +85,7 @@ eachDatabase(
       expect((await sandboxPay(server(), orderString)).notify).toBe('success')
       const order = await orderRow(server().db, sn)
       expect(order.pay_status).toBe(1)
-      const receipt = await server()
-        .db.selectFrom('payment_receipts')
-        .selectAll()
-        .where('order_id', '=', order.id)
-        .executeTakeFirstOrThrow()
+      const receipt = await receiptOf(server().db, order.id)
       expect(receipt).toMatchObject({ applied: 2, refund_status: 3 })
     })
 
@@ -104,11 +101,7 @@ eachDatabase(
       expect(notify.notify).toBe('success')
       const order = await orderRow(server().db, sn)
       expect(order).toMatchObject({ cancel_status: 2, payway: 'balance', refund_status: 2 })
-      const receipt = await server()
-        .db.selectFrom('payment_receipts')
-        .selectAll()
-        .where('order_id', '=', order.id)
-        .executeTakeFirstOrThrow()
+      const receipt = await receiptOf(server().db, order.id)
       expect(receipt).toMatchObject({ applied: 2, refund_status: 3 })
     })
 

@@ -7,6 +7,7 @@ import {
   fundWallet,
   makeShop,
   orderRow,
+  receiptOf,
   outTradeNoOf,
   placeOrder,
   postNotify,
@@ -86,30 +87,15 @@ eachDatabase(
       // Another app id, signed properly: the sandbox key signs whatever it is given.
       const other = { ...cases[1][1] }
       delete (other as Record<string, string>).sign
-      cases[1][1] = signedNotification(
-        { ...keys, appId: '2099000000000001' },
-        {
-          outTradeNo: outTradeNoOf(orderString),
-          amountFen: 1800,
-          amountText: '',
-          subject: 's',
-          notifyUrl: '',
-        },
-        'T1',
-        Math.floor(Date.now() / 1000),
-      )
-      cases[3][1] = signedNotification(
-        keys,
-        {
-          outTradeNo: 'NO-SUCH-TRADE',
-          amountFen: 1800,
-          amountText: '',
-          subject: 's',
-          notifyUrl: '',
-        },
-        'T1',
-        Math.floor(Date.now() / 1000),
-      )
+      const signed = (signer: SandboxKeys, outTradeNo: string) =>
+        signedNotification(
+          signer,
+          { outTradeNo, amountFen: 1800, amountText: '', subject: 's', notifyUrl: '' },
+          'T1',
+          Math.floor(Date.now() / 1000),
+        )
+      cases[1][1] = signed({ ...keys, appId: '2099000000000001' }, outTradeNoOf(orderString))
+      cases[3][1] = signed(keys, 'NO-SUCH-TRADE')
       for (const [name, fields] of cases) {
         expect(await postNotify(server(), fields), name).toBe('failure')
       }
@@ -158,11 +144,7 @@ eachDatabase(
       expect((await sandboxPay(server(), orderString)).notify).toBe('success')
       const order = await orderRow(server().db, sn)
       expect(order.payway).toBe('balance')
-      const receipt = await server()
-        .db.selectFrom('payment_receipts')
-        .selectAll()
-        .where('order_id', '=', order.id)
-        .executeTakeFirstOrThrow()
+      const receipt = await receiptOf(server().db, order.id)
       expect(receipt).toMatchObject({ applied: 2, refund_status: 3 })
       const refund = await server()
         .db.selectFrom('alipay_sandbox_refunds')

@@ -123,6 +123,15 @@ export async function orderRow(db: Kysely<Database>, sn: string) {
   return db.selectFrom('local_orders').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow()
 }
 
+/** The order's one Alipay receipt; throws when there is none. */
+export async function receiptOf(db: Kysely<Database>, orderId: number) {
+  return db
+    .selectFrom('payment_receipts')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow()
+}
+
 /** Signs an Alipay payment for the order and pays it at the sandbox, as its pay page's 付款 does. */
 export async function signFor(shop: Shop, sn: string): Promise<string> {
   const answer = await shop.boss.post('inner_order_pay/get_sign', { payway: 'alipay', sn })

@@ -1,5 +1,5 @@
 import { beforeAll, expect, it } from 'vitest'
-import { eachDatabase, type TestClient } from '../support/index.js'
+import { eachDatabase, expectHarmlessReplay, type TestClient } from '../support/index.js'
 import { staffedStation, type StaffedStation } from '../orders/support.js'
 import { addTitle, admin, applyFor } from './support.js'
 
@@ -71,34 +71,27 @@ eachDatabase(
     })
 
     it('answers no data of the other accounts and changes none of their rows', async () => {
-      const before = await snapshotOfB()
-      const answers: Array<{ status: string; msg: string }> = []
-      // Station A's staff, and station B's other delivery person, who shares a station but owns none of these.
-      for (const caller of [a.boss, a.deliver, a.bossDeliver, a.driver, b.otherDeliver]) {
-        for (const id of bTitleIds) {
-          for (const endpoint of titleEndpoints) {
-            answers.push(await caller.post(endpoint, { id, type: '1', title: '改掉', is_default: '2' }))
+      const answers = await expectHarmlessReplay({
+        snapshot: snapshotOfB,
+        secrets: [...bSns, secret.title, secret.sui_num, '乙方的秘密意见', '乙方的秘密回复', '777.77'],
+        replay: async (answers) => {
+          // Station A's staff, and station B's other delivery person, who shares a station but owns none of these.
+          for (const caller of [a.boss, a.deliver, a.bossDeliver, a.driver, b.otherDeliver]) {
+            for (const id of bTitleIds) {
+              for (const endpoint of titleEndpoints) {
+                answers.push(await caller.post(endpoint, { id, type: '1', title: '改掉', is_default: '2' }))
+              }
+            }
+            for (const sn of bSns) answers.push(await caller.post('invoice_apply/get_item', { sn }))
+            for (const id of bFeedbackIds) answers.push(await caller.get('feedback/get_item', { id }))
+            for (const endpoint of listEndpoints) {
+              for (const page of [1, 2]) answers.push(await caller.post(endpoint, { page }))
+            }
           }
-        }
-        for (const sn of bSns) answers.push(await caller.post('invoice_apply/get_item', { sn }))
-        for (const id of bFeedbackIds) answers.push(await caller.get('feedback/get_item', { id }))
-        for (const endpoint of listEndpoints) {
-          for (const page of [1, 2]) answers.push(await caller.post(endpoint, { page }))
-        }
-      }
-      const text = JSON.stringify(answers)
-      for (const mark of [
-        ...bSns,
-        secret.title,
-        secret.sui_num,
-        '乙方的秘密意见',
-        '乙方的秘密回复',
-        '777.77',
-      ])
-        expect(text).not.toContain(mark)
+        },
+      })
       const refusals = new Set(answers.filter((x) => x.status !== '1').map((x) => x.msg))
       expect([...refusals].sort()).toEqual(['反馈不存在', '发票抬头不存在', '开票申请不存在'].sort())
-      expect(await snapshotOfB()).toEqual(before)
     })
   },
   { settings: { rateLimitPerMinute: 1_000_000 } },

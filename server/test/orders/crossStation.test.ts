@@ -1,5 +1,5 @@
 import { beforeAll, expect, it } from 'vitest'
-import { eachDatabase } from '../support/index.js'
+import { eachDatabase, expectHarmlessReplay } from '../support/index.js'
 import { makeOrder, orderIn, staffedStation, type StaffedStation } from './support.js'
 
 const orderEndpoints = [
@@ -98,34 +98,33 @@ eachDatabase(
     })
 
     it('answers no data of the other station and changes none of its rows', async () => {
-      const before = await snapshotOfB()
       const aOrder = await makeOrder(server().db, a.station.id)
-      const answers: unknown[] = []
-      for (const caller of [a.boss, a.deliver, a.bossDeliver, a.driver]) {
-        for (const sn of bSns) {
-          for (const endpoint of orderEndpoints) {
-            answers.push(await caller.post(endpoint, { sn, id: a.deliverEmployeeId }))
-          }
-        }
-        for (const id of bEmployeeIds) {
-          for (const endpoint of employeeEndpoints)
-            answers.push(await caller.post(endpoint, { id, nickname: '改名' }))
-          // Dispatching one's own order to the other station's employee.
-          answers.push(await caller.post('local_order/set_order_deliver', { sn: aOrder.sn, id }))
-        }
-        for (const endpoint of listEndpoints) {
-          for (const keyword of ['', bSns[0], '秦女士']) {
-            for (const tab of ['all', 'wait_get_good', 'transfer', 'deliverd', 'restored']) {
-              answers.push(await caller.post(endpoint, { page: 1, keyword, tab, order_type: '1,2' }))
+      await expectHarmlessReplay({
+        snapshot: snapshotOfB,
+        secrets: [...bSns, '秦女士', '13600009999', '乙水站', '乙城乙路9号'],
+        replay: async (answers) => {
+          for (const caller of [a.boss, a.deliver, a.bossDeliver, a.driver]) {
+            for (const sn of bSns) {
+              for (const endpoint of orderEndpoints) {
+                answers.push(await caller.post(endpoint, { sn, id: a.deliverEmployeeId }))
+              }
+            }
+            for (const id of bEmployeeIds) {
+              for (const endpoint of employeeEndpoints)
+                answers.push(await caller.post(endpoint, { id, nickname: '改名' }))
+              // Dispatching one's own order to the other station's employee.
+              answers.push(await caller.post('local_order/set_order_deliver', { sn: aOrder.sn, id }))
+            }
+            for (const endpoint of listEndpoints) {
+              for (const keyword of ['', bSns[0], '秦女士']) {
+                for (const tab of ['all', 'wait_get_good', 'transfer', 'deliverd', 'restored']) {
+                  answers.push(await caller.post(endpoint, { page: 1, keyword, tab, order_type: '1,2' }))
+                }
+              }
             }
           }
-        }
-      }
-      const text = JSON.stringify(answers)
-      for (const mark of [...bSns, '秦女士', '13600009999', '乙水站', '乙城乙路9号'])
-        expect(text).not.toContain(mark)
-      expect(answers.every((x) => (x as { msg: string }).msg !== '服务器繁忙，请稍后再试')).toBe(true)
-      expect(await snapshotOfB()).toEqual(before)
+        },
+      })
       const aTransfer = await server()
         .db.selectFrom('local_order_transfers')
         .select('id')

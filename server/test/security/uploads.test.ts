@@ -2,35 +2,30 @@ import { statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { expect, it } from 'vitest'
 import { uploadsDir } from '../../src/storage/receiver.js'
-import { eachDatabase, loginAs, makeAccount, type TestClient } from '../support/index.js'
+import {
+  eachDatabase,
+  loginAs,
+  makeAccount,
+  postUpload,
+  type TestClient,
+  type UploadParams,
+} from '../support/index.js'
 
-interface Params {
-  host: string
-  OSSAccessKeyId: string
-  policy: string
-  signature: string
-  dir: string
-}
-
-async function upload(params: Params, key: string, content: string) {
-  const form = new FormData()
-  form.append('key', key)
-  form.append('OSSAccessKeyId', params.OSSAccessKeyId)
-  form.append('policy', params.policy)
-  form.append('signature', params.signature)
-  form.append('success_action_status', '200')
-  form.append('file', new Blob([content]), 'log.txt')
-  const response = await fetch(params.host, { method: 'POST', body: form })
+async function upload(params: UploadParams, key: string, content: string) {
+  const response = await postUpload(params, key, content)
   return { httpStatus: response.status, ...((await response.json()) as { status: string; msg: string }) }
 }
 
 eachDatabase(
   'upload limits',
   (server) => {
-    async function uploader(): Promise<{ c: TestClient; issue: () => Promise<Params> }> {
+    async function uploader(): Promise<{ c: TestClient; issue: () => Promise<UploadParams> }> {
       const { credentials } = await makeAccount(server(), { role: 'deliver' })
       const c = await loginAs(server().url, credentials)
-      return { c, issue: async () => (await c.post('upload_oss/createUploadParams')).data.info as Params }
+      return {
+        c,
+        issue: async () => (await c.post('upload_oss/createUploadParams')).data.info as UploadParams,
+      }
     }
 
     it('stores one object per policy, even when 30 keys are sent at once', async () => {

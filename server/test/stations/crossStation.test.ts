@@ -1,5 +1,5 @@
 import { beforeAll, expect, it } from 'vitest'
-import { eachDatabase, loginAs, makeAccount } from '../support/index.js'
+import { eachDatabase, expectHarmlessReplay, loginAs, makeAccount } from '../support/index.js'
 import { bindAt, holding, managedStation, rowsOf, type ManagedStation } from './support.js'
 import { systemClock } from '../../src/services.js'
 
@@ -37,35 +37,34 @@ eachDatabase(
     })
 
     it("answers the other station's staff none of its bindings, tickets or record and changes nothing", async () => {
-      const before = await rowsOf(server().db)
-      const answers: unknown[] = []
-      for (const caller of [b.boss, b.deliver, b.driver]) {
-        for (const endpoint of endpoints) {
-          for (const keyword of ['', secretMobiles[0], '甲站', '%', '_']) {
-            answers.push(
-              await caller.post(endpoint, {
-                station_id: a.station.id,
-                id: a.station.id,
-                keyword,
-                page: 1,
-                page_now: 1,
-                page_size: 50,
-              }),
-            )
+      await expectHarmlessReplay({
+        snapshot: () => rowsOf(server().db),
+        secrets: [
+          ...secretMobiles,
+          secretTicket.title,
+          '甲水站',
+          '甲城甲路1号',
+          `/station/${a.station.id}.png`,
+        ],
+        replay: async (answers) => {
+          for (const caller of [b.boss, b.deliver, b.driver]) {
+            for (const endpoint of endpoints) {
+              for (const keyword of ['', secretMobiles[0], '甲站', '%', '_']) {
+                answers.push(
+                  await caller.post(endpoint, {
+                    station_id: a.station.id,
+                    id: a.station.id,
+                    keyword,
+                    page: 1,
+                    page_now: 1,
+                    page_size: 50,
+                  }),
+                )
+              }
+            }
           }
-        }
-      }
-      const text = JSON.stringify(answers)
-      for (const mark of [
-        ...secretMobiles,
-        secretTicket.title,
-        '甲水站',
-        '甲城甲路1号',
-        `/station/${a.station.id}.png`,
-      ])
-        expect(text).not.toContain(mark)
-      expect(answers.every((x) => (x as { msg: string }).msg !== '服务器繁忙，请稍后再试')).toBe(true)
-      expect(await rowsOf(server().db)).toEqual(before)
+        },
+      })
 
       // The station's own manager does see them, so the marks above are the ones that would leak.
       const own = JSON.stringify([

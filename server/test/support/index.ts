@@ -1,3 +1,6 @@
 export * from './server.js'
 export * from './client.js'
 export * from './fixtures.js'
+export * from './roleMatrix.js'
+export * from './replay.js'
+export * from './uploads.js'

@@ -13,21 +13,7 @@ eachDatabase(
     it('credits a station once per reference, and reviews withdrawals one conditional move at a time', async () => {
       const s = await walletStation(server())
       const station = String(s.stationId)
-      expect(
-        await say(
-          'wallet',
-          'credit',
-          '--station',
-          station,
-          '--amount',
-          '1500.5',
-          '--reason',
-          '结算入账',
-          '--reference',
-          'r-1',
-        ),
-      ).toBe(`水站 ${station} 已入账 1500.50 元（编号 r-1），可提现余额 1500.50 元`)
-      await expect(
+      const creditOnce = () =>
         say(
           'wallet',
           'credit',
@@ -39,8 +25,9 @@ eachDatabase(
           '结算入账',
           '--reference',
           'r-1',
-        ),
-      ).rejects.toThrow('该笔入账已经记过')
+        )
+      expect(await creditOnce()).toBe(`水站 ${station} 已入账 1500.50 元（编号 r-1），可提现余额 1500.50 元`)
+      await expect(creditOnce()).rejects.toThrow('该笔入账已经记过')
       for (const amount of ['0', '1e3', '-5', '12.345']) {
         await expect(
           say('wallet', 'credit', '--station', station, '--amount', amount, '--reason', '入账'),

@@ -1,5 +1,5 @@
 import { beforeAll, expect, it } from 'vitest'
-import { eachDatabase } from '../support/index.js'
+import { eachDatabase, expectHarmlessReplay } from '../support/index.js'
 import { staffedStation, type StaffedStation } from '../orders/support.js'
 import { addCard, creditFen } from './support.js'
 
@@ -63,28 +63,27 @@ eachDatabase(
     })
 
     it('answers no data of the other station and moves none of its money', async () => {
-      const before = await snapshotOfB()
-      const answers: Array<{ status: string; msg: string }> = []
-      for (const caller of [a.boss, a.deliver, a.bossDeliver, a.driver]) {
-        for (const id of bCards) {
-          for (const endpoint of cardEndpoints)
-            answers.push(
-              await caller.post(endpoint, { id, bank_id: '2', name: '甲改', num: '6222000011110000' }),
-            )
-          for (const amount of ['1', '100', '123.45'])
-            answers.push(
-              await caller.post('wallet_withdraw/apply_with_card', { list: '[]', obj_id: id, amount }),
-            )
-        }
-        for (const endpoint of listEndpoints) {
-          for (const page of [1, 2]) answers.push(await caller.post(endpoint, { page }))
-        }
-      }
-      const text = JSON.stringify(answers)
-      for (const mark of [secretNum, '乙站长', '乙站入账', '9876.54', '123.45', '乙水站'])
-        expect(text).not.toContain(mark)
-      expect(answers.every((x) => x.msg !== '服务器繁忙，请稍后再试')).toBe(true)
-      expect(await snapshotOfB()).toEqual(before)
+      await expectHarmlessReplay({
+        snapshot: snapshotOfB,
+        secrets: [secretNum, '乙站长', '乙站入账', '9876.54', '123.45', '乙水站'],
+        replay: async (answers) => {
+          for (const caller of [a.boss, a.deliver, a.bossDeliver, a.driver]) {
+            for (const id of bCards) {
+              for (const endpoint of cardEndpoints)
+                answers.push(
+                  await caller.post(endpoint, { id, bank_id: '2', name: '甲改', num: '6222000011110000' }),
+                )
+              for (const amount of ['1', '100', '123.45'])
+                answers.push(
+                  await caller.post('wallet_withdraw/apply_with_card', { list: '[]', obj_id: id, amount }),
+                )
+            }
+            for (const endpoint of listEndpoints) {
+              for (const page of [1, 2]) answers.push(await caller.post(endpoint, { page }))
+            }
+          }
+        },
+      })
       // Station a's own money is untouched by the refused withdrawals as well.
       const wallet = await server()
         .db.selectFrom('wallets')

@@ -4,6 +4,7 @@ import { expect, it } from 'vitest'
 import type { Database } from '../../src/db/types.js'
 import * as ledger from '../../src/domain/wallet/ledger.js'
 import { eachDatabase, makeStation } from '../support/index.js'
+import { moneyOf } from './support.js'
 
 type Op = 'credit' | 'debit' | 'hold' | 'release' | 'payOut'
 
@@ -41,43 +42,16 @@ function entry(stationId: number, step: Step): ledger.LedgerEntry {
   }
 }
 
-async function run(db: Kysely<Database>, stationId: number, step: Step): Promise<ledger.LedgerOutcome> {
-  return db.transaction().execute((trx) => ledger[step.op](trx, entry(stationId, step)))
+/** The wallet agrees with its ledger, and the payouts these steps book (kind `p_payOut`) add up to what was withdrawn. */
+async function expectConsistent(db: Kysely<Database>, stationId: number) {
+  const figures = await moneyOf(db, stationId)
+  const paid = figures.rows.filter((r) => r.kind === 'p_payOut').reduce((sum, r) => sum + Number(r.amount), 0)
+  expect(figures.withdrawn).toBe(paid)
+  return figures
 }
 
-/** The wallet and its ledger agree: balances are the sums of the changes, rows chain, nothing is negative. */
-async function expectConsistent(db: Kysely<Database>, stationId: number) {
-  const wallet = await db
-    .selectFrom('wallets')
-    .selectAll()
-    .where('station_id', '=', stationId)
-    .executeTakeFirst()
-  const rows = await db
-    .selectFrom('wallet_ledger')
-    .selectAll()
-    .where('station_id', '=', stationId)
-    .orderBy('id')
-    .execute()
-  const available = Number(wallet?.available ?? 0)
-  const held = Number(wallet?.held ?? 0)
-  const withdrawn = Number(wallet?.withdrawn ?? 0)
-  expect(available).toBe(rows.reduce((sum, r) => sum + Number(r.change), 0))
-  expect(held).toBe(rows.reduce((sum, r) => sum + Number(r.held_change), 0))
-  const paid = rows.filter((r) => r.kind === 'p_payOut').reduce((sum, r) => sum + Number(r.amount), 0)
-  expect(withdrawn).toBe(paid)
-  let before = 0
-  let heldBefore = 0
-  for (const row of rows) {
-    expect(Number(row.balance_before)).toBe(before)
-    expect(Number(row.balance_after)).toBe(before + Number(row.change))
-    expect(Number(row.held_after)).toBe(heldBefore + Number(row.held_change))
-    expect(Number(row.balance_after)).toBeGreaterThanOrEqual(0)
-    expect(Number(row.held_after)).toBeGreaterThanOrEqual(0)
-    before = Number(row.balance_after)
-    heldBefore = Number(row.held_after)
-  }
-  expect([available, held, withdrawn].every((v) => v >= 0)).toBe(true)
-  return { available, held, withdrawn, rows }
+async function run(db: Kysely<Database>, stationId: number, step: Step): Promise<ledger.LedgerOutcome> {
+  return db.transaction().execute((trx) => ledger[step.op](trx, entry(stationId, step)))
 }
 
 eachDatabase('ledger', (server) => {

@@ -56,7 +56,8 @@ export async function addCard(
   return Number(answer.data.info.id)
 }
 
-/** The wallet's figures and its ledger, checked against each other. */
+/** The wallet's figures and its ledger, checked against each other: balances are the sums of the changes,
+ * rows chain and nothing is negative. */
 export async function moneyOf(db: Kysely<Database>, stationId: number) {
   const wallet = await db
     .selectFrom('wallets')
@@ -72,12 +73,19 @@ export async function moneyOf(db: Kysely<Database>, stationId: number) {
   const available = Number(wallet?.available ?? 0)
   const held = Number(wallet?.held ?? 0)
   const withdrawn = Number(wallet?.withdrawn ?? 0)
-  expect(available).toBe(rows.reduce((s, r) => s + Number(r.change), 0))
-  expect(held).toBe(rows.reduce((s, r) => s + Number(r.held_change), 0))
+  expect(available).toBe(rows.reduce((sum, r) => sum + Number(r.change), 0))
+  expect(held).toBe(rows.reduce((sum, r) => sum + Number(r.held_change), 0))
   let before = 0
+  let heldBefore = 0
   for (const row of rows) {
     expect(Number(row.balance_before)).toBe(before)
+    expect(Number(row.balance_after)).toBe(before + Number(row.change))
+    expect(Number(row.held_after)).toBe(heldBefore + Number(row.held_change))
+    expect(Number(row.balance_after)).toBeGreaterThanOrEqual(0)
+    expect(Number(row.held_after)).toBeGreaterThanOrEqual(0)
     before = Number(row.balance_after)
+    heldBefore = Number(row.held_after)
   }
+  expect([available, held, withdrawn].every((v) => v >= 0)).toBe(true)
   return { available, held, withdrawn, rows }
 }

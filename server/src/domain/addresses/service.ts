@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { AddressFields, AddressRecord } from '@jl/contract'
 import type { Database } from '../../db/types.js'
+import type { AddressesTable } from '../../db/tables/catalogue.js'
 import { Refusal } from '../errors.js'
 import {
   clearOtherDefaults,
@@ -43,17 +44,10 @@ export const addressMessages = {
 export type AddressInput = { [K in keyof AddressFields]?: string }
 
 /** The fields after checking, as they are stored. */
-export interface CheckedAddress {
-  name: string
-  phone: string
-  address_province: string
-  address_city: string
-  address_district: string
-  address_detail: string
-  address_code: string
-  sex: number
-  is_default: number
-}
+export type CheckedAddress = Omit<
+  AddressesTable,
+  'id' | 'account_id' | 'deleted_at' | 'created_at' | 'updated_at'
+>
 
 // Mobile numbers, landlines with area code and extension, and service numbers such as 400-800-1234.
 const phonePattern = /^\+?[0-9][0-9\- ]{4,18}[0-9]$/

@@ -47,17 +47,8 @@ const TEXT_FIELDS = [
 
 type TextField = (typeof TEXT_FIELDS)[number][0]
 
-export interface TitleInput {
-  type: number
-  is_default: number
-  title: string
-  bank_name: string
-  bank_account: string
-  addr: string
-  sui_num: string
-  email: string
-  phone: string
-}
+/** The fields after checking, as they are stored. */
+export type TitleInput = Omit<InvoiceTitlesTable, 'id' | 'account_id' | 'created_at' | 'updated_at'>
 
 const taxNumberPattern = /^[0-9A-Za-z]{15,20}$/
 // One address: something@domain.tld, no spaces, no second @.
