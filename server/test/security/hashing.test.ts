@@ -11,6 +11,7 @@ mkdirSync(join(appDist, 'assets'))
 writeFileSync(join(appDist, 'index.html'), '<!doctype html><title>霁岚</title>')
 writeFileSync(join(appDist, 'assets', 'app.js'), 'console.log("app")')
 
+// The station's own staff log in at once while it is set up, so this server's queue is long enough for them.
 eachDatabase(
   'password hashing beside the rest of the server',
   (server) => {
@@ -41,6 +42,24 @@ eachDatabase(
         held.releaseAll()
       }
     })
+  },
+  {
+    settings: {
+      appDistDir: appDist,
+      rateLimitPerMinute: 1_000_000,
+      passwordHashing: { slots: 2, maxWaiting: 8, waitMs: 5000 },
+    },
+  },
+)
+
+eachDatabase(
+  'password hashing with a short queue',
+  (server) => {
+    async function holdEverySlot() {
+      const hashing = server().app.services.passwordHashing
+      const releases = await Promise.all(Array.from({ length: hashing.slots }, () => hashing.acquire()))
+      return { hashing, releaseOne: () => releases.pop()?.(), releaseAll: () => releases.forEach((r) => r()) }
+    }
 
     it('turns a login away when the queue is full or the wait too long, without counting a failure', async () => {
       const { credentials } = await makeAccount(server(), { role: 'deliver' })
@@ -71,7 +90,6 @@ eachDatabase(
   },
   {
     settings: {
-      appDistDir: appDist,
       rateLimitPerMinute: 1_000_000,
       passwordHashing: { slots: 2, maxWaiting: 1, waitMs: 400 },
     },
