@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, onScreen, type DemoLogin } from '../support/fixtures'
-import { expectPage, logIn, loginOf } from '../support/login'
+import { loginOf, expectPage, logIn, openMine } from '../support/login'
 
 const HOME = 'pages/index'
 const BOSS_MENU = ['内部订水', '购物车', '水站管理', '我的地址', '我的钱包', '我的员工', '余票查询']
@@ -21,11 +21,6 @@ async function answerAuthorisation(popup: Page, button: string) {
       if (!popup.isClosed()) throw failure
     })
   await closed
-}
-
-async function openMine(page: Page) {
-  await page.locator('[data-test="tab-2"]').click()
-  await expectPage(page, 'pages/mine')
 }
 
 // granted notifications keep the home tab's permission dialog out of the way

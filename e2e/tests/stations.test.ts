@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, onScreen } from '../support/fixtures'
-import { expectPage, logIn, loginOf } from '../support/login'
+import { loginOf, expectPage, logInToHome, openMineEntry } from '../support/login'
+import { expectToast } from '../support/toasts'
 
 // granted notifications keep the home tab's permission dialog out of the way; the copy action needs the clipboard
 test.use({ permissions: ['notifications', 'clipboard-read', 'clipboard-write'] })
@@ -28,19 +29,6 @@ function recordToastsAndCalls() {
   }
 }
 
-async function expectToast(page: Page, text: string) {
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts))
-    .toContain(text)
-}
-
-async function openMineEntry(page: Page, entry: string, path: string) {
-  await page.locator('[data-test="tab-2"]').click()
-  await expectPage(page, 'pages/mine')
-  await onScreen(page).getByText(entry, { exact: true }).click()
-  await expectPage(page, path)
-}
-
 /** Scrolls the page on screen to its end, which asks for the next page. */
 async function scrollToEnd(page: Page) {
   await onScreen(page)
@@ -57,8 +45,7 @@ test.describe('stations, promotion and tickets against the real server', () => {
   }) => {
     await page.addInitScript(recordToastsAndCalls)
     await openApp()
-    await logIn(page, loginOf(demoLogins, 'station_boss'))
-    await expectPage(page, 'pages/index')
+    await logInToHome(page, loginOf(demoLogins, 'station_boss'))
 
     await test.step('推广: counts, a second page, the end of the list and the QR popup', async () => {
       await page.locator('[data-test="tab-1"]').click()
@@ -137,8 +124,7 @@ test.describe('stations, promotion and tickets against the real server', () => {
   }) => {
     await page.addInitScript(recordToastsAndCalls)
     await openApp()
-    await logIn(page, loginOf(demoLogins, 'driver'))
-    await expectPage(page, 'pages/index')
+    await logInToHome(page, loginOf(demoLogins, 'driver'))
     await openMineEntry(page, '绑定水站', 'pages/station/driver_list')
     const card = onScreen(page).locator('[data-test="station-card"]')
     await expect(card).toHaveCount(1)
