@@ -2,7 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { findChromium, NO_CHROMIUM_MESSAGE } from '../chromium'
-import { REPO_ROOT } from './server'
+import { REPO_ROOT, startServer, type RunningServer } from './server'
 
 export interface DemoLogin {
   role: 'station_boss' | 'deliver' | 'driver'
@@ -27,17 +27,35 @@ interface Fixtures {
 
 const hasChromium = Boolean(findChromium())
 
+/**
+ * Every test file gets a server of its own on a fresh data folder with the demo data, so that no file sees what
+ * another one changed (orders left waiting, money spent, addresses removed). The files of a run share one worker
+ * process, which keeps the server of the file under way and swaps it when the next file starts.
+ */
+let current: { file: string; server: RunningServer } | undefined
+process.once('exit', () => current?.server.kill())
+
+async function serverFor(file: string): Promise<RunningServer> {
+  if (current?.file === file) return current.server
+  await current?.server.stop()
+  current = undefined
+  const server = await startServer()
+  current = { file, server }
+  // The tests that talk to the server or its data folder directly read these.
+  process.env.E2E_BASE_URL = server.baseURL
+  process.env.E2E_DATA_DIR = server.dataDir
+  process.env.INTAKE_API_KEY = server.intakeApiKey
+  return server
+}
+
 export const test = base.extend<Fixtures>({
   // Playwright reads the fixtures a fixture needs from its first parameter, which must be a pattern.
   // eslint-disable-next-line no-empty-pattern
-  baseURL: async ({}, use) => {
+  baseURL: async ({}, use, testInfo) => {
     test.skip(!hasChromium && process.env.CI !== 'true', NO_CHROMIUM_MESSAGE)
-    const url = process.env.E2E_BASE_URL
-    if (!url) throw new Error('the server was not started: run the suite through e2e/playwright.config.ts')
-    await use(url)
+    await use((await serverFor(testInfo.file)).baseURL)
   },
-  // eslint-disable-next-line no-empty-pattern
-  demoLogins: async ({}, use) => {
+  demoLogins: async ({ baseURL: _server }, use) => {
     const dataDir = process.env.E2E_DATA_DIR
     if (!dataDir) throw new Error('E2E_DATA_DIR is not set')
     await use(JSON.parse(readFileSync(join(dataDir, 'demo-logins.json'), 'utf8')) as DemoLogin[])

@@ -44,6 +44,8 @@ export interface RunningServer {
   /** The key the intake endpoint accepts; a fresh one per run, so no key is written into the tests. */
   intakeApiKey: string
   stop(): Promise<void>
+  /** Ends the server at once, for a process that is exiting and cannot wait. */
+  kill(): void
 }
 
 /** The real server on a fresh data folder, with the demo data and without the demo order stream. */
@@ -98,6 +100,9 @@ export async function startServer(): Promise<RunningServer> {
         clearTimeout(timer)
       }
       rmSync(dataDir, { recursive: true, force: true })
+    },
+    kill() {
+      if (child.exitCode === null) child.kill('SIGKILL')
     },
   }
 }

@@ -97,10 +97,10 @@ test.describe('account screens against the real server', () => {
       await page.goBack()
     })
 
-    await test.step('a reload with the logged-in session goes straight to the home tab', async () => {
+    // The address names the tab on screen (我的), which the app opens again once the launch finds the session.
+    await test.step('a reload with the logged-in session skips the login and reopens the page on screen', async () => {
       await page.reload()
-      await expectPage(page, HOME)
-      await openMine(page)
+      await expectPage(page, 'pages/mine')
       await expect(onScreen(page).locator('[data-test="nickname"]')).toHaveText(changed)
     })
 

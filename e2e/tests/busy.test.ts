@@ -77,6 +77,8 @@ async function apiSession(baseURL: string, login: DemoLogin): Promise<ApiSession
     registration_id: '',
   })
   if (logged.status !== '1') throw new Error(`login refused: ${logged.msg}`)
+  // A login gives the session a new token.
+  sessid = logged.token ?? sessid
   return { post }
 }
 

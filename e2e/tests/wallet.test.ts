@@ -28,7 +28,7 @@ test('a manager adds and edits a card, withdraws to it, and sees the refusal and
   await test.step('我的钱包 shows the figures the server computed', async () => {
     await screen.locator('[data-test="menu-entry"]', { hasText: '我的钱包' }).click()
     await expectPage(page, 'pages/wallet/main')
-    await expect(screen.locator('.wallet-main__value')).toHaveText(['4786.50', '700.00', '1000.00'])
+    await expect(screen.locator('.wallet-main__value')).toHaveText(['4375.50', '700.00', '1000.00'])
     await expect(screen.locator('.wallet-main__title')).toHaveText([
       '可提现余额(元)',
       '提现审核中(元)',
@@ -136,7 +136,7 @@ test('a manager adds and edits a card, withdraws to it, and sees the refusal and
     )
     await page.goBack()
     await expectPage(page, 'pages/wallet/main')
-    await expect(onScreen(page).locator('.wallet-main__value').first()).toHaveText('4786.50')
+    await expect(onScreen(page).locator('.wallet-main__value').first()).toHaveText('4375.50')
     await onScreen(page).getByText('提现', { exact: true }).click()
     await expectPage(page, 'pages/wallet/withdraw/list')
     const refused = onScreen(page).locator('.withdraw-list__card').first()
@@ -158,7 +158,7 @@ test('a manager adds and edits a card, withdraws to it, and sees the refusal and
     await expect(cards.nth(0)).toContainText('户名与开户行登记不一致')
     await expect(cards.nth(1)).toContainText('变动金额-150.00')
     await expect(cards.nth(1)).toContainText('申请提现')
-    await expect(cards.nth(0)).toContainText('变动后4786.50')
+    await expect(cards.nth(0)).toContainText('变动后4375.50')
     await shot(page, 'history')
   })
 })

@@ -1,6 +1,8 @@
 /**
  * `npm run bench`: the new-order poll of a delivery person against a bare route of the same server, at 10 000 and
- * at 1 000 000 orders, plus the size of the app's first screen. Prints a table and writes results/poll.json.
+ * at 1 000 000 orders, plus the size of the app's first screen. At the largest size the poll also runs against two
+ * server processes on the one database at once, their throughput added up. Prints a table and writes
+ * results/poll.json.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -22,7 +24,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const warmupSeconds = 3
 
 interface Measure {
-  run: 'bare' | 'poll'
+  run: 'bare' | 'poll' | 'poll2'
   orders: number
   requestsPerSecond: number
   p50: number
@@ -43,30 +45,38 @@ async function load(url: string, body: string, duration: number): Promise<autoca
   })
 }
 
+/** Loads every server at once with the same session (`connections` each) and adds their figures up. */
 async function measure(
-  server: ServerProcess,
+  servers: ServerProcess[],
   run: Measure['run'],
   sessid: string,
   orders: number,
 ): Promise<Measure> {
   const path = run === 'bare' ? BARE_PATH : POLL_PATH
   const params = { page: 1, sessid, from_device: 'app' }
-  const probe = await postForm(`${server.api}/${path}`, params)
-  const list = (probe.data as { list?: unknown[] }).list
-  if (probe.status !== '1' || !Array.isArray(list) || list.length !== 10) {
-    throw new Error(`${path} did not answer a full page: ${JSON.stringify(probe).slice(0, 300)}`)
+  let probe: Awaited<ReturnType<typeof postForm>> | undefined
+  for (const server of servers) {
+    probe = await postForm(`${server.api}/${path}`, params)
+    const list = (probe.data as { list?: unknown[] }).list
+    if (probe.status !== '1' || !Array.isArray(list) || list.length !== 10) {
+      throw new Error(`${path} did not answer a full page: ${JSON.stringify(probe).slice(0, 300)}`)
+    }
   }
-  await load(`${server.api}/${path}`, form(params), warmupSeconds)
-  const result = await load(`${server.api}/${path}`, form(params), seconds)
+  const all = (duration: number) =>
+    Promise.all(servers.map((server) => load(`${server.api}/${path}`, form(params), duration)))
+  await all(warmupSeconds)
+  const results = await all(seconds)
+  const sum = (pick: (r: autocannon.Result) => number) => results.reduce((total, r) => total + pick(r), 0)
   return {
     run,
     orders,
-    requestsPerSecond: Math.round(result.requests.average),
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
-    requests: result.requests.total,
-    answerBytes: probe.bytes,
+    requestsPerSecond: Math.round(sum((r) => r.requests.average)),
+    // With several servers the worst of their latencies is shown.
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    errors: sum((r) => r.errors + r.timeouts + r.non2xx),
+    requests: sum((r) => r.requests.total),
+    answerBytes: probe?.bytes ?? 0,
   }
 }
 
@@ -92,7 +102,11 @@ const ratio = (a: number, b: number) => (b === 0 ? 0 : Math.round((a / b) * 100)
 function table(measures: Measure[], ratios: Record<string, number>, app: AppSize): string {
   const head = ['run', 'orders', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'bytes']
   const rows = measures.map((m) => [
-    m.run === 'bare' ? '(a) bare route' : `(b) ${POLL_PATH}`,
+    m.run === 'bare'
+      ? '(a) bare route'
+      : m.run === 'poll'
+        ? `(b) ${POLL_PATH}`
+        : `(c) the same on two processes`,
     number(m.orders),
     number(m.requestsPerSecond),
     ms(m.p50),
@@ -104,7 +118,7 @@ function table(measures: Measure[], ratios: Record<string, number>, app: AppSize
   const line = (cells: string[]) =>
     `| ${cells.map((c, i) => (i < 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`
   return [
-    `SQLite, one server process, ${connections} connections, ${seconds} s per run`,
+    `SQLite, one server process (c: two on the one file), ${connections} connections per process, ${seconds} s per run`,
     line(head),
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
     ...rows.map(line),
@@ -149,9 +163,17 @@ async function main(): Promise<void> {
       const server = await startServer(env)
       try {
         const sessid = await logIn(server.api, world.credentials)
-        measures.push(await measure(server, 'bare', sessid, world.orders))
-        measures.push(await measure(server, 'poll', sessid, world.orders))
+        measures.push(await measure([server], 'bare', sessid, world.orders))
+        measures.push(await measure([server], 'poll', sessid, world.orders))
         if (i === 0) burst = await measureLoginBurst(server, sessid, seconds, world.credentials)
+        if (i === SIZES.length - 1) {
+          const second = await startServer(env)
+          try {
+            measures.push(await measure([server, second], 'poll2', sessid, world.orders))
+          } finally {
+            await stopServer(second)
+          }
+        }
       } finally {
         await stopServer(server)
       }
@@ -160,8 +182,12 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  const [bareSmall, pollSmall, bareLarge, pollLarge] = measures
+  const [bareSmall, pollSmall, bareLarge, pollLarge, pollTwo] = measures
   const ratios = {
+    '(c)/(b) req/s at 1M, two processes against one': ratio(
+      pollTwo.requestsPerSecond,
+      pollLarge.requestsPerSecond,
+    ),
     '(b)/(a) req/s at 10k': ratio(pollSmall.requestsPerSecond, bareSmall.requestsPerSecond),
     '(b)/(a) req/s at 1M': ratio(pollLarge.requestsPerSecond, bareLarge.requestsPerSecond),
     '(b at 1M)/(b at 10k) req/s': ratio(pollLarge.requestsPerSecond, pollSmall.requestsPerSecond),

@@ -54,7 +54,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     frameworkErrors: answerFrameworkError,
   })
   capConnections(app.server, settings.connections.perAddress, settings.connections.total)
-  const services = createServices(settings, db, deps)
+  const services = createServices(settings, db, { log: app.log, ...deps })
   app.decorate('db', db)
   app.decorate('services', services)
   const routeTable: RegisteredRoute[] = []
@@ -69,6 +69,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('closing', () => closing)
   app.addHook('preClose', async () => {
     closing = true
+    await services.outbox.stop()
+  })
+  app.addHook('onReady', async () => {
+    await services.outbox.start()
   })
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id)

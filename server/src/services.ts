@@ -7,6 +7,8 @@ import { WebSocketHub } from './push/hub.js'
 import { JPushGateway } from './push/jpush.js'
 import { createPushService, type PushService } from './push/service.js'
 import { isAcceptedEndpoint, WebPushGateway } from './push/webpush.js'
+import { OutboxDelivery } from './push/delivery.js'
+import { outboxChannel } from './push/outbox.js'
 import { NewOrdersCache } from './domain/orders/newOrdersCache.js'
 import { HashingSlots } from './domain/accounts/hashingSlots.js'
 import { Payments } from './payments/index.js'
@@ -33,6 +35,8 @@ export interface Services {
   passwordHashing: HashingSlots
   /** Alipay (or its local sandbox) for internal orders. */
   payments: Payments
+  /** Delivers the push outbox from this instance; the server starts it, a command line tool never does. */
+  outbox: OutboxDelivery
 }
 
 export interface ServiceDeps {
@@ -42,6 +46,7 @@ export interface ServiceDeps {
   webPushAgent?: Agent
   /** Accept push endpoints on this machine: only for a test's local push service. */
   webPushLocalEndpoints?: boolean
+  log?: { warn: (obj: object, msg: string) => void }
 }
 
 export function createServices(settings: Settings, db: Kysely<Database>, deps: ServiceDeps = {}): Services {
@@ -56,22 +61,26 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
           production: settings.jpush.production,
         })
       : hub)
+  const clock = deps.clock ?? systemClock
+  const push = createPushService(db, {
+    channel: outboxChannel(settings.databaseSchema || 'public'),
+    now: () => clock.now(),
+    gateway,
+    hub,
+    webPush: settings.webPush.publicKey
+      ? new WebPushGateway({
+          ...settings.webPush,
+          agent: deps.webPushAgent,
+          onGone: async (endpoint) => {
+            await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute()
+          },
+        })
+      : undefined,
+  })
   return {
     settings,
-    clock: deps.clock ?? systemClock,
-    push: createPushService(db, {
-      gateway,
-      hub,
-      webPush: settings.webPush.publicKey
-        ? new WebPushGateway({
-            ...settings.webPush,
-            agent: deps.webPushAgent,
-            onGone: async (endpoint) => {
-              await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute()
-            },
-          })
-        : undefined,
-    }),
+    clock,
+    push,
     hub,
     newOrdersCache: new NewOrdersCache(),
     acceptsPushEndpoint: (endpoint) => isAcceptedEndpoint(endpoint, deps.webPushLocalEndpoints ?? false),
@@ -81,5 +90,13 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
       settings.passwordHashing.waitMs,
     ),
     payments: new Payments(settings),
+    outbox: new OutboxDelivery({
+      db,
+      settings,
+      hub,
+      outside: push.outsideWays(),
+      log: deps.log ?? { warn: () => undefined },
+      now: () => clock.now(),
+    }),
   }
 }

@@ -108,6 +108,17 @@ export interface Settings {
    * recovers from a stalled answer; never on in a deployment.
    */
   stallTestRoute: boolean
+  /** The push outbox: how long delivered messages are kept for devices that reconnect, and how often it is read. */
+  pushOutbox: {
+    retentionSeconds: number
+    /** On SQLite, which cannot wake another process, how often each instance looks for new messages. */
+    pollMs: number
+    /**
+     * An instance delivers nothing during its first this many milliseconds; only the crash tests set it, to kill
+     * an instance between a write and its delivery.
+     */
+    holdMs: number
+  }
 }
 
 export type Env = Record<string, string | undefined>
@@ -305,5 +316,10 @@ export function loadSettings(env: Env = process.env): Settings {
       ),
     },
     stallTestRoute: flag(env, 'STALL_TEST_ROUTE', false),
+    pushOutbox: {
+      retentionSeconds: int(env, 'PUSH_OUTBOX_RETENTION_SECONDS', 3600, 60),
+      pollMs: int(env, 'PUSH_OUTBOX_POLL_MS', 250, 20),
+      holdMs: int(env, 'PUSH_OUTBOX_HOLD_MS', 0),
+    },
   }
 }

@@ -32,6 +32,11 @@ async function until(check: () => boolean) {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20))
 }
 
+/** The outbox is delivered a moment after it is written; this waits for what the check looks at. */
+async function eventually(check: () => Promise<boolean>) {
+  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20))
+}
+
 async function registerDevice(url: string) {
   const info = (await client(url).post('push/register')).data.info
   return { id: String(info.registration_id), secret: String(info.device_secret) }
@@ -100,7 +105,13 @@ eachDatabase('push channel', (server) => {
     })
     await until(() => phone.messages.length > 0)
     expect(phone.messages).toEqual([
-      { type: 'notification', title: '新订单', content: '您有新的订单，请及时处理', extras: { sn: 'A1' } },
+      {
+        id: expect.any(Number),
+        type: 'notification',
+        title: '新订单',
+        content: '您有新的订单，请及时处理',
+        extras: { sn: 'A1' },
+      },
     ])
     phone.socket.close()
     await phone.closed
@@ -284,6 +295,7 @@ eachDatabase(
         content: '您有新的订单，请及时处理',
         extras: { type: 'new_order', sn: 'W1' },
       })
+      await until(() => pushService.received.length > 0)
       expect(pushService.received).toHaveLength(1)
       const [sent] = pushService.received
       expect(sent.path).toBe(`/send/${device.id}`)
@@ -327,6 +339,7 @@ eachDatabase(
       await subscribe()
       pushService.answerWith(410)
       await server().app.services.push.notifyAccounts([account.id], { title: 't', content: 'c' })
+      await eventually(async () => (await stored()).length === 0)
       pushService.answerWith(201)
       expect(await stored()).toEqual([])
 

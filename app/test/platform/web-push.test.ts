@@ -69,6 +69,32 @@ describe('push over the server channel', () => {
     expect(heard).toEqual(['connected true', 'notification 新订单 请及时处理', 'message {"sn":"S1"}'])
   })
 
+  it('presents the last message id it saw on reconnecting and drops a message it already has', async () => {
+    vi.useFakeTimers()
+    const { push } = pushOnFakeWindow(['web-9'])
+    const heard: string[] = []
+    push.onNotification((message: PushMessage) => heard.push(String(message.extras?.sn)))
+    push.init()
+    await vi.advanceTimersByTimeAsync(0)
+    const first = FakeSocket.opened[0]
+    expect(first.url).not.toContain('last_id')
+    first.onopen?.()
+    const alert = (id: number, sn: string) => ({
+      data: JSON.stringify({ id, type: 'notification', title: '新订单', extras: { sn } }),
+    })
+    first.onmessage?.(alert(12, 'A'))
+    first.onmessage?.(alert(11, 'B'))
+    first.onclose?.({ code: 1006 })
+    await vi.advanceTimersByTimeAsync(1000)
+    const second = FakeSocket.opened[1]
+    expect(second.url).toContain('last_id=12')
+    second.onopen?.()
+    // The replay after the reconnect may carry what the live channel already brought.
+    second.onmessage?.(alert(12, 'A'))
+    second.onmessage?.(alert(13, 'C'))
+    expect(heard).toEqual(['A', 'B', 'C'])
+  })
+
   it.each([4404, 4401])(
     'registers afresh when the hub refuses the id or its secret (%i), and reconnects after a pause',
     async (code) => {

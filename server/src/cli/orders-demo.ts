@@ -218,7 +218,7 @@ export function startDemoOrderStream(deps: DemoStreamDeps): DemoOrderStream {
         order_type: randomInt(3) === 0 ? 2 : 1,
         pay_time: now,
       })
-      await takeInOrder(deps.db, deps.push, input, 'demo', now, deps.log)
+      await takeInOrder(deps.db, deps.push, input, 'demo', now)
     } catch (error) {
       deps.log.warn({ err: error }, 'demo order failed')
     }

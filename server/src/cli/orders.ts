@@ -69,9 +69,8 @@ export async function runOrderCommand(
     factory_from: values.from,
     source_sn: values['source-sn'],
   }
-  const log = { warn: (obj: object, msg: string) => process.stderr.write(`${msg}: ${JSON.stringify(obj)}\n`) }
   try {
-    const created = await takeInOrder(deps.db, deps.push, input, 'admin', deps.now, log)
+    const created = await takeInOrder(deps.db, deps.push, input, 'admin', deps.now)
     return created.created ? `已添加订单 ${created.sn}` : `渠道单号已存在，订单 ${created.sn}`
   } catch (error) {
     if (error instanceof Refusal) throw new OrderCommandError(error.message)

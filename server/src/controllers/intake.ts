@@ -27,10 +27,10 @@ export default async function intakeController(app: FastifyInstance): Promise<vo
     path: 'intake/local_order',
     access: 'public',
     params: z.looseObject({}),
-    handler: async ({ params, db, services, request, reply, now, log }) => {
+    handler: async ({ params, db, services, request, reply, now }) => {
       const refused = intakeKeyRefusal(request, reply, services.settings.intakeApiKey)
       if (refused) return refused
-      const created = await takeInOrder(db, services.push, withGoodsArray(params), 'intake', now, log)
+      const created = await takeInOrder(db, services.push, withGoodsArray(params), 'intake', now)
       return ok({ info: { sn: created.sn } }, created.created ? intakeMessages.created : intakeMessages.known)
     },
   })

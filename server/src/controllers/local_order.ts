@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { JSON_TYPE, ok, okListText } from '../http/envelope.js'
 import { id, optionalText, page, z } from '../http/params.js'
 import { route } from '../http/route.js'
-import { announceDispatch } from '../domain/orders/intake.js'
 import {
   detail,
   dispatchOrder,
@@ -44,10 +43,9 @@ export default async function localOrderController(app: FastifyInstance): Promis
     path: 'local_order/set_order_deliver',
     access: ['station_boss'],
     params: snParams.extend({ id: id() }),
-    handler: async ({ params, db, services, account, now, log }) => {
+    handler: async ({ params, db, services, account, now }) => {
       const staff = await loadStaff(db, account)
-      const result = await dispatchOrder(db, staff, params.sn, params.id, now)
-      await announceDispatch(services.push, result.carrierAccountId, params.sn, log)
+      const result = await dispatchOrder(db, staff, params.sn, params.id, now, services.push.channel)
       return ok({}, result.msg)
     },
   })

@@ -100,7 +100,14 @@ export default async function pushController(app: FastifyInstance): Promise<void
         else socket.close(WRONG_SECRET, 'device secret required')
         return
       }
-      app.services.hub.attach(deviceOf(request).registrationId, socket)
+      const { registrationId, lastId } = deviceOf(request)
+      app.services.hub.attach(registrationId, socket)
+      // A device that says what it saw last is sent what it missed meanwhile, even from another instance.
+      if (lastId !== undefined) {
+        app.services.outbox
+          .replay(registrationId, lastId, socket)
+          .catch((error: unknown) => request.log.warn({ err: error }, 'push replay failed'))
+      }
       // Proxies drop quiet connections; a ping keeps the channel and its "connected" state honest.
       const timer = setInterval(() => socket.ping(), pingEveryMs)
       socket.on('close', () => clearInterval(timer))
@@ -110,9 +117,18 @@ export default async function pushController(app: FastifyInstance): Promise<void
   })
 }
 
-function deviceOf(request: FastifyRequest): { registrationId: string; deviceSecret: string } {
+function deviceOf(request: FastifyRequest): {
+  registrationId: string
+  deviceSecret: string
+  lastId: number | undefined
+} {
   const query =
     request.query && typeof request.query === 'object' ? (request.query as Record<string, unknown>) : {}
   const text = (value: unknown) => (typeof value === 'string' ? value : '')
-  return { registrationId: text(query.registration_id), deviceSecret: text(query.device_secret) }
+  const last = text(query.last_id)
+  return {
+    registrationId: text(query.registration_id),
+    deviceSecret: text(query.device_secret),
+    lastId: /^\d{1,15}$/.test(last) ? Number(last) : undefined,
+  }
 }

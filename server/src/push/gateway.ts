@@ -8,6 +8,8 @@ export interface PushMessage {
 
 export interface PushSendInput extends PushMessage {
   registrationIds: string[]
+  /** The outbox id; the hub hands it to the device, which presents the last one it saw when it reconnects. */
+  messageId?: number
 }
 
 /** A way of reaching devices by their registration ids: the built-in hub or an outside push service. */

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws'
-import type { PushGateway, PushSendInput } from './gateway.js'
+import type { PushGateway, PushMessage, PushSendInput } from './gateway.js'
 
 /** Sockets one registration id may hold: a few tabs of one phone, not a crowd of listeners. */
 export const MAX_SOCKETS_PER_DEVICE = 4
@@ -40,13 +40,17 @@ export class WebSocketHub implements PushGateway {
     return (this.sockets.get(registrationId)?.size ?? 0) > 0
   }
 
+  /** Whether any device at all is connected here: with none, there is nothing to look up for the hub. */
+  hasSockets(): boolean {
+    return this.sockets.size > 0
+  }
+
+  connectedIds(): Set<string> {
+    return new Set(this.sockets.keys())
+  }
+
   async send(input: PushSendInput): Promise<void> {
-    const payload = JSON.stringify({
-      type: input.type ?? 'notification',
-      title: input.title,
-      content: input.content,
-      extras: input.extras ?? {},
-    })
+    const payload = hubPayload(input, input.messageId)
     for (const id of new Set(input.registrationIds)) {
       for (const socket of this.sockets.get(id) ?? []) {
         if (socket.readyState === socket.OPEN) socket.send(payload)
@@ -58,4 +62,15 @@ export class WebSocketHub implements PushGateway {
     for (const set of this.sockets.values()) for (const socket of set) socket.close(1001, 'server closing')
     this.sockets.clear()
   }
+}
+
+/** A message as a device's socket receives it; the id is the outbox's, for the device to present on reconnecting. */
+export function hubPayload(message: PushMessage, id?: number): string {
+  return JSON.stringify({
+    ...(id !== undefined ? { id } : {}),
+    type: message.type ?? 'notification',
+    title: message.title,
+    content: message.content,
+    extras: message.extras ?? {},
+  })
 }

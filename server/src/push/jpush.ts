@@ -8,6 +8,8 @@ export interface JPushOptions {
   fetch?: typeof fetch
 }
 
+const SEND_TIMEOUT_MS = 10_000
+
 /** JPush's REST push API, used when its keys are set. It takes at most 1000 registration ids per call. */
 export class JPushGateway implements PushGateway {
   readonly name = 'jpush'
@@ -32,6 +34,8 @@ export class JPushGateway implements PushGateway {
       const response = await doFetch(this.options.apiUrl, {
         method: 'POST',
         headers: { authorization: `Basic ${auth}`, 'content-type': 'application/json' },
+        // A service that never answers must not hold this instance's deliveries up for good.
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
         body: JSON.stringify({
           platform: 'all',
           audience: { registration_id: ids.slice(i, i + 1000) },

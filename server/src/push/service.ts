@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import type { PushGateway, PushMessage } from './gateway.js'
 import type { WebPushSubscription } from './webpush.js'
+import type { OutsideWay } from './delivery.js'
+import { enqueuePush } from './outbox.js'
 
 export interface RegisteredDevice {
   registrationId: string
@@ -16,8 +18,15 @@ export type DeviceCheck = 'ok' | 'unknown' | 'wrong-secret'
 export interface PushService {
   /** The outside service (JPush) when its keys are set, else the built-in hub. */
   gateway: PushGateway
-  /** Sends the message to every device registered to one of the accounts, through every way it has. */
+  /**
+   * Writes the message to the outbox for every device registered to one of the accounts; it goes out through
+   * every way the device has. A change that causes a message writes it with `enqueuePush` in its own transaction.
+   */
   notifyAccounts(accountIds: number[], message: PushMessage): Promise<void>
+  /** The NOTIFY channel of this database schema, for `enqueuePush`. */
+  readonly channel: string
+  /** The ways outside this process, each delivered once per message between all instances. */
+  outsideWays(): OutsideWay[]
   /**
    * Ties a device to an account. A device tied to another person's account moves only with its secret, so
    * naming someone else's id cannot take their phone's alerts away; answers whether the device is now tied.
@@ -58,6 +67,9 @@ function sameSecret(secret: string, storedHash: string): boolean {
 }
 
 export interface PushWays {
+  /** Where `enqueuePush` wakes the instances. */
+  channel: string
+  now: () => number
   /** The built-in hub or JPush: reached by registration id. */
   gateway: PushGateway
   /** The built-in hub, when the gateway is an outside service: devices with an open socket hear it too. */
@@ -68,6 +80,32 @@ export interface PushWays {
 
 export function createPushService(db: Kysely<Database>, ways: PushWays): PushService {
   const { gateway, hub, webPush } = ways
+
+  async function devicesOf(accountIds: number[]) {
+    if (accountIds.length === 0) return { registrationIds: [], subscriptions: [] }
+    const rows = await db
+      .selectFrom('push_registrations')
+      .leftJoin(
+        'push_subscriptions',
+        'push_subscriptions.registration_id',
+        'push_registrations.registration_id',
+      )
+      .select([
+        'push_registrations.registration_id as registration_id',
+        'push_subscriptions.endpoint',
+        'push_subscriptions.p256dh',
+        'push_subscriptions.auth',
+      ])
+      .where('push_registrations.account_id', 'in', [...new Set(accountIds)])
+      .execute()
+    const registrationIds = rows.map((r) => r.registration_id)
+    const subscriptions: WebPushSubscription[] = rows.flatMap((r) =>
+      r.endpoint && r.p256dh && r.auth
+        ? [{ endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }]
+        : [],
+    )
+    return { registrationIds, subscriptions }
+  }
 
   async function storedSecretHash(registrationId: string): Promise<string | undefined> {
     const row = await db
@@ -144,38 +182,33 @@ export function createPushService(db: Kysely<Database>, ways: PushWays): PushSer
       return true
     },
 
+    channel: ways.channel,
+
     async notifyAccounts(accountIds, message) {
-      if (accountIds.length === 0) return
-      const rows = await db
-        .selectFrom('push_registrations')
-        .leftJoin(
-          'push_subscriptions',
-          'push_subscriptions.registration_id',
-          'push_registrations.registration_id',
-        )
-        .select([
-          'push_registrations.registration_id as registration_id',
-          'push_subscriptions.endpoint',
-          'push_subscriptions.p256dh',
-          'push_subscriptions.auth',
-        ])
-        .where('push_registrations.account_id', 'in', [...new Set(accountIds)])
-        .execute()
-      if (rows.length === 0) return
-      const registrationIds = rows.map((r) => r.registration_id)
-      const subscriptions = rows.flatMap((r) =>
-        r.endpoint && r.p256dh && r.auth
-          ? [{ endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }]
-          : [],
-      )
-      // Each way is tried even when another fails; the first failure is reported once all have run.
-      const sent = await Promise.allSettled([
-        gateway.send({ ...message, registrationIds }),
-        hub && hub !== gateway ? hub.send({ ...message, registrationIds }) : Promise.resolve(),
-        webPush && subscriptions.length > 0 ? webPush.send(subscriptions, message) : Promise.resolve(),
-      ])
-      const failed = sent.find((result) => result.status === 'rejected')
-      if (failed) throw (failed as PromiseRejectedResult).reason
+      await db.transaction().execute((trx) => enqueuePush(trx, accountIds, message, ways.now(), ways.channel))
+    },
+
+    outsideWays() {
+      const outside: OutsideWay[] = []
+      if (gateway !== hub && gateway.name !== 'hub') {
+        outside.push({
+          name: gateway.name,
+          async send(accountIds, message) {
+            const { registrationIds } = await devicesOf(accountIds)
+            if (registrationIds.length > 0) await gateway.send({ ...message, registrationIds })
+          },
+        })
+      }
+      if (webPush) {
+        outside.push({
+          name: 'webpush',
+          async send(accountIds, message) {
+            const { subscriptions } = await devicesOf(accountIds)
+            if (subscriptions.length > 0) await webPush.send(subscriptions, message)
+          },
+        })
+      }
+      return outside
     },
 
     async register(registrationId, deviceSecret, now) {

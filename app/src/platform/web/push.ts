@@ -13,6 +13,10 @@ const REGISTER_TIMEOUT_MS = 60_000
 /** The hub closes with these codes when it does not know the id or the device's secret does not match. */
 const UNKNOWN_REGISTRATION = 4404
 const WRONG_SECRET = 4401
+/** The id of the newest hub message this device saw: on reconnecting the hub sends what came after it. */
+const LAST_MESSAGE_KEY = 'jl-push-last-message-id'
+/** Ids a message may arrive twice under (live and in the replay after a reconnect); a few dozen is plenty. */
+const REMEMBERED_IDS = 100
 
 /** The device secret kept beside the stored registration id; empty for any other id. */
 export function storedDeviceSecret(window: WebWindow, registrationId: string): string {
@@ -21,6 +25,7 @@ export function storedDeviceSecret(window: WebWindow, registrationId: string): s
 }
 
 interface HubMessage {
+  id?: number
   type?: string
   title?: string
   content?: string
@@ -109,6 +114,9 @@ export function createWebPush(
     for (const listener of [...listeners.connection]) listener({ connectEnable })
   }
 
+  const seenIds = new Set<number>()
+  const lastMessageId = () => Number(window.localStorage.getItem(LAST_MESSAGE_KEY) ?? 0) || 0
+
   const deliver = (raw: string) => {
     let parsed: HubMessage
     try {
@@ -116,6 +124,12 @@ export function createWebPush(
     } catch {
       trace('unreadable message', raw)
       return
+    }
+    if (typeof parsed.id === 'number') {
+      if (seenIds.has(parsed.id)) return
+      seenIds.add(parsed.id)
+      if (seenIds.size > REMEMBERED_IDS) seenIds.delete(seenIds.values().next().value as number)
+      if (parsed.id > lastMessageId()) window.localStorage.setItem(LAST_MESSAGE_KEY, String(parsed.id))
     }
     const message: PushMessage = {
       title: String(parsed.title ?? ''),
@@ -167,6 +181,7 @@ export function createWebPush(
         address.protocol = address.protocol === 'https:' ? 'wss:' : 'ws:'
         address.searchParams.set('registration_id', id)
         address.searchParams.set('device_secret', storedDeviceSecret(window, id))
+        if (lastMessageId() > 0) address.searchParams.set('last_id', String(lastMessageId()))
         const open = new window.WebSocket(address.toString())
         socket = open
         const connectTimer = window.setTimeout(() => {

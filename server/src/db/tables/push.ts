@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 /** A browser's Web Push subscription, one per device registration; it follows the registration's account. */
 export interface PushSubscriptionsTable {
   registration_id: string
@@ -19,4 +21,33 @@ export interface PushDeviceSecretsTable {
 export interface PushTables {
   push_subscriptions: PushSubscriptionsTable
   push_device_secrets: PushDeviceSecretsTable
+  push_outbox: PushOutboxTable
+  push_outbox_recipients: PushOutboxRecipientsTable
+  push_deliveries: PushDeliveriesTable
+}
+
+/** A push message waiting for, or kept after, its delivery; extras are JSON text. */
+export interface PushOutboxTable {
+  id: Generated<number>
+  type: 'notification' | 'message'
+  title: string
+  content: string
+  extras: string
+  created_at: number
+}
+
+export interface PushOutboxRecipientsTable {
+  message_id: number
+  account_id: number
+}
+
+/** One outside gateway's delivery of one message: whoever inserted or took over the row sends it. */
+export interface PushDeliveriesTable {
+  message_id: number
+  gateway: string
+  claimed_by: string
+  claim_until: number
+  attempts: Generated<number>
+  delivered_at: number | null
+  last_error: string | null
 }

@@ -5,6 +5,7 @@ import { MAX_ID, MAX_TIME } from '../limits.js'
 import { Refusal } from '../errors.js'
 import type { PushMessage } from '../../push/gateway.js'
 import type { PushService } from '../../push/service.js'
+import { enqueuePush } from '../../push/outbox.js'
 import { findOrCreateCustomer } from '../customers/repository.js'
 import { PAID, PAYWAY_TEXT } from './fields.js'
 import { newOrderSn } from './numbers.js'
@@ -133,6 +134,8 @@ export async function createOrder(
   input: unknown,
   source: OrderSource,
   now: number,
+  /** The push outbox's channel: the new-order alert is written in the order's own transaction. */
+  pushChannel?: string,
 ): Promise<CreatedOrder> {
   const order = parseOrderInput(input)
   const sourceSn = order.source_sn
@@ -146,7 +149,7 @@ export async function createOrder(
     return known && { ...known, created: false }
   }
   try {
-    return await insertNewOrder(db, order, source, now, knownOrder)
+    return await insertNewOrder(db, order, source, now, knownOrder, pushChannel)
   } catch (error) {
     // A replay racing the first delivery of the same number loses on the unique channel number; it is answered
     // the order that won, as a replay that came later would be.
@@ -162,6 +165,7 @@ function insertNewOrder(
   source: OrderSource,
   now: number,
   knownOrder: (reader: Kysely<Database>) => Promise<CreatedOrder | undefined>,
+  pushChannel: string | undefined,
 ): Promise<CreatedOrder> {
   return db.transaction().execute(async (trx) => {
     const known = await knownOrder(trx)
@@ -229,6 +233,10 @@ function insertNewOrder(
       to_status: status,
       created_at: now,
     })
+    if (pushChannel !== undefined) {
+      const message = { ...NEW_ORDER_MESSAGE, extras: { type: 'new_order', sn } }
+      await enqueuePush(trx, await newOrderAudience(trx, id), message, now, pushChannel)
+    }
     return { id, sn, created: true }
   })
 }
@@ -264,44 +272,13 @@ export async function newOrderAudience(db: Kysely<Database>, orderId: number): P
   return [...new Set(ids)]
 }
 
-/** Push never decides whether an order was taken in: a failure is logged and the order stands. */
-export async function announceNewOrder(
-  db: Kysely<Database>,
-  push: PushService,
-  order: { id: number; sn: string },
-  log: { warn: (obj: object, msg: string) => void },
-): Promise<void> {
-  try {
-    const audience = await newOrderAudience(db, order.id)
-    await push.notifyAccounts(audience, { ...NEW_ORDER_MESSAGE, extras: { type: 'new_order', sn: order.sn } })
-  } catch (error) {
-    log.warn({ err: error, sn: order.sn }, 'new-order push failed')
-  }
-}
-
-export async function announceDispatch(
-  push: PushService,
-  accountId: number,
-  sn: string,
-  log: { warn: (obj: object, msg: string) => void },
-): Promise<void> {
-  try {
-    await push.notifyAccounts([accountId], { ...DISPATCH_MESSAGE, extras: { type: 'dispatch', sn } })
-  } catch (error) {
-    log.warn({ err: error, sn }, 'dispatch push failed')
-  }
-}
-
-/** Creates the order and tells the staff concerned; what the intake endpoint, the admin and the demo share. */
+/** Creates the order and, in the same transaction, the alert to the staff concerned; what the intake endpoint, the admin and the demo share. */
 export async function takeInOrder(
   db: Kysely<Database>,
-  push: PushService,
+  push: Pick<PushService, 'channel'>,
   input: unknown,
   source: OrderSource,
   now: number,
-  log: { warn: (obj: object, msg: string) => void },
 ): Promise<CreatedOrder> {
-  const created = await createOrder(db, input, source, now)
-  if (created.created) await announceNewOrder(db, push, created, log)
-  return created
+  return createOrder(db, input, source, now, push.channel)
 }

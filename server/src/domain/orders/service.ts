@@ -7,6 +7,8 @@ import type {
 } from '@jl/contract'
 import type { Database } from '../../db/types.js'
 import { Refusal } from '../errors.js'
+import { enqueuePush } from '../../push/outbox.js'
+import { DISPATCH_MESSAGE } from './intake.js'
 import { formatMoney, periodStarts } from './fields.js'
 import { newTransferSn } from './numbers.js'
 import { orderDetail, orderRecord, transferRecord, type RecordContext } from './records.js'
@@ -288,6 +290,8 @@ async function hand(
   sn: string,
   now: number,
   pickCarrier: (trx: Db, order: OrderWithTransfer) => Promise<Carrier>,
+  /** Written in the move's own transaction, so it stands or falls with it (the dispatch alert). */
+  alongside?: (trx: Db, carrier: Carrier) => Promise<void>,
 ): Promise<MoveResult> {
   return db.transaction().execute(async (trx) => {
     const order = await visibleOrder(trx, staff, sn)
@@ -324,6 +328,7 @@ async function hand(
       .returning('id')
       .executeTakeFirstOrThrow()
     await recordMove(trx, staff, action, order, transferId, transition.to, now)
+    await alongside?.(trx, carrier)
     return {
       msg: SUCCESS_MESSAGES[action],
       orderId: order.id,
@@ -343,30 +348,51 @@ export function dispatchOrder(
   sn: string,
   employeeId: number,
   now: number,
+  /** The push outbox's channel; given, the chosen carrier's alert is written with the dispatch. */
+  pushChannel?: string,
 ): Promise<MoveResult> {
-  return hand(db, staff, 'dispatch', sn, now, async (trx, order) => {
-    // The station's employees are delivery people: an order of a kind they do not carry (a driver's) could never
-    // be reported back by anyone once it were theirs.
-    if (!TAKEABLE_ORDER_TYPES.deliver.includes(order.order_type)) throw new Refusal(DISPATCH_DRIVER_ORDER)
-    const employee = await trx
-      .selectFrom('station_employees as e')
-      .innerJoin('accounts as a', 'a.id', 'e.account_id')
-      .select(['e.id', 'e.name', 'e.mobile', 'a.id as account_id'])
-      .where('e.id', '=', employeeId)
-      .where('e.station_id', '=', order.station_id)
-      .where('e.status', '=', 'active')
-      .where('a.role', '=', 'deliver')
-      .where('a.status', '=', 'active')
-      .executeTakeFirst()
-    if (!employee) throw new Refusal(EMPLOYEE_NOT_FOUND)
-    return {
-      deliverType: 1,
-      accountId: employee.account_id,
-      employeeId: employee.id,
-      name: employee.name,
-      info: employee.mobile,
-    }
-  })
+  const alert =
+    pushChannel === undefined
+      ? undefined
+      : (trx: Db, carrier: Carrier) =>
+          enqueuePush(
+            trx,
+            [carrier.accountId],
+            { ...DISPATCH_MESSAGE, extras: { type: 'dispatch', sn } },
+            now,
+            pushChannel,
+          ).then(() => undefined)
+  return hand(
+    db,
+    staff,
+    'dispatch',
+    sn,
+    now,
+    async (trx, order) => {
+      // The station's employees are delivery people: an order of a kind they do not carry (a driver's) could
+      // never be reported back by anyone once it were theirs.
+      if (!TAKEABLE_ORDER_TYPES.deliver.includes(order.order_type)) throw new Refusal(DISPATCH_DRIVER_ORDER)
+      const employee = await trx
+        .selectFrom('station_employees as e')
+        .innerJoin('accounts as a', 'a.id', 'e.account_id')
+        .select(['e.id', 'e.name', 'e.mobile', 'a.id as account_id'])
+        .where('e.id', '=', employeeId)
+        .where('e.station_id', '=', order.station_id)
+        .where('e.status', '=', 'active')
+        .where('a.role', '=', 'deliver')
+        .where('a.status', '=', 'active')
+        .executeTakeFirst()
+      if (!employee) throw new Refusal(EMPLOYEE_NOT_FOUND)
+      return {
+        deliverType: 1,
+        accountId: employee.account_id,
+        employeeId: employee.id,
+        name: employee.name,
+        info: employee.mobile,
+      }
+    },
+    alert,
+  )
 }
 
 /** A carrier's report on an order he carries: ready, delivered, taken back. */
