@@ -1,26 +1,17 @@
 import type { Page } from '@playwright/test'
 import { test, expect, onScreen } from '../support/fixtures'
 import { loginOf, expectPage, logInToHome, openMineEntry } from '../support/login'
-import { expectToast } from '../support/toasts'
+import { expectToast, recordToasts } from '../support/toasts'
 
 // granted notifications keep the home tab's permission dialog out of the way; the copy action needs the clipboard
 test.use({ permissions: ['notifications', 'clipboard-read', 'clipboard-write'] })
 
 const STATION_NAME = '霁岚水站（朝阳店）'
 
-/** Every toast text the page shows, in order, and every phone call it asks the phone to place. */
-function recordToastsAndCalls() {
-  const seen: string[] = []
+/** Every phone call the page asks the phone to place. */
+function recordTelCalls() {
   const calls: string[] = []
-  const record = window as unknown as { seenToasts: string[]; telCalls: string[] }
-  record.seenToasts = seen
-  record.telCalls = calls
-  new MutationObserver(() => {
-    document.querySelectorAll('.van-toast').forEach((toast) => {
-      const text = toast.textContent?.trim() ?? ''
-      if (text && seen.at(-1) !== text) seen.push(text)
-    })
-  }).observe(document, { subtree: true, childList: true, characterData: true })
+  ;(window as unknown as { telCalls: string[] }).telCalls = calls
   const click = HTMLAnchorElement.prototype.click
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     // the browser has no phone to hand the number to; the request is what the app controls
@@ -43,7 +34,8 @@ test.describe('stations, promotion and tickets against the real server', () => {
     demoLogins,
     saveScreenshot,
   }) => {
-    await page.addInitScript(recordToastsAndCalls)
+    await page.addInitScript(recordToasts)
+    await page.addInitScript(recordTelCalls)
     await openApp()
     await logInToHome(page, loginOf(demoLogins, 'station_boss'))
 
@@ -122,7 +114,8 @@ test.describe('stations, promotion and tickets against the real server', () => {
     demoLogins,
     saveScreenshot,
   }) => {
-    await page.addInitScript(recordToastsAndCalls)
+    await page.addInitScript(recordToasts)
+    await page.addInitScript(recordTelCalls)
     await openApp()
     await logInToHome(page, loginOf(demoLogins, 'driver'))
     await openMineEntry(page, '绑定水站', 'pages/station/driver_list')
