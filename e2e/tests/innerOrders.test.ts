@@ -3,6 +3,7 @@ import { test, expect, onScreen, screenshot, type DemoLogin } from '../support/f
 import { loginOf, expectPage, logInToHome, openMine } from '../support/login'
 import { recordToasts, expectToast } from '../support/toasts'
 import { admin } from '../support/admin'
+import { answerSandboxPage } from '../support/sandbox'
 
 test.use({ permissions: ['notifications', 'clipboard-read', 'clipboard-write'] })
 
@@ -103,13 +104,13 @@ test.describe('internal orders: checkout, payment and their list against the rea
     let sandbox = await popup
     await expect(sandbox.getByText('¥')).toBeVisible()
     await screenshot(sandbox, 'inner-order-alipay-sandbox')
-    await sandbox.getByRole('button', { name: '取消' }).click()
+    await answerSandboxPage(sandbox, '取消')
     await expect(onScreen(page).locator('[data-test="pay"]')).toBeEnabled()
     await expectPage(page, 'pages/inner/order/pay')
     popup = page.waitForEvent('popup')
     await onScreen(page).locator('[data-test="pay"]').click()
     sandbox = await popup
-    await sandbox.getByRole('button', { name: '付款' }).click()
+    await answerSandboxPage(sandbox, '付款')
     await expectPage(page, 'pages/inner/order/pay_ok')
     await expect(onScreen(page).locator('[data-test="heading"]')).toHaveText('支付成功')
     const info = await api('inner_order/get_pay_info', { sn: alipaySn })
