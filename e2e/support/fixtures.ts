@@ -71,12 +71,15 @@ export const test = base.extend<Fixtures>({
     })
   },
   saveScreenshot: async ({ page }, use) => {
-    await use(async (name) => {
-      // Transitions run to their end first, so a dialog is shown as the user sees it.
-      await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`), animations: 'disabled' })
-    })
+    await use((name) => screenshot(page, name))
   },
 })
+
+/** Saves a screenshot of the page as e2e/output/<name>.png. */
+export async function screenshot(page: Page, name: string) {
+  // Transitions run to their end first, so a dialog is shown as the user sees it.
+  await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`), animations: 'disabled' })
+}
 
 /** The page on screen. */
 export function onScreen(page: Page) {

@@ -29,3 +29,22 @@ export async function logIn(page: Page, login: DemoLogin) {
   await form.locator('[data-test="consent"]').click()
   await form.locator('[data-test="submit"]').click()
 }
+
+/** Logs in from the login form on screen and waits for the home tab. */
+export async function logInToHome(page: Page, login: DemoLogin) {
+  await logIn(page, login)
+  await expectPage(page, 'pages/index')
+}
+
+/** Goes to the 我的 tab. */
+export async function openMine(page: Page) {
+  await page.locator('[data-test="tab-2"]').click()
+  await expectPage(page, 'pages/mine')
+}
+
+/** Opens one of 我的's entries by its text and waits for its screen. */
+export async function openMineEntry(page: Page, entry: string, path: string) {
+  await openMine(page)
+  await onScreen(page).getByText(entry, { exact: true }).click()
+  await expectPage(page, path)
+}

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, onScreen, type DemoLogin } from '../support/fixtures'
-import { expectPage, logIn, loginOf } from '../support/login'
+import { loginOf, expectPage, logIn, openMine } from '../support/login'
+import { answerSandboxPage } from '../support/sandbox'
 
 const HOME = 'pages/index'
 const BOSS_MENU = ['内部订水', '购物车', '水站管理', '我的地址', '我的钱包', '我的员工', '余票查询']
@@ -10,24 +11,6 @@ const MENUS: Record<DemoLogin['role'], string[]> = {
   driver: ['绑定水站', ...COMMON_MENU],
   deliver: COMMON_MENU,
 }
-/** Taps a button of the sandbox authorisation page, which closes itself as it answers. */
-async function answerAuthorisation(popup: Page, button: string) {
-  const closed = popup.waitForEvent('close')
-  // the page can close before the click is reported back, which is the expected outcome here
-  await popup
-    .getByRole('button', { name: button })
-    .click()
-    .catch((failure: unknown) => {
-      if (!popup.isClosed()) throw failure
-    })
-  await closed
-}
-
-async function openMine(page: Page) {
-  await page.locator('[data-test="tab-2"]').click()
-  await expectPage(page, 'pages/mine')
-}
-
 // granted notifications keep the home tab's permission dialog out of the way
 test.use({ permissions: ['notifications'] })
 
@@ -147,7 +130,7 @@ test.describe('account screens against the real server', () => {
     await test.step('a refused authorisation tells "绑定失败"', async () => {
       const popup = page.waitForEvent('popup')
       await onScreen(page).locator('[data-test="wechat"]').click()
-      await answerAuthorisation(await popup, '拒绝')
+      await answerSandboxPage(await popup, '拒绝')
       await expect(page.getByText('绑定失败')).toBeVisible()
       await page.getByRole('button', { name: '确定' }).click()
       await expect(state).toHaveText('未绑定')
@@ -156,7 +139,7 @@ test.describe('account screens against the real server', () => {
     await test.step('an authorisation binds the account', async () => {
       const popup = page.waitForEvent('popup')
       await onScreen(page).locator('[data-test="wechat"]').click()
-      await answerAuthorisation(await popup, '授权')
+      await answerSandboxPage(await popup, '授权')
       await expect(state).toHaveText('已绑定')
       await saveScreenshot('account-profile-wechat-bound')
     })

@@ -1,15 +1,13 @@
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { findChromium } from '../chromium'
-import { test, expect, onScreen } from '../support/fixtures'
-import { REPO_ROOT } from '../support/server'
-import { expectPage, logIn, loginOf } from '../support/login'
+import { test, expect, onScreen, screenshot } from '../support/fixtures'
+import { loginOf, logInToHome } from '../support/login'
 
 /** One poll is 10 s; a little more covers the request and the rendering. */
 const ONE_POLL = 13_000
 
 async function shot(page: Page, name: string) {
-  await page.screenshot({ path: join(REPO_ROOT, 'e2e/output', `alerts-${name}.png`), animations: 'disabled' })
+  await screenshot(page, `alerts-${name}`)
 }
 
 // A browser that plays no sound before the user has touched the page, as phones' browsers do.
@@ -33,8 +31,7 @@ test.describe('sound that the browser refuses until the page is touched', () => 
       if (message.text().includes('order sound failed')) refusals.push(Date.now())
     })
     await openApp()
-    await logIn(page, loginOf(demoLogins, 'deliver'))
-    await expectPage(page, 'pages/index')
+    await logInToHome(page, loginOf(demoLogins, 'deliver'))
 
     // Opened again later, still logged in, nobody has touched the page yet: the reminder cannot ring.
     // (Nothing here reads the page before the refusal: the test tool's own reads count as a touch.)

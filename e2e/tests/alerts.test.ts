@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect } from '../support/fixtures'
-import { REPO_ROOT } from '../support/server'
-import { expectPage, logIn, loginOf } from '../support/login'
+import { admin } from '../support/admin'
+import { loginOf, expectPage, logInToHome } from '../support/login'
+import { recordToasts, toastsSeen, forgetToasts } from '../support/toasts'
 
 const REMINDER = '您有新的订单，请及时处理'
 const NETWORK_FAILURE = '网络信号差，请检查网络'
@@ -11,27 +10,6 @@ const NETWORK_FAILURE = '网络信号差，请检查网络'
 const ONE_POLL = 13_000
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1'
-
-/** Every toast text the page shows, in order (the poll's toast replaces others quickly). */
-function recordToasts() {
-  const seen: string[] = []
-  ;(window as unknown as { seenToasts: string[] }).seenToasts = seen
-  new MutationObserver(() => {
-    document.querySelectorAll('.van-toast').forEach((toast) => {
-      const text = toast.textContent?.trim() ?? ''
-      if (text && seen.at(-1) !== text) seen.push(text)
-    })
-  }).observe(document, { subtree: true, childList: true, characterData: true })
-}
-
-const toastsSeen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts.slice())
-
-async function forgetToasts(page: Page) {
-  await page.evaluate(() => {
-    ;(window as unknown as { seenToasts: string[] }).seenToasts.length = 0
-  })
-}
 
 const tabButton = (page: Page, text: string) =>
   page.locator('[data-test="tab-bar"] button', { hasText: text })
@@ -49,8 +27,7 @@ test.describe('new-order alerts', () => {
     test.setTimeout(180_000)
     await page.addInitScript(recordToasts)
     await openApp()
-    await logIn(page, loginOf(demoLogins, 'deliver'))
-    await expectPage(page, 'pages/index')
+    await logInToHome(page, loginOf(demoLogins, 'deliver'))
     await expect.poll(() => toastsSeen(page), { timeout: ONE_POLL }).toContain(REMINDER)
 
     // The next poll goes to a route of the real server that sends its headers and then nothing more.
@@ -89,8 +66,7 @@ test.describe('new-order alerts', () => {
     context,
   }) => {
     await openApp()
-    await logIn(page, loginOf(demoLogins, 'deliver'))
-    await expectPage(page, 'pages/index')
+    await logInToHome(page, loginOf(demoLogins, 'deliver'))
 
     // Logged in with notifications allowed, the app has set up its worker (a subscription needs a push
     // service, which this browser has not; the message is handed to the worker by the DevTools protocol).
@@ -155,14 +131,26 @@ test.describe('new-order alerts', () => {
       test.setTimeout(120_000)
       await page.addInitScript(recordToasts)
       await openApp()
-      await logIn(page, loginOf(demoLogins, 'station_boss'))
-      await expectPage(page, 'pages/index')
+      await logInToHome(page, loginOf(demoLogins, 'station_boss'))
       const popup = page.locator('[data-test="version-popup"]')
       await expect(popup).toHaveCount(0)
 
       await tabButton(page, '我的').click()
       await expectPage(page, 'pages/mine')
-      publishIosVersion()
+      // an iOS version newer than the app, offered every time (no remind period)
+      await admin([
+        'publish-version',
+        '--app-name',
+        '霁岚速递',
+        '--platform',
+        '1',
+        '--version',
+        '99.0.0',
+        '--url',
+        'https://downloads.invalid/jl.ipa',
+        '--content',
+        '发现新版本，修复了提醒问题',
+      ])
       await forgetToasts(page)
       // A tick on 我的: its version check finds the update, yet 我的 keeps its tab bar and the reminders ring.
       await expect.poll(() => toastsSeen(page), { timeout: ONE_POLL }).toContain(REMINDER)
@@ -193,28 +181,3 @@ test.describe('new-order alerts', () => {
     })
   })
 })
-
-/** The admin command publishes an iOS version newer than the app, offered every time (no remind period). */
-function publishIosVersion() {
-  const dataDir = process.env.E2E_DATA_DIR
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set')
-  execFileSync(
-    process.execPath,
-    [
-      join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'),
-      'server/src/cli/admin.ts',
-      'publish-version',
-      '--app-name',
-      '霁岚速递',
-      '--platform',
-      '1',
-      '--version',
-      '99.0.0',
-      '--url',
-      'https://downloads.invalid/jl.ipa',
-      '--content',
-      '发现新版本，修复了提醒问题',
-    ],
-    { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: dataDir }, stdio: 'pipe' },
-  )
-}

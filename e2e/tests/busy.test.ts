@@ -1,11 +1,10 @@
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, onScreen, OUTPUT_DIR, type DemoLogin } from '../support/fixtures'
+import { test, expect, onScreen, screenshot, type DemoLogin } from '../support/fixtures'
 import { expectAccessible, type ContrastException } from '../support/axe'
-import { expectPage, logIn, loginOf } from '../support/login'
+import { takeInOrder } from '../support/intake'
+import { loginOf, expectPage, logIn, logInToHome, openMine } from '../support/login'
 
 const REMINDER = '您有新的订单，请及时处理'
-const DEMO_STATION_ID = 1
 /** One poll is 10 s; a little more covers the request and the rendering. */
 const ONE_POLL = 13_000
 const WAITING = 25
@@ -83,30 +82,8 @@ async function apiSession(baseURL: string, login: DemoLogin): Promise<ApiSession
   return { post }
 }
 
-async function addOrder(baseURL: string, name: string): Promise<string> {
-  const key = process.env.INTAKE_API_KEY
-  if (!key) throw new Error('INTAKE_API_KEY is not set: run the suite through e2e/playwright.config.ts')
-  const answer = await fetch(`${baseURL}/api/intake/local_order`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-api-key': key },
-    body: JSON.stringify({
-      station_id: DEMO_STATION_ID,
-      order_type: 1,
-      customer_name: name,
-      customer_phone: '13912340000',
-      position_name: '三里屯SOHO',
-      position_address: '北京市朝阳区工体北路8号三里屯SOHO写字楼B座',
-      house_number: '1508',
-      goods: [{ title: '霁岚山泉 18.9L 桶装水', price: 1800, buy_num: 2 }],
-      payway: 'alipay',
-      pay_time: Math.floor(Date.now() / 1000),
-      prepared: false,
-      factory_from: '霁岚水厂一号仓',
-    }),
-  })
-  const envelope = (await answer.json()) as Envelope
-  if (envelope.status !== '1' || !envelope.data?.info?.sn) throw new Error(`intake refused: ${envelope.msg}`)
-  return envelope.data.info.sn
+function addOrder(baseURL: string, name: string): Promise<string> {
+  return takeInOrder(baseURL, { customerName: name })
 }
 
 /** Every toast text with the moment it appeared, and every new-order answer's moment. */
@@ -132,8 +109,7 @@ async function phone(page: Page, login: DemoLogin) {
   await page.addInitScript(() => window.localStorage.setItem('jl-privacy-consent', 'granted'))
   await page.addInitScript(recordTimeline)
   await page.goto('/')
-  await logIn(page, login)
-  await expectPage(page, 'pages/index')
+  await logInToHome(page, login)
 }
 
 const body = (page: Page) => onScreen(page).locator('[data-test="page-body"]')
@@ -146,11 +122,6 @@ async function scrollToBottom(page: Page) {
   )
   await page.waitForTimeout(100)
   await body(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight }))
-}
-
-async function openMine(page: Page) {
-  await page.locator('[data-test="tab-2"]').click()
-  await expectPage(page, 'pages/mine')
 }
 
 test.describe('a busy station', () => {
@@ -329,7 +300,7 @@ test.describe('a busy station', () => {
     await expectPage(other, 'pages/station/main')
     await expect(onScreen(other).locator('[data-test="title-bar-title"]')).toHaveText('水站管理')
     await expect(onScreen(other).locator('[data-test="page-body"]')).not.toBeEmpty()
-    await other.screenshot({ path: join(OUTPUT_DIR, 'busy-deep-link-station.png'), animations: 'disabled' })
+    await screenshot(other, 'busy-deep-link-station')
     await expectAccessible(other, 'station', DESIGN_COLOURS)
     await other.close()
   })

@@ -1,27 +1,10 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, onScreen } from '../support/fixtures'
-import { expectPage, logIn, loginOf } from '../support/login'
+import { loginOf, expectPage, logInToHome, openMine } from '../support/login'
+import { recordToasts, expectToast } from '../support/toasts'
 
 // granted notifications keep the home tab's permission dialog out of the way
 test.use({ permissions: ['notifications'] })
-
-/** Every toast text the page shows, in order, so a short toast is not missed between two looks. */
-function recordToasts() {
-  const seen: string[] = []
-  ;(window as unknown as { seenToasts: string[] }).seenToasts = seen
-  new MutationObserver(() => {
-    document.querySelectorAll('.van-toast').forEach((toast) => {
-      const text = toast.textContent?.trim() ?? ''
-      if (text && seen.at(-1) !== text) seen.push(text)
-    })
-  }).observe(document, { subtree: true, childList: true, characterData: true })
-}
-
-async function expectToast(page: Page, text: string) {
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts))
-    .toContain(text)
-}
 
 /** The cart's total as fen, read from its "¥x.xx". */
 async function totalFen(page: Page): Promise<number> {
@@ -83,10 +66,8 @@ test.describe('internal ordering screens against the real server', () => {
     test.setTimeout(120_000)
     await page.addInitScript(recordToasts)
     await openApp()
-    await logIn(page, loginOf(demoLogins, 'station_boss'))
-    await expectPage(page, 'pages/index')
-    await page.locator('[data-test="tab-2"]').click()
-    await expectPage(page, 'pages/mine')
+    await logInToHome(page, loginOf(demoLogins, 'station_boss'))
+    await openMine(page)
 
     await test.step('内部订水 lists the goods on sale', async () => {
       await onScreen(page).getByText('内部订水', { exact: true }).click()

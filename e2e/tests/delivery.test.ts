@@ -1,11 +1,10 @@
-import { join } from 'node:path'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
-import { test, expect, onScreen, OUTPUT_DIR, type DemoLogin } from '../support/fixtures'
-import { expectPage, logIn, loginOf } from '../support/login'
+import { test, expect, onScreen, screenshot, type DemoLogin } from '../support/fixtures'
+import { takeInOrder } from '../support/intake'
+import { loginOf, expectPage, logInToHome, openMine } from '../support/login'
+import { recordToasts, expectToast } from '../support/toasts'
 
 const REMINDER = '您有新的订单，请及时处理'
-/** The first station of a fresh database is the demo station. */
-const DEMO_STATION_ID = '1'
 /** One poll is 10 s; a little more covers the request and the rendering. */
 const ONE_POLL = 13_000
 
@@ -17,38 +16,17 @@ const CUSTOMER = {
   from: '霁岚水厂一号仓',
 }
 
-/**
- * Takes in a customer order the way a sales channel's order arrives: through the intake endpoint, with the
- * key the harness started the server with.
- */
-async function addOrder(baseURL: string, name: string, type: 1 | 2): Promise<string> {
-  const key = process.env.INTAKE_API_KEY
-  if (!key) throw new Error('INTAKE_API_KEY is not set: run the suite through e2e/playwright.config.ts')
-  const answer = await fetch(`${baseURL}/api/intake/local_order`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-api-key': key },
-    body: JSON.stringify({
-      station_id: Number(DEMO_STATION_ID),
-      order_type: type,
-      customer_name: name,
-      customer_phone: CUSTOMER.phone,
-      position_name: CUSTOMER.place,
-      position_address: CUSTOMER.address,
-      house_number: CUSTOMER.house,
-      goods: [{ title: '霁岚山泉 18.9L 桶装水', price: 1800, buy_num: 1 }],
-      payway: 'alipay',
-      pay_time: Math.floor(Date.now() / 1000),
-      prepared: false,
-      factory_from: CUSTOMER.from,
-    }),
+function addOrder(baseURL: string, name: string, type: 1 | 2): Promise<string> {
+  return takeInOrder(baseURL, {
+    customerName: name,
+    orderType: type,
+    customerPhone: CUSTOMER.phone,
+    positionName: CUSTOMER.place,
+    positionAddress: CUSTOMER.address,
+    houseNumber: CUSTOMER.house,
+    buyNum: 1,
+    factoryFrom: CUSTOMER.from,
   })
-  const envelope = (await answer.json()) as {
-    status: string
-    msg: string
-    data?: { info?: { sn?: string } }
-  }
-  if (envelope.status !== '1' || !envelope.data?.info?.sn) throw new Error(`intake refused: ${envelope.msg}`)
-  return envelope.data.info.sn
 }
 
 interface Staff {
@@ -67,37 +45,15 @@ async function staffPhone(browser: Browser, baseURL: string, login: DemoLogin): 
   await page.addInitScript(() => window.localStorage.setItem('jl-privacy-consent', 'granted'))
   await page.addInitScript(recordToasts)
   await page.goto('/')
-  await logIn(page, login)
-  await expectPage(page, 'pages/index')
+  await logInToHome(page, login)
   return { context, page, login }
-}
-
-/**
- * Every toast text the page shows, in order. The home tab under the other screens announces waiting
- * orders every 10 s, and its toast may replace an action's toast at once; the record keeps both.
- */
-function recordToasts() {
-  const seen: string[] = []
-  ;(window as unknown as { seenToasts: string[] }).seenToasts = seen
-  new MutationObserver(() => {
-    document.querySelectorAll('.van-toast').forEach((toast) => {
-      const text = toast.textContent?.trim() ?? ''
-      if (text && seen.at(-1) !== text) seen.push(text)
-    })
-  }).observe(document, { subtree: true, childList: true, characterData: true })
-}
-
-async function expectToast(page: Page, text: string, timeout = 10_000) {
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts), { timeout })
-    .toContain(text)
 }
 
 const card = (page: Page, name: string): Locator =>
   onScreen(page).locator('.order-card').filter({ hasText: name })
 
 async function shot(page: Page, name: string) {
-  await page.screenshot({ path: join(OUTPUT_DIR, `delivery-${name}.png`) })
+  await screenshot(page, `delivery-${name}`)
 }
 
 /** The app-wide click lock refuses a second order action within this time, as a quick thumb would. */
@@ -240,8 +196,7 @@ test.describe('delivery screens against the real server', () => {
     })
 
     await test.step("the manager's employees and order list", async () => {
-      await boss.page.locator('[data-test="tab-2"]').click()
-      await expectPage(boss.page, 'pages/mine')
+      await openMine(boss.page)
       await onScreen(boss.page).getByText('我的员工', { exact: true }).click()
       await expectPage(boss.page, 'pages/employee/list')
       await expect(

@@ -1,42 +1,11 @@
-import { execFile } from 'node:child_process'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
-import { test, expect, onScreen, type DemoLogin } from '../support/fixtures'
-import { expectPage, logIn, loginOf } from '../support/login'
-import { REPO_ROOT } from '../support/server'
+import { test, expect, onScreen, screenshot, type DemoLogin } from '../support/fixtures'
+import { loginOf, expectPage, logInToHome, openMine } from '../support/login'
+import { recordToasts, expectToast } from '../support/toasts'
+import { admin } from '../support/admin'
+import { answerSandboxPage } from '../support/sandbox'
 
 test.use({ permissions: ['notifications', 'clipboard-read', 'clipboard-write'] })
-
-/** Every toast text the page shows, in order. */
-function recordToasts() {
-  const seen: string[] = []
-  ;(window as unknown as { seenToasts: string[] }).seenToasts = seen
-  new MutationObserver(() => {
-    document.querySelectorAll('.van-toast').forEach((toast) => {
-      const text = toast.textContent?.trim() ?? ''
-      if (text && seen.at(-1) !== text) seen.push(text)
-    })
-  }).observe(document, { subtree: true, childList: true, characterData: true })
-}
-
-async function expectToast(page: Page, text: string) {
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts))
-    .toContain(text)
-}
-
-/** The company's move, made with the admin command as an operator would. */
-async function admin(...args: string[]) {
-  await promisify(execFile)(
-    process.execPath,
-    [join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/cli/admin.ts', ...args],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DEMO: '1' },
-    },
-  )
-}
 
 /** A session of the manager beside the browser's, for setting up and checking orders on the server. */
 async function managerApi(baseURL: string, login: DemoLogin) {
@@ -59,11 +28,6 @@ async function managerApi(baseURL: string, login: DemoLogin) {
   return post
 }
 
-async function openMine(page: Page) {
-  await page.locator('[data-test="tab-2"]').click()
-  await expectPage(page, 'pages/mine')
-}
-
 function card(page: Page, sn: string) {
   return onScreen(page).locator(`[data-test="inner-order"][data-sn="${sn}"]`)
 }
@@ -83,8 +47,7 @@ test.describe('internal orders: checkout, payment and their list against the rea
     await page.addInitScript(recordToasts)
     await openApp()
     const boss = loginOf(demoLogins, 'station_boss')
-    await logIn(page, boss)
-    await expectPage(page, 'pages/index')
+    await logInToHome(page, boss)
     await openMine(page)
     await onScreen(page).getByText('购物车', { exact: true }).click()
     await expectPage(page, 'pages/inner/cart')
@@ -140,14 +103,14 @@ test.describe('internal orders: checkout, payment and their list against the rea
     await onScreen(page).locator('[data-test="pay"]').click()
     let sandbox = await popup
     await expect(sandbox.getByText('¥')).toBeVisible()
-    await sandbox.screenshot({ path: join(REPO_ROOT, 'e2e/output/inner-order-alipay-sandbox.png') })
-    await sandbox.getByRole('button', { name: '取消' }).click()
+    await screenshot(sandbox, 'inner-order-alipay-sandbox')
+    await answerSandboxPage(sandbox, '取消')
     await expect(onScreen(page).locator('[data-test="pay"]')).toBeEnabled()
     await expectPage(page, 'pages/inner/order/pay')
     popup = page.waitForEvent('popup')
     await onScreen(page).locator('[data-test="pay"]').click()
     sandbox = await popup
-    await sandbox.getByRole('button', { name: '付款' }).click()
+    await answerSandboxPage(sandbox, '付款')
     await expectPage(page, 'pages/inner/order/pay_ok')
     await expect(onScreen(page).locator('[data-test="heading"]')).toHaveText('支付成功')
     const info = await api('inner_order/get_pay_info', { sn: alipaySn })
@@ -182,8 +145,7 @@ test.describe('internal orders: checkout, payment and their list against the rea
     await page.addInitScript(recordToasts)
     await openApp()
     const boss = loginOf(demoLogins, 'station_boss')
-    await logIn(page, boss)
-    await expectPage(page, 'pages/index')
+    await logInToHome(page, boss)
     const api = await managerApi(baseURL!, boss)
     await openMine(page)
     await onScreen(page).locator('[data-test="inner-orders"] .section-entry').first().click()
@@ -251,12 +213,10 @@ test.describe('internal orders: checkout, payment and their list against the rea
     await api('inner_order_pay/balance_pay', { payway: 'balance', sn: arriving })
     const driver = loginOf(demoLogins, 'driver')
     for (const step of ['accept', 'assign', 'transfer', 'arrive']) {
+      // the company's move, made with the admin command as an operator would
       await admin(
-        'inner-order',
-        step,
-        '--sn',
-        arriving,
-        ...(step === 'assign' ? ['--driver', driver.mobile] : []),
+        ['inner-order', step, '--sn', arriving, ...(step === 'assign' ? ['--driver', driver.mobile] : [])],
+        { demo: true },
       )
     }
     await onScreen(page).locator('[data-test="inner-orders"] .section-entry').first().click()

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, onScreen } from '../support/fixtures'
-import { expectPage, logIn, loginOf } from '../support/login'
+import { loginOf, expectPage, logInToHome, openMine } from '../support/login'
 
 // granted notifications keep the home tab's permission dialog out of the way
 test.use({ permissions: ['notifications'] })
@@ -27,8 +27,7 @@ test('invoice titles, the invoice history and feedback against the real server',
   const company = `霁岚测试科技有限公司${Date.now() % 10_000}`
 
   await openApp()
-  await logIn(page, boss)
-  await expectPage(page, 'pages/index')
+  await logInToHome(page, boss)
 
   await test.step('the invoice service menu', async () => {
     await openInApp(page, '/pages/invoice/main')
@@ -148,8 +147,7 @@ test('invoice titles, the invoice history and feedback against the real server',
   const content = `送水师傅很准时，希望周末也能配送。${Date.now() % 10_000}`
 
   await test.step('我的 → 意见反馈 → submit → back on 我的', async () => {
-    await page.locator('[data-test="tab-2"]').click()
-    await expectPage(page, 'pages/mine')
+    await openMine(page)
     await onScreen(page).locator('[data-test="menu-entry"]', { hasText: '意见反馈' }).click()
     await expectPage(page, 'pages/feedback/add')
     await onScreen(page).getByPlaceholder('请输入反馈内容').fill(content)

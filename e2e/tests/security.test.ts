@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test'
-import { join } from 'node:path'
-import { test, expect, onScreen, OUTPUT_DIR } from '../support/fixtures'
-import { expectPage, logIn, loginOf } from '../support/login'
+import { test, expect, onScreen, screenshot } from '../support/fixtures'
+import { loginOf, expectPage, logInToHome, openMine } from '../support/login'
 
 test.use({ permissions: ['notifications'] })
 
@@ -32,11 +31,9 @@ test('the app, its pages and the sandbox page run under the content security pol
   const response = await page.goto('/')
   expect(response?.headers()['content-security-policy']).toContain("script-src 'self'")
   await openApp()
-  await logIn(page, loginOf(demoLogins, 'station_boss'))
-  await expectPage(page, 'pages/index')
+  await logInToHome(page, loginOf(demoLogins, 'station_boss'))
   await expect(onScreen(page).locator('[data-test="statistics"]')).toContainText('历史总额')
-  await page.locator('[data-test="tab-2"]').click()
-  await expectPage(page, 'pages/mine')
+  await openMine(page)
   await onScreen(page).getByText('关于我们', { exact: true }).click()
   await page.waitForTimeout(1000)
   await saveScreenshot('security-about-under-csp')
@@ -56,7 +53,7 @@ test('the app, its pages and the sandbox page run under the content security pol
   await sandbox.goto(`${baseURL}/api/sandbox/wechat/authorize?state=csp-check`)
   await expect(sandbox.getByRole('button', { name: '授权' })).toBeVisible()
   // (The WeChat binding of the account suite runs its inline script through to the answer.)
-  await sandbox.screenshot({ path: join(OUTPUT_DIR, 'security-sandbox-under-csp.png') })
+  await screenshot(sandbox, 'security-sandbox-under-csp')
 
   expect([...violations, ...articleViolations, ...sandboxViolations]).toEqual([])
 })

@@ -1,44 +1,23 @@
 import type { Page } from '@playwright/test'
 import { test, expect, onScreen } from '../support/fixtures'
-import { expectPage, logIn, loginOf } from '../support/login'
+import { loginOf, expectPage, logInToHome, openMineEntry } from '../support/login'
+import { expectToast, recordToasts } from '../support/toasts'
 
 // granted notifications keep the home tab's permission dialog out of the way; the copy action needs the clipboard
 test.use({ permissions: ['notifications', 'clipboard-read', 'clipboard-write'] })
 
 const STATION_NAME = '霁岚水站（朝阳店）'
 
-/** Every toast text the page shows, in order, and every phone call it asks the phone to place. */
-function recordToastsAndCalls() {
-  const seen: string[] = []
+/** Every phone call the page asks the phone to place. */
+function recordTelCalls() {
   const calls: string[] = []
-  const record = window as unknown as { seenToasts: string[]; telCalls: string[] }
-  record.seenToasts = seen
-  record.telCalls = calls
-  new MutationObserver(() => {
-    document.querySelectorAll('.van-toast').forEach((toast) => {
-      const text = toast.textContent?.trim() ?? ''
-      if (text && seen.at(-1) !== text) seen.push(text)
-    })
-  }).observe(document, { subtree: true, childList: true, characterData: true })
+  ;(window as unknown as { telCalls: string[] }).telCalls = calls
   const click = HTMLAnchorElement.prototype.click
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     // the browser has no phone to hand the number to; the request is what the app controls
     if (this.href.startsWith('tel:')) calls.push(this.href)
     else click.call(this)
   }
-}
-
-async function expectToast(page: Page, text: string) {
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts))
-    .toContain(text)
-}
-
-async function openMineEntry(page: Page, entry: string, path: string) {
-  await page.locator('[data-test="tab-2"]').click()
-  await expectPage(page, 'pages/mine')
-  await onScreen(page).getByText(entry, { exact: true }).click()
-  await expectPage(page, path)
 }
 
 /** Scrolls the page on screen to its end, which asks for the next page. */
@@ -55,10 +34,10 @@ test.describe('stations, promotion and tickets against the real server', () => {
     demoLogins,
     saveScreenshot,
   }) => {
-    await page.addInitScript(recordToastsAndCalls)
+    await page.addInitScript(recordToasts)
+    await page.addInitScript(recordTelCalls)
     await openApp()
-    await logIn(page, loginOf(demoLogins, 'station_boss'))
-    await expectPage(page, 'pages/index')
+    await logInToHome(page, loginOf(demoLogins, 'station_boss'))
 
     await test.step('推广: counts, a second page, the end of the list and the QR popup', async () => {
       await page.locator('[data-test="tab-1"]').click()
@@ -135,10 +114,10 @@ test.describe('stations, promotion and tickets against the real server', () => {
     demoLogins,
     saveScreenshot,
   }) => {
-    await page.addInitScript(recordToastsAndCalls)
+    await page.addInitScript(recordToasts)
+    await page.addInitScript(recordTelCalls)
     await openApp()
-    await logIn(page, loginOf(demoLogins, 'driver'))
-    await expectPage(page, 'pages/index')
+    await logInToHome(page, loginOf(demoLogins, 'driver'))
     await openMineEntry(page, '绑定水站', 'pages/station/driver_list')
     const card = onScreen(page).locator('[data-test="station-card"]')
     await expect(card).toHaveCount(1)

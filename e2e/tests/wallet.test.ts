@@ -1,45 +1,11 @@
-import { execFile } from 'node:child_process'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
-import { test, expect, onScreen, OUTPUT_DIR } from '../support/fixtures'
-import { expectPage, logIn, loginOf } from '../support/login'
-import { REPO_ROOT } from '../support/server'
-
-const run = promisify(execFile)
-
-/** The back office's admin command, run against the test server's database as an operator would. */
-async function admin(...args: string[]): Promise<string> {
-  const dataDir = process.env.E2E_DATA_DIR
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set')
-  const { stdout } = await run(
-    process.execPath,
-    [join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/cli/admin.ts', ...args],
-    { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: dataDir } },
-  )
-  return stdout.trim()
-}
-
-/** Every toast text the page shows, in order: the home tab's order reminders may replace one at once. */
-function recordToasts() {
-  const seen: string[] = []
-  ;(window as unknown as { seenToasts: string[] }).seenToasts = seen
-  new MutationObserver(() => {
-    document.querySelectorAll('.van-toast').forEach((toast) => {
-      const text = toast.textContent?.trim() ?? ''
-      if (text && seen.at(-1) !== text) seen.push(text)
-    })
-  }).observe(document, { subtree: true, childList: true, characterData: true })
-}
-
-async function expectToast(page: Page, text: string) {
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts))
-    .toContain(text)
-}
+import { test, expect, onScreen, screenshot } from '../support/fixtures'
+import { admin } from '../support/admin'
+import { loginOf, expectPage, logInToHome, openMine } from '../support/login'
+import { recordToasts, expectToast } from '../support/toasts'
 
 async function shot(page: Page, name: string) {
-  await page.screenshot({ path: join(OUTPUT_DIR, `wallet-${name}.png`), animations: 'disabled' })
+  await screenshot(page, `wallet-${name}`)
 }
 
 /** Lists reload when shown again 2000 ms or more after they loaded. */
@@ -55,10 +21,8 @@ test('a manager adds and edits a card, withdraws to it, and sees the refusal and
   test.setTimeout(180_000)
   await page.addInitScript(recordToasts)
   await openApp()
-  await logIn(page, loginOf(demoLogins, 'station_boss'))
-  await expectPage(page, 'pages/index')
-  await page.locator('[data-test="tab-2"]').click()
-  await expectPage(page, 'pages/mine')
+  await logInToHome(page, loginOf(demoLogins, 'station_boss'))
+  await openMine(page)
   const screen = onScreen(page)
 
   await test.step('我的钱包 shows the figures the server computed', async () => {
@@ -160,14 +124,14 @@ test('a manager adds and edits a card, withdraws to it, and sees the refusal and
   await test.step('the admin command refuses it; the list shows the reason in red', async () => {
     if (!sn) {
       // The address did not carry the number: the newest application under review is ours.
-      const listed = await admin('withdraw', 'list', '--station', '1', '--status', '1')
+      const listed = await admin(['withdraw', 'list', '--station', '1', '--status', '1'])
       sn =
         listed
           .split('\n')
           .find((line) => line.includes('150.00'))
           ?.split('\t')[0] ?? ''
     }
-    expect(await admin('withdraw', 'refuse', '--sn', sn, '--reason', '户名与开户行登记不一致')).toContain(
+    expect(await admin(['withdraw', 'refuse', '--sn', sn, '--reason', '户名与开户行登记不一致'])).toContain(
       '已拒绝',
     )
     await page.goBack()

@@ -1,4 +1,5 @@
 import type { BankcardRecord, BankOption } from '@jl/contract'
+import type { Services } from '@/services'
 
 export type { BankOption }
 
@@ -12,4 +13,11 @@ export function optionIndex(options: BankOption[], bankId: unknown): number {
   const wanted = String(bankId ?? '')
   const index = options.findIndex((option) => String(option.value) === wanted)
   return index === -1 ? options.length : index
+}
+
+/** The banks a card may be of, as the server lists them; undefined when none came. */
+export async function loadBankOptions($tools: Services['$tools']): Promise<BankOption[] | undefined> {
+  const answer = await $tools.req_promise('bankcard/get_bankcard_type_options')
+  const list = (answer?.data.data as { info?: BankOption[] } | undefined)?.info
+  return Array.isArray(list) && list.length > 0 ? list : undefined
 }
