@@ -168,9 +168,11 @@ eachDatabase(
           at,
           channel,
         )) as number
+        // The server's own delivery may have claimed the message already; either row will do.
         await db
           .insertInto('push_deliveries')
           .values({ message_id: id, gateway: 'webpush', claimed_by: 'x', claim_until: at, delivered_at: at })
+          .onConflict((oc) => oc.columns(['message_id', 'gateway']).doNothing())
           .execute()
         return id
       }
