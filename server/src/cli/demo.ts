@@ -79,8 +79,6 @@ const furtherDemoLoaders: FurtherDemo[] = [
   loadInvoiceDemo,
   // Goods, the manager's addresses and cart.
   loadCatalogueDemo,
-  // The station's wallet, bank cards and withdrawals.
-  loadWalletDemo,
   // Internal orders in every state (paid from the wallet, leaving the cart as it is).
   loadInnerOrderDemo,
 ]

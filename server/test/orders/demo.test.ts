@@ -13,11 +13,18 @@ eachDatabase('demo orders', (server) => {
   })
 
   it('loads orders in every status, each past the waiting ones with its transfer', async () => {
-    await loadDemoData(
-      server().db,
-      { ...server().settings, demoPassword: 'demo-pass-2026' },
-      systemClock.now(),
-    )
+    // A loader that fails is reported on stderr and the others go on; every one of them must succeed here.
+    const stderr = vi.spyOn(process.stderr, 'write')
+    try {
+      await loadDemoData(
+        server().db,
+        { ...server().settings, demoPassword: 'demo-pass-2026' },
+        systemClock.now(),
+      )
+      expect(stderr.mock.calls.map(([text]) => String(text)).filter((t) => t.includes('失败'))).toEqual([])
+    } finally {
+      stderr.mockRestore()
+    }
     const rows = await server()
       .db.selectFrom('local_orders as o')
       .leftJoin('local_order_transfers as t', 't.order_id', 'o.id')
