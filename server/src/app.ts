@@ -73,6 +73,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
   app.addHook('onReady', async () => {
     await services.outbox.start()
+    services.lastSeen.start()
   })
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id)
@@ -80,6 +81,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
   app.addHook('onClose', async () => {
     services.hub.closeAll()
+    // After the last request: every use they noted is written before the database goes.
+    await services.lastSeen.stop()
     if (ownsDb) await db.destroy()
   })
 

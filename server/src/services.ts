@@ -11,6 +11,7 @@ import { OutboxDelivery } from './push/delivery.js'
 import { outboxChannel } from './push/outbox.js'
 import { NewOrdersCache } from './domain/orders/newOrdersCache.js'
 import { HashingSlots } from './domain/accounts/hashingSlots.js'
+import { LastSeenBuffer } from './domain/accounts/lastSeen.js'
 import { Payments } from './payments/index.js'
 
 export interface Clock {
@@ -35,6 +36,8 @@ export interface Services {
   passwordHashing: HashingSlots
   /** Alipay (or its local sandbox) for internal orders. */
   payments: Payments
+  /** When sessions were last used, written about once a second; the server starts it, a command line tool never does. */
+  lastSeen: LastSeenBuffer
   /** Delivers the push outbox from this instance; the server starts it, a command line tool never does. */
   outbox: OutboxDelivery
 }
@@ -90,6 +93,9 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
       settings.passwordHashing.waitMs,
     ),
     payments: new Payments(settings),
+    lastSeen: new LastSeenBuffer(db, {
+      onError: (error) => deps.log?.warn({ err: error }, 'last-seen write failed; kept for the next round'),
+    }),
     outbox: new OutboxDelivery({
       db,
       settings,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { messages, refusal } from '../http/envelope.js'
-import { findSession, loadCurrentAccount } from '../domain/accounts/sessions.js'
+import { findSessionAndAccount } from '../domain/accounts/sessions.js'
 import { publicBase } from '../domain/qr.js'
 import {
   PICTURE_ROUTE,
@@ -70,8 +70,7 @@ async function imageRaw(app: FastifyInstance, request: FastifyRequest, reply: Fa
   const query = (request.query ?? {}) as Record<string, unknown>
   const token = received.fields.sessid ?? (typeof query.sessid === 'string' ? query.sessid : '')
   const now = app.services.clock.now()
-  const session = await findSession(app.db, settings, token, now)
-  const account = session?.accountId ? await loadCurrentAccount(app.db, session.accountId) : null
+  const { account } = await findSessionAndAccount(app.db, settings, token, now, app.services.lastSeen)
   if (!account) return refuse(401, messages.notLoggedIn)
   if (!received.bytes || received.bytes.length === 0) return refuse(400, pictureMessages.noFile)
   if (!pictureKindOf(received.bytes)) return refuse(415, pictureMessages.notPicture)

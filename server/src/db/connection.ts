@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './types.js'
 import { withStatementCache } from './statementCache.js'
+import { attachPostgresReads, attachSqliteReads } from './preparedReads.js'
 
 // Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
@@ -33,7 +34,9 @@ export function openDatabase(
         ? { options: `-c search_path=${quoteIdentifier(settings.databaseSchema)}` }
         : {}),
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    attachPostgresReads(db, pool)
+    return db
   }
   // The database, the uploads and the secrets are nobody else's to read: the folder is the owner's alone, and
   // the file is made before SQLite opens it, as SQLite gives its WAL and shared-memory files the file's own mode.
@@ -45,7 +48,15 @@ export function openDatabase(
   file.pragma('synchronous = FULL')
   file.pragma('busy_timeout = 5000')
   file.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  const closed: Array<() => void> = []
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: withStatementCache(file, { onClose: () => closed.forEach((close) => close()) }),
+    }),
+  })
+  const reads = attachSqliteReads(db, path)
+  closed.push(() => reads.close())
+  return db
 }
 
 /** Creates the folder (and its parents) for the owner only; an existing folder keeps the mode it was given. */

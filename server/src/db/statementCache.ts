@@ -6,7 +6,11 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely'
  * every query: the 10-second poll of every staff device runs the same few statements over and over, and preparing
  * them cost as much as running them.
  */
-export function withStatementCache(database: BetterSqlite3.Database, capacity = 500): SqliteDatabase {
+export function withStatementCache(
+  database: BetterSqlite3.Database,
+  options: { capacity?: number; onClose?: () => void } = {},
+): SqliteDatabase {
+  const capacity = options.capacity ?? 500
   const cache = new Map<string, SqliteStatement>()
   return {
     get inTransaction() {
@@ -15,6 +19,7 @@ export function withStatementCache(database: BetterSqlite3.Database, capacity = 
     close() {
       cache.clear()
       database.close()
+      options.onClose?.()
     },
     prepare(sql: string): SqliteStatement {
       const known = cache.get(sql)

@@ -5,8 +5,7 @@ import type { Role } from '@jl/contract'
 import type { Database } from '../db/types.js'
 import type { Services } from '../services.js'
 import {
-  findSession,
-  loadCurrentAccount,
+  findSessionAndAccount,
   type CurrentAccount,
   type CurrentSession,
 } from '../domain/accounts/sessions.js'
@@ -126,8 +125,13 @@ export function route<S extends Schema, A extends Access>(
       const services = app.services
       const now = services.clock.now()
 
-      const session = await findSession(db, services.settings, token, now)
-      const account = session?.accountId ? await loadCurrentAccount(db, session.accountId) : null
+      const { session, account } = await findSessionAndAccount(
+        db,
+        services.settings,
+        token,
+        now,
+        services.lastSeen,
+      )
       const access = definition.access
       if (access === 'session' && !session) return refusal(messages.noSession)
       if (access !== 'public' && !session) return refusal(messages.notLoggedIn)

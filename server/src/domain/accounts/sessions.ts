@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely'
 import type { Role } from '@jl/contract'
 import type { Database, Session } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
+import { preparedRead, runPreparedRead } from '../../db/preparedReads.js'
+import type { LastSeenBuffer } from './lastSeen.js'
 
 /** The account a session is logged in to, as handlers see it. */
 export interface CurrentAccount {
@@ -15,6 +17,8 @@ export interface CurrentAccount {
   wechatOpenid: string | null
   /** The station a station manager is in charge of. */
   stationId?: number
+  /** The stations the account works for, with their order counters as read when the request began. */
+  stations?: ScopeStation[]
 }
 
 export interface CurrentSession {
@@ -60,46 +64,162 @@ function idleLimit(settings: SessionSettings, row: Pick<Session, 'account_id'>):
     : settings.sessionIdleSeconds
 }
 
+/** A station whose orders the account works on, with the counter its orders move. */
+export interface ScopeStation {
+  id: number
+  name: string
+  orders_version: number
+}
+
+export interface SessionAndAccount {
+  session: CurrentSession | null
+  /** The session's account while it is active, with the stations it works for. */
+  account: CurrentAccount | null
+}
+
+const SCOPE_COLUMNS = `s.id, s.account_id, s.registration_id, s.created_at, s.last_seen_at,
+  a.person_id, a.role, a.nickname, a.status, a.avatar_url, a.wechat_openid, p.mobile,
+  st.id AS station_id, st.name AS station_name, st.orders_version`
+
+// Every request starts here, so the session, its account, the person's number and the stations the account works
+// for (a manager: the first station he runs; a delivery person: the stations employing him; a driver: those he is
+// bound to) come back in one statement, one row per station. SQLite evaluates the correlated list once per
+// session row; PostgreSQL gets it as a lateral join so each branch uses its index.
+const sessionAndScope = preparedRead(
+  'jl_session_and_scope',
+  `SELECT ${SCOPE_COLUMNS}
+  FROM sessions s
+  LEFT JOIN accounts a ON a.id = s.account_id
+  LEFT JOIN persons p ON p.id = a.person_id
+  LEFT JOIN stations st ON st.id IN (
+    SELECT min(b.id) FROM stations b WHERE a.role = 'station_boss' AND b.boss_account_id = a.id
+    UNION SELECT e.station_id FROM station_employees e
+      WHERE a.role = 'deliver' AND e.account_id = a.id AND e.status = 'active'
+    UNION SELECT d.station_id FROM driver_stations d WHERE a.role = 'driver' AND d.driver_account_id = a.id)
+  WHERE s.token_hash = ?
+  ORDER BY st.id`,
+  `SELECT ${SCOPE_COLUMNS}
+  FROM sessions s
+  LEFT JOIN accounts a ON a.id = s.account_id
+  LEFT JOIN persons p ON p.id = a.person_id
+  LEFT JOIN LATERAL (
+    SELECT min(b.id) AS station_id FROM stations b WHERE a.role = 'station_boss' AND b.boss_account_id = a.id
+    UNION SELECT e.station_id FROM station_employees e
+      WHERE a.role = 'deliver' AND e.account_id = a.id AND e.status = 'active'
+    UNION SELECT d.station_id FROM driver_stations d WHERE a.role = 'driver' AND d.driver_account_id = a.id
+  ) scope ON true
+  LEFT JOIN stations st ON st.id = scope.station_id
+  WHERE s.token_hash = ?
+  ORDER BY st.id`,
+)
+
+interface ScopeRow {
+  id: number
+  account_id: number | null
+  registration_id: string | null
+  created_at: number
+  last_seen_at: number
+  person_id: number | null
+  role: Role | null
+  nickname: string | null
+  status: string | null
+  avatar_url: string | null
+  wechat_openid: string | null
+  mobile: string | null
+  station_id: number | null
+  station_name: string | null
+  orders_version: number | null
+}
+
+function accountOf(rows: ScopeRow[]): SessionAndAccount['account'] {
+  const first = rows[0]
+  if (first.account_id === null || first.role === null || first.status !== 'active') return null
+  const stations: ScopeStation[] = []
+  for (const row of rows) {
+    if (row.station_id !== null)
+      stations.push({ id: row.station_id, name: row.station_name ?? '', orders_version: Number(row.orders_version) })
+  }
+  return {
+    id: first.account_id,
+    personId: Number(first.person_id),
+    role: first.role,
+    nickname: first.nickname ?? '',
+    mobile: first.mobile ?? '',
+    avatarUrl: first.avatar_url,
+    wechatOpenid: first.wechat_openid,
+    ...(first.role === 'station_boss' && stations.length > 0 ? { stationId: stations[0].id } : {}),
+    stations,
+  }
+}
+
+/**
+ * The live session of a token and its account, or nulls when the token is unknown or its session has run out.
+ * The session's use is noted in `lastSeen`, which writes it off the request path; without one it is written here.
+ */
+export async function findSessionAndAccount(
+  db: Kysely<Database>,
+  settings: SessionSettings,
+  token: string,
+  now: number,
+  lastSeen?: LastSeenBuffer,
+): Promise<SessionAndAccount> {
+  if (!token || token.length > 256) return { session: null, account: null }
+  const rows = await runPreparedRead<ScopeRow>(db, sessionAndScope, [hashToken(settings, token)])
+  if (rows.length === 0) return { session: null, account: null }
+  const row = rows[0]
+  const buffered = lastSeen?.seenAt(row.id)
+  const seenAt = buffered !== undefined && buffered > row.last_seen_at ? buffered : row.last_seen_at
+  if (
+    now - seenAt > idleLimit(settings, row) ||
+    now - row.created_at > settings.sessionAbsoluteSeconds
+  ) {
+    lastSeen?.forget(row.id)
+    await db.deleteFrom('sessions').where('id', '=', row.id).execute()
+    return { session: null, account: null }
+  }
+  // Noted whenever a second has passed, so the idle limit counts from the last request itself; a coarser
+  // mark would end sessions early by up to its interval.
+  if (now > seenAt) {
+    if (lastSeen) lastSeen.note(row.id, now)
+    else await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute()
+  }
+  const session: CurrentSession = {
+    id: row.id,
+    accountId: row.account_id,
+    registrationId: row.registration_id,
+    createdAt: row.created_at,
+    lastSeenAt: now > seenAt ? now : seenAt,
+  }
+  return { session, account: accountOf(rows) }
+}
+
 /** The live session of a token, or null when the token is unknown or its session has run out. */
 export async function findSession(
   db: Kysely<Database>,
   settings: SessionSettings,
   token: string,
   now: number,
+  lastSeen?: LastSeenBuffer,
 ): Promise<CurrentSession | null> {
-  if (!token || token.length > 256) return null
-  const row = await db
-    .selectFrom('sessions')
-    .selectAll()
-    .where('token_hash', '=', hashToken(settings, token))
-    .executeTakeFirst()
-  if (!row) return null
-  if (
-    now - row.last_seen_at > idleLimit(settings, row) ||
-    now - row.created_at > settings.sessionAbsoluteSeconds
-  ) {
-    await db.deleteFrom('sessions').where('id', '=', row.id).execute()
-    return null
-  }
-  // Written whenever a second has passed, so the idle limit counts from the last request itself; a coarser
-  // write would end sessions early by up to its interval.
-  if (now > row.last_seen_at) {
-    await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute()
-    row.last_seen_at = now
-  }
-  return toCurrent(row)
+  return (await findSessionAndAccount(db, settings, token, now, lastSeen)).session
 }
+
+/**
+ * The sweep that clears run-out sessions leaves this much beyond their limit: a use still waiting in an instance's
+ * last-seen buffer must not have its session swept away under it.
+ */
+const SWEEP_GRACE_SECONDS = 60
 
 async function clearExpired(db: Kysely<Database>, settings: SessionSettings, now: number): Promise<void> {
   await db
     .deleteFrom('sessions')
     .where((eb) =>
       eb.or([
-        eb('last_seen_at', '<', now - settings.sessionIdleSeconds),
+        eb('last_seen_at', '<', now - settings.sessionIdleSeconds - SWEEP_GRACE_SECONDS),
         eb('created_at', '<', now - settings.sessionAbsoluteSeconds),
         eb.and([
           eb('account_id', 'is', null),
-          eb('last_seen_at', '<', now - settings.sessionAnonymousSeconds),
+          eb('last_seen_at', '<', now - settings.sessionAnonymousSeconds - SWEEP_GRACE_SECONDS),
         ]),
       ]),
     )

@@ -101,7 +101,8 @@ export async function newOrders(
     ])
     return { records: await records(db, rows, clock), total }
   }
-  const stations = await stationVersions(db, staff.stationIds)
+  // The counters came with the session when the request read it, which is still before the rows.
+  const stations = staff.stations ?? (await stationVersions(db, staff.stationIds))
   const stamp = NewOrdersCache.stamp(stations)
   // A page after a known order is its own entry: the 10-second poll (page 1, no position) stays one entry.
   const at = lastSn ? `after:${lastSn}` : String(page)

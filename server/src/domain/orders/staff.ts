@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
-import type { CurrentAccount } from '../accounts/sessions.js'
+import type { CurrentAccount, ScopeStation } from '../accounts/sessions.js'
 import { TAKEABLE_ORDER_TYPES, type StaffRole } from './stateMachine.js'
 
 /**
@@ -16,6 +16,8 @@ export interface Staff {
   stationIds: number[]
   /** The kinds of order this role takes; a manager sees every kind of his station. */
   orderTypes: readonly number[]
+  /** The stations with their order counters, when the request read them together with its session. */
+  stations?: ScopeStation[]
 }
 
 export async function stationIdsOf(
@@ -48,7 +50,8 @@ export async function loadStaff(db: Kysely<Database>, account: CurrentAccount): 
     role,
     nickname: account.nickname,
     mobile: account.mobile,
-    stationIds: await stationIdsOf(db, account),
+    stationIds: account.stations ? account.stations.map((s) => s.id) : await stationIdsOf(db, account),
     orderTypes: TAKEABLE_ORDER_TYPES[role],
+    ...(account.stations ? { stations: account.stations } : {}),
   }
 }

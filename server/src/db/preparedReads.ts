@@ -1,0 +1,77 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { CompiledQuery, type Kysely } from 'kysely'
+import type pg from 'pg'
+import { isPostgres } from './dialect.js'
+
+/**
+ * A read that runs on every request (the session behind a token, say), written once as SQL text with `?`
+ * placeholders, with a text of its own for each database where the two must differ. It is never built or compiled
+ * per request: SQLite keeps it prepared, PostgreSQL as a named prepared statement on each pooled connection.
+ */
+export interface PreparedRead {
+  /** Unique among prepared reads: PostgreSQL knows the statement by this name. */
+  name: string
+  sqlite: string
+  postgres: string
+}
+
+export function preparedRead(name: string, sqlite: string, postgres = sqlite): PreparedRead {
+  let n = 0
+  return { name, sqlite, postgres: postgres.replace(/\?/g, () => `$${++n}`) }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+interface SqliteReads {
+  kind: 'sqlite'
+  connection: BetterSqlite3.Database
+  statements: Map<string, BetterSqlite3.Statement>
+}
+
+interface PostgresReads {
+  kind: 'postgres'
+  pool: pg.Pool
+}
+
+const handles = new WeakMap<AnyDb, SqliteReads | PostgresReads>()
+
+/**
+ * SQLite reads go through a connection of their own: a read answers at once instead of queueing behind whatever the
+ * main connection is doing (Kysely runs one query or transaction at a time on it), and it only ever sees committed
+ * rows, never the half of a transaction in flight.
+ */
+export function attachSqliteReads(db: AnyDb, file: string): BetterSqlite3.Database {
+  const connection = new BetterSqlite3(file)
+  connection.pragma('busy_timeout = 5000')
+  handles.set(db, { kind: 'sqlite', connection, statements: new Map() })
+  return connection
+}
+
+export function attachPostgresReads(db: AnyDb, pool: pg.Pool): void {
+  handles.set(db, { kind: 'postgres', pool })
+}
+
+/** The rows of a prepared read. A database opened some other way runs the same text through Kysely. */
+export async function runPreparedRead<R>(
+  db: AnyDb,
+  read: PreparedRead,
+  parameters: unknown[],
+): Promise<R[]> {
+  const handle = handles.get(db)
+  if (handle?.kind === 'sqlite') {
+    let statement = handle.statements.get(read.name)
+    if (!statement) {
+      statement = handle.connection.prepare(read.sqlite)
+      handle.statements.set(read.name, statement)
+    }
+    return statement.all(parameters) as R[]
+  }
+  if (handle?.kind === 'postgres') {
+    const result = await handle.pool.query<R & pg.QueryResultRow>({ name: read.name, text: read.postgres, values: parameters })
+    return result.rows
+  }
+  const text = isPostgres(db) ? read.postgres : read.sqlite
+  const result = await db.executeQuery<R>(CompiledQuery.raw(text, parameters))
+  return [...result.rows]
+}
