@@ -12,7 +12,7 @@ import { openDatabase } from './db/connection.js'
 import type { Settings } from './settings.js'
 import { createServices, type ServiceDeps } from './services.js'
 import { answerClientError, answerFrameworkError, installErrorHandling } from './http/errors.js'
-import { loggerOptions, type LogStream } from './http/logging.js'
+import { AccessLog, loggerOptions, type LogStream } from './http/logging.js'
 import { capConnections } from './http/connections.js'
 import { registerSecurityHeaders } from './http/securityHeaders.js'
 import { messages, refusal } from './http/envelope.js'
@@ -49,6 +49,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
     trustProxy: settings.trustProxy,
     genReqId: () => randomUUID(),
+    logController: new AccessLog(),
     routerOptions: { ignoreTrailingSlash: true },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
@@ -75,9 +76,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await services.outbox.start()
     services.lastSeen.start()
   })
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-request-id', request.id)
     if (closing) reply.header('connection', 'close')
+    done(null, payload)
   })
   app.addHook('onClose', async () => {
     services.hub.closeAll()
@@ -86,7 +88,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     if (ownsDb) await db.destroy()
   })
 
-  await registerSecurityHeaders(app, settings)
+  registerSecurityHeaders(app, settings)
   await app.register(formbody)
   await app.register(rateLimit, { global: true, max: settings.rateLimitPerMinute, timeWindow: 60_000 })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
-import type { IncomingMessage } from 'node:http'
+import helmet from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Settings } from '../settings.js'
 
 /**
@@ -10,12 +10,12 @@ import type { Settings } from '../settings.js'
  * frames of its own pages or https pages (the web page screen). The demo-only sandbox pages stand in for outside
  * services with a small inline script, which only they may run.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const sandboxPrefix = `${settings.basePath}/sandbox/`
   const sandboxScripts = (request: IncomingMessage) =>
     settings.demo && (request.url ?? '').startsWith(sandboxPrefix) ? "'self' 'unsafe-inline'" : "'self'"
   const uploadHost = settings.oss.host ? [settings.oss.host] : []
-  await app.register(helmet, {
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -42,4 +42,33 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   })
+  // The headers depend on nothing but whether the address is a sandbox page, so they are worked out once for each
+  // kind instead of by the middleware on every request.
+  const regular = headersOf(middleware, `${settings.basePath}/`)
+  const sandbox = headersOf(middleware, sandboxPrefix)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(settings.demo && request.url.startsWith(sandboxPrefix) ? sandbox : regular)
+    done()
+  })
+}
+
+type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void
+
+/** What the middleware sets on an answer to `url`, recorded once on a stand-in answer. */
+function headersOf(middleware: Middleware, url: string): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  let error: unknown
+  middleware({ url, method: 'GET', headers: {} } as IncomingMessage, response as unknown as ServerResponse, (e) => {
+    error = e
+  })
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+  return headers
 }

@@ -43,8 +43,18 @@ export function newToken(): string {
   return randomBytes(24).toString('base64url')
 }
 
+// Every device sends its token every 10 seconds; the hashes of the recent ones are kept rather than worked out anew.
+const recentHashes = new Map<string, string>()
+const RECENT_HASHES = 50_000
+
 export function hashToken(settings: Pick<Settings, 'sessionPepper'>, token: string): string {
-  return createHmac('sha256', settings.sessionPepper).update(token).digest('hex')
+  const key = `${settings.sessionPepper}\u0000${token}`
+  const known = recentHashes.get(key)
+  if (known !== undefined) return known
+  const hash = createHmac('sha256', settings.sessionPepper).update(token).digest('hex')
+  if (recentHashes.size >= RECENT_HASHES) recentHashes.clear()
+  recentHashes.set(key, hash)
+  return hash
 }
 
 function toCurrent(row: Session): CurrentSession {
