@@ -99,7 +99,9 @@ describe('internal errors and rate limits', () => {
       expect(failure.reqId).toBe(requestId)
       expect(failure.err.message).toMatch(/articles/)
       // The request's own access line carries its status, at error level, under the same request id.
-      const access = lines.map((l) => JSON.parse(l)).filter((l) => l.reqId === requestId && /^GET /.test(l.msg))
+      const access = lines
+        .map((l) => JSON.parse(l))
+        .filter((l) => l.reqId === requestId && /^GET /.test(l.msg))
       expect(access).toEqual([expect.objectContaining({ level: 50 })])
       expect(access[0].msg).toMatch(/^GET \/api\/article\/get_item\?name=about_us 500 [\d.]+ms$/)
     } finally {

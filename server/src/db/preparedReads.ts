@@ -53,11 +53,7 @@ export function attachPostgresReads(db: AnyDb, pool: pg.Pool): void {
 }
 
 /** The rows of a prepared read. A database opened some other way runs the same text through Kysely. */
-export async function runPreparedRead<R>(
-  db: AnyDb,
-  read: PreparedRead,
-  parameters: unknown[],
-): Promise<R[]> {
+export async function runPreparedRead<R>(db: AnyDb, read: PreparedRead, parameters: unknown[]): Promise<R[]> {
   const handle = handles.get(db)
   if (handle?.kind === 'sqlite') {
     let statement = handle.statements.get(read.name)
@@ -68,7 +64,11 @@ export async function runPreparedRead<R>(
     return statement.all(parameters) as R[]
   }
   if (handle?.kind === 'postgres') {
-    const result = await handle.pool.query<R & pg.QueryResultRow>({ name: read.name, text: read.postgres, values: parameters })
+    const result = await handle.pool.query<R & pg.QueryResultRow>({
+      name: read.name,
+      text: read.postgres,
+      values: parameters,
+    })
     return result.rows
   }
   const text = isPostgres(db) ? read.postgres : read.sqlite

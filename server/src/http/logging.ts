@@ -60,7 +60,11 @@ export class AccessLog extends LogController {
     if (request.headers.upgrade) request.log.info(`${request.method} ${urlOf(request.url)} (upgrade)`)
   }
 
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     const line = `${request.method} ${urlOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`
     if (error) request.log.error({ err: error }, line)
     else if (reply.statusCode >= 500) request.log.error(line)

@@ -52,7 +52,11 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
   })
 }
 
-type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void
+type Middleware = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  next: (error?: unknown) => void,
+) => void
 
 /** What the middleware sets on an answer to `url`, recorded once on a stand-in answer. */
 function headersOf(middleware: Middleware, url: string): Record<string, string> {
@@ -66,9 +70,13 @@ function headersOf(middleware: Middleware, url: string): Record<string, string> 
     },
   }
   let error: unknown
-  middleware({ url, method: 'GET', headers: {} } as IncomingMessage, response as unknown as ServerResponse, (e) => {
-    error = e
-  })
+  middleware(
+    { url, method: 'GET', headers: {} } as IncomingMessage,
+    response as unknown as ServerResponse,
+    (e) => {
+      error = e
+    },
+  )
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return headers
 }

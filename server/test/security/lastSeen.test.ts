@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
 import { openDatabase } from '../../src/db/connection.js'
 import type { Database } from '../../src/db/types.js'
-import { client as loginlessClient, eachDatabase, loginAs, makeAccount, type TestClient } from '../support/index.js'
+import {
+  client as loginlessClient,
+  eachDatabase,
+  loginAs,
+  makeAccount,
+  type TestClient,
+} from '../support/index.js'
 
 /** Settings of the moving-clock servers: an hour of idleness ends a session. */
 const IDLE = 3600

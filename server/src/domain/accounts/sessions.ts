@@ -147,7 +147,11 @@ function accountOf(rows: ScopeRow[]): SessionAndAccount['account'] {
   const stations: ScopeStation[] = []
   for (const row of rows) {
     if (row.station_id !== null)
-      stations.push({ id: row.station_id, name: row.station_name ?? '', orders_version: Number(row.orders_version) })
+      stations.push({
+        id: row.station_id,
+        name: row.station_name ?? '',
+        orders_version: Number(row.orders_version),
+      })
   }
   return {
     id: first.account_id,
@@ -179,10 +183,7 @@ export async function findSessionAndAccount(
   const row = rows[0]
   const buffered = lastSeen?.seenAt(row.id)
   const seenAt = buffered !== undefined && buffered > row.last_seen_at ? buffered : row.last_seen_at
-  if (
-    now - seenAt > idleLimit(settings, row) ||
-    now - row.created_at > settings.sessionAbsoluteSeconds
-  ) {
+  if (now - seenAt > idleLimit(settings, row) || now - row.created_at > settings.sessionAbsoluteSeconds) {
     lastSeen?.forget(row.id)
     await db.deleteFrom('sessions').where('id', '=', row.id).execute()
     return { session: null, account: null }
