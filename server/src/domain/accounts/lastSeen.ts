@@ -75,14 +75,17 @@ export class LastSeenBuffer {
 
   private async write(entries: Array<[number, number]>): Promise<void> {
     try {
-      for (let i = 0; i < entries.length; i += BATCH) {
-        const rows = entries
-          .slice(i, i + BATCH)
-          .map(([id, at]) => sql`(CAST(${id} AS bigint), CAST(${at} AS bigint))`)
-        // A row only moves forward: another instance may have written a later use meanwhile.
-        await sql`UPDATE sessions SET last_seen_at = v.column2 FROM (VALUES ${sql.join(rows)}) AS v
-          WHERE sessions.id = v.column1 AND sessions.last_seen_at < v.column2`.execute(this.db)
-      }
+      // One transaction for the whole round: on SQLite that is one sync to disk however many sessions were used.
+      await this.db.transaction().execute(async (trx) => {
+        for (let i = 0; i < entries.length; i += BATCH) {
+          const rows = entries
+            .slice(i, i + BATCH)
+            .map(([id, at]) => sql`(CAST(${id} AS bigint), CAST(${at} AS bigint))`)
+          // A row only moves forward: another instance may have written a later use meanwhile.
+          await sql`UPDATE sessions SET last_seen_at = v.column2 FROM (VALUES ${sql.join(rows)}) AS v
+            WHERE sessions.id = v.column1 AND sessions.last_seen_at < v.column2`.execute(trx)
+        }
+      })
     } catch (error) {
       // Kept for the next round rather than lost: the database may only be busy for a moment.
       for (const [id, at] of entries) this.note(id, at)
