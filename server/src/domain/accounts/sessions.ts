@@ -93,34 +93,19 @@ const SCOPE_COLUMNS = `s.id, s.account_id, s.registration_id, s.created_at, s.la
 
 // Every request starts here, so the session, its account, the person's number and the stations the account works
 // for (a manager: the first station he runs; a delivery person: the stations employing him; a driver: those he is
-// bound to) come back in one statement, one row per station. SQLite evaluates the correlated list once per
-// session row; PostgreSQL gets it as a lateral join so each branch uses its index.
+// bound to) come back in one statement, one row per station. Only the joins of the account's own role can match,
+// and each is an index lookup; this cost half of what a union of the three lists did.
 const sessionAndScope = preparedRead(
   'jl_session_and_scope',
   `SELECT ${SCOPE_COLUMNS}
   FROM sessions s
   LEFT JOIN accounts a ON a.id = s.account_id
   LEFT JOIN persons p ON p.id = a.person_id
-  LEFT JOIN stations st ON st.id IN (
-    SELECT min(b.id) FROM stations b WHERE a.role = 'station_boss' AND b.boss_account_id = a.id
-    UNION SELECT e.station_id FROM station_employees e
-      WHERE a.role = 'deliver' AND e.account_id = a.id AND e.status = 'active'
-    UNION SELECT d.station_id FROM driver_stations d WHERE a.role = 'driver' AND d.driver_account_id = a.id)
-  WHERE s.token_hash = ?
-  ORDER BY st.id`,
-  `SELECT ${SCOPE_COLUMNS}
-  FROM sessions s
-  LEFT JOIN accounts a ON a.id = s.account_id
-  LEFT JOIN persons p ON p.id = a.person_id
-  LEFT JOIN LATERAL (
-    SELECT min(b.id) AS station_id FROM stations b WHERE a.role = 'station_boss' AND b.boss_account_id = a.id
-    UNION SELECT e.station_id FROM station_employees e
-      WHERE a.role = 'deliver' AND e.account_id = a.id AND e.status = 'active'
-    UNION SELECT d.station_id FROM driver_stations d WHERE a.role = 'driver' AND d.driver_account_id = a.id
-  ) scope ON true
-  LEFT JOIN stations st ON st.id = scope.station_id
-  WHERE s.token_hash = ?
-  ORDER BY st.id`,
+  LEFT JOIN station_employees e ON a.role = 'deliver' AND e.account_id = a.id AND e.status = 'active'
+  LEFT JOIN driver_stations d ON a.role = 'driver' AND d.driver_account_id = a.id
+  LEFT JOIN stations st ON st.id = COALESCE(e.station_id, d.station_id,
+    CASE WHEN a.role = 'station_boss' THEN (SELECT min(b.id) FROM stations b WHERE b.boss_account_id = a.id) END)
+  WHERE s.token_hash = ?`,
 )
 
 interface ScopeRow {
@@ -144,15 +129,17 @@ interface ScopeRow {
 function accountOf(rows: ScopeRow[]): SessionAndAccount['account'] {
   const first = rows[0]
   if (first.account_id === null || first.role === null || first.status !== 'active') return null
-  const stations: ScopeStation[] = []
+  const byId = new Map<number, ScopeStation>()
   for (const row of rows) {
-    if (row.station_id !== null)
-      stations.push({
+    if (row.station_id !== null && !byId.has(row.station_id))
+      byId.set(row.station_id, {
         id: row.station_id,
         name: row.station_name ?? '',
         orders_version: Number(row.orders_version),
       })
   }
+  // Sorted, so the same stations always make the same cache key and stamp.
+  const stations = [...byId.values()].sort((x, y) => x.id - y.id)
   return {
     id: first.account_id,
     personId: Number(first.person_id),
