@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { JSON_TYPE, ok, okListText } from '../http/envelope.js'
+import { JSON_TYPE, ok, okListBytes } from '../http/envelope.js'
 import { id, optionalText, page, z } from '../http/params.js'
 import { route } from '../http/route.js'
 import {
@@ -34,7 +34,7 @@ export default async function localOrderController(app: FastifyInstance): Promis
           services.newOrdersCache,
           params.last_sn,
         )
-        return reply.type(JSON_TYPE).send(okListText(page.records, { total: page.total }))
+        return reply.type(JSON_TYPE).send(okListBytes(page.records, { total: page.total }))
       },
     })
   }

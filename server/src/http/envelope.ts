@@ -47,20 +47,20 @@ export function isEnvelope(value: unknown): value is Envelope {
   )
 }
 
-const listAnswers = new WeakMap<readonly unknown[], string>()
+const listAnswers = new WeakMap<readonly unknown[], Buffer>()
 
 /**
- * The JSON text of `ok({ list })`, written once per list: a list handed out again unchanged (a remembered page
- * of the new-order poll) is answered without serialising it again. `extra` fields must belong to the list as
- * much as its records do, for they are remembered with it. Send it with `reply.type(JSON_TYPE)`.
+ * The UTF-8 bytes of `ok({ list })`, written once per list: a list handed out again unchanged (a remembered page
+ * of the new-order poll) is answered without serialising or encoding it again. `extra` fields must belong to the
+ * list as much as its records do, for they are remembered with it. Send it with `reply.type(JSON_TYPE)`.
  */
-export function okListText(list: readonly unknown[], extra: Record<string, unknown> = {}): string {
-  let text = listAnswers.get(list)
-  if (text === undefined) {
-    text = JSON.stringify(ok({ list, ...extra }))
-    listAnswers.set(list, text)
+export function okListBytes(list: readonly unknown[], extra: Record<string, unknown> = {}): Buffer {
+  let bytes = listAnswers.get(list)
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(ok({ list, ...extra })))
+    listAnswers.set(list, bytes)
   }
-  return text
+  return bytes
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8'
