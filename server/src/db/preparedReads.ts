@@ -26,7 +26,7 @@ type AnyDb = Kysely<any>
 interface SqliteReads {
   kind: 'sqlite'
   connection: BetterSqlite3.Database
-  statements: Map<string, BetterSqlite3.Statement>
+  statements: Map<string, { statement: BetterSqlite3.Statement; names: string[] }>
 }
 
 interface PostgresReads {
@@ -56,12 +56,19 @@ export function attachPostgresReads(db: AnyDb, pool: pg.Pool): void {
 export async function runPreparedRead<R>(db: AnyDb, read: PreparedRead, parameters: unknown[]): Promise<R[]> {
   const handle = handles.get(db)
   if (handle?.kind === 'sqlite') {
-    let statement = handle.statements.get(read.name)
-    if (!statement) {
-      statement = handle.connection.prepare(read.sqlite)
-      handle.statements.set(read.name, statement)
+    let prepared = handle.statements.get(read.name)
+    if (!prepared) {
+      const statement = handle.connection.prepare(read.sqlite)
+      // Rows come back as arrays and are named here, which costs less than SQLite's driver building each object.
+      prepared = { statement: statement.raw(true), names: statement.columns().map((c) => c.name) }
+      handle.statements.set(read.name, prepared)
     }
-    return statement.all(parameters) as R[]
+    const { statement, names } = prepared
+    return (statement.all(parameters) as unknown[][]).map((values) => {
+      const row: Record<string, unknown> = {}
+      for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+      return row as R
+    })
   }
   if (handle?.kind === 'postgres') {
     const result = await handle.pool.query<R & pg.QueryResultRow>({
