@@ -1,3 +1,4 @@
+import { stdSerializers } from 'pino'
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 /** Where log lines go; tests pass a collector. */
 export interface LogStream {
@@ -26,24 +27,56 @@ const secretFields = [
   'device_secret',
 ]
 
+const secretSet = new Set(secretFields)
+const CENSOR = '[Redacted]'
+
+/**
+ * A copy of a plain object with every secret field down to its third level replaced; the object itself is never
+ * changed, and when nothing is secret it is returned as it is. Other kinds of value (a request, an error) are left to
+ * their serializers. Done here rather than by the logger's own path redaction, which walked every line and every
+ * request's bindings for its wildcards, a tenth of the poll's cost even for a line with no fields at all.
+ */
+export function redactFields(value: unknown, depth = 0, anyKind = false): unknown {
+  if (depth >= 3 || value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) {
+    let changed = false
+    const copy = value.map((item) => {
+      const next = redactFields(item, depth + 1)
+      if (next !== item) changed = true
+      return next
+    })
+    return changed ? copy : value
+  }
+  const proto: unknown = Object.getPrototypeOf(value)
+  if (!anyKind && proto !== Object.prototype && proto !== null) return value
+  const fields = value as Record<string, unknown>
+  let copy: Record<string, unknown> | undefined
+  for (const key of Object.keys(fields)) {
+    const inner = fields[key]
+    const next = secretSet.has(key) ? CENSOR : redactFields(inner, depth + 1)
+    if (next !== inner) {
+      copy ??= { ...fields }
+      copy[key] = next
+    }
+  }
+  return copy ?? value
+}
+
+const redactObject = <T extends object>(fields: T): T => redactFields(fields) as T
+
 export function loggerOptions(level: string, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
     level,
     ...(stream ? { stream } : {}),
-    redact: {
-      paths: [
-        ...secretFields,
-        ...secretFields.map((f) => `*.${f}`),
-        ...secretFields.map((f) => `*.*.${f}`),
-        'req.headers.authorization',
-        'req.headers.cookie',
-      ],
-      censor: '[Redacted]',
-    },
+    // Fastify binds only the request id to each request's logger, so bindings need no redaction.
+    formatters: { log: redactObject },
     serializers: {
       req(request: { method: string; url: string; ip?: string; id?: string }) {
         return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }
       },
+      // An error's own fields (a failed query's parameters, say) count from the second level, as under `err`.
+      err: (error: Error) =>
+        redactFields(stdSerializers.err(error), 1, true) as ReturnType<typeof stdSerializers.err>,
     },
   }
 }
