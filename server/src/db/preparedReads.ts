@@ -59,26 +59,33 @@ export async function runPreparedRead<R>(db: AnyDb, read: PreparedRead, paramete
     let prepared = handle.statements.get(read.name)
     if (!prepared) {
       const statement = handle.connection.prepare(read.sqlite)
-      // Rows come back as arrays and are named here, which costs less than SQLite's driver building each object.
       prepared = { statement: statement.raw(true), names: statement.columns().map((c) => c.name) }
       handle.statements.set(read.name, prepared)
     }
-    const { statement, names } = prepared
-    return (statement.all(parameters) as unknown[][]).map((values) => {
-      const row: Record<string, unknown> = {}
-      for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
-      return row as R
-    })
+    return namedRows<R>(prepared.names, prepared.statement.all(parameters) as unknown[][])
   }
   if (handle?.kind === 'postgres') {
-    const result = await handle.pool.query<R & pg.QueryResultRow>({
+    const result = await handle.pool.query<unknown[]>({
       name: read.name,
       text: read.postgres,
       values: parameters,
+      rowMode: 'array',
     })
-    return result.rows
+    return namedRows<R>(
+      result.fields.map((f) => f.name),
+      result.rows,
+    )
   }
   const text = isPostgres(db) ? read.postgres : read.sqlite
   const result = await db.executeQuery<R>(CompiledQuery.raw(text, parameters))
   return [...result.rows]
+}
+
+/** Rows come back as arrays and are named here, which costs less than each driver building its objects. */
+function namedRows<R>(names: string[], rows: unknown[][]): R[] {
+  return rows.map((values) => {
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+    return row as R
+  })
 }
