@@ -82,7 +82,7 @@ export async function runPreparedRead<R>(db: AnyDb, read: PreparedRead, paramete
 }
 
 /** Rows come back as arrays and are named here, which costs less than each driver building its objects. */
-function namedRows<R>(names: string[], rows: unknown[][]): R[] {
+export function namedRows<R>(names: string[], rows: unknown[][]): R[] {
   return rows.map((values) => {
     const row: Record<string, unknown> = {}
     for (let i = 0; i < names.length; i++) row[names[i]] = values[i]

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
+import { namedRows } from './preparedReads.js'
 
 /**
  * The SQLite handle Kysely talks to, keeping each distinct statement prepared instead of preparing it again for
@@ -35,12 +36,7 @@ export function withStatementCache(
       if (statement.reader) statement.raw(true)
       const cached: SqliteStatement = {
         reader: statement.reader,
-        all: (parameters) =>
-          (statement.all(parameters) as unknown[][]).map((values) => {
-            const row: Record<string, unknown> = {}
-            for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
-            return row
-          }),
+        all: (parameters) => namedRows(names, statement.all(parameters) as unknown[][]),
         run: (parameters) => statement.run(parameters),
         // A statement being iterated cannot run anything else meanwhile, so a stream gets a statement of its own.
         iterate: (parameters) => database.prepare(sql).iterate(parameters) as IterableIterator<unknown>,
