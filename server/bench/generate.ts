@@ -11,8 +11,8 @@ import { SAMPLE, sampleMoney, sampleSn } from './sampleOrder.js'
 export const STATION_COUNT = 50
 /** Waiting orders of the polled delivery person's kind at his station: more than a page, as on a busy day. */
 export const WAITING_AT_POLLED_STATION = 25
-const WAITING_AT_OTHER_STATIONS = 5
-const CUSTOMERS = 1000
+export const WAITING_AT_OTHER_STATIONS = 5
+export const CUSTOMERS = 1000
 /** Every waiting order the first call writes, at all stations together. */
 export const WAITING_ORDERS = WAITING_AT_POLLED_STATION * 2 + (STATION_COUNT - 1) * WAITING_AT_OTHER_STATIONS
 
