@@ -80,9 +80,14 @@ export interface DeviceTarget {
   agent: Agent
 }
 
-export function deviceTarget(api: string, tokens: string[]): DeviceTarget {
-  // Enough sockets that a stall of a few hundred ms at this rate does not also wait for a free socket.
-  return { api, tokens, agent: new Agent({ keepAlive: true, maxSockets: 512 }) }
+/**
+ * The devices' requests share a pool of keep-alive connections, as they would through a proxy's pool to the
+ * server. A request due while every connection is busy waits for one, and that wait counts in its latency. A much
+ * larger pool measures the load generator instead: hundreds of connections opened in the same millisecond
+ * overflow the listen queue, and the connects dropped there come back only after TCP's retry of a second or more.
+ */
+export function deviceTarget(api: string, tokens: string[], sockets: number): DeviceTarget {
+  return { api, tokens, agent: new Agent({ keepAlive: true, maxSockets: sockets, scheduling: 'fifo' }) }
 }
 
 export interface LoadPhase {
@@ -145,8 +150,12 @@ export async function openLoop(target: DeviceTarget, rate: number, seconds: numb
           res.on('data', (chunk: Buffer) => chunks.push(chunk))
           res.on('end', () => {
             if (res.statusCode !== 200) return settle(`HTTP ${res.statusCode}`)
+            const text = Buffer.concat(chunks).toString()
+            // The envelope leads with its status; reading the whole page 2 000 times a second would slow the
+            // load generator itself, so only other answers are parsed, for their message.
+            if (text.startsWith('{"status":"1"')) return settle(null)
             try {
-              const answer = JSON.parse(Buffer.concat(chunks).toString()) as { status?: string; msg?: string }
+              const answer = JSON.parse(text) as { status?: string; msg?: string }
               settle(answer.status === '1' ? null : `status ${answer.status}: ${answer.msg}`)
             } catch {
               settle('unreadable answer')

@@ -49,6 +49,7 @@ export async function closedLoop(
   body: string,
   connections: number,
   seconds: number,
+  warmupSeconds = 0,
 ): Promise<LoadFigures> {
   const target = new URL(url)
   const payload = Buffer.from(body)
@@ -72,6 +73,7 @@ export async function closedLoop(
         request,
         // The connections shared out as evenly as they go.
         connections: Math.floor(connections / processes) + (i < connections % processes ? 1 : 0),
+        warmupSeconds,
         seconds,
       }),
     ),

@@ -15,6 +15,8 @@ export interface WorkerTask {
   /** The whole HTTP/1.1 request, head and body. */
   request: Uint8Array
   connections: number
+  /** Seconds of load not counted first (the server's JIT and caches warm up), then seconds measured. */
+  warmupSeconds: number
   seconds: number
 }
 
@@ -23,7 +25,7 @@ export interface WorkerResult {
   latencies: Float64Array
   errors: number
   kinds: Record<string, number>
-  /** How long the run took, from the first connection to the last answer. */
+  /** How long the measured part took, from its start to the last answer. */
   seconds: number
 }
 
@@ -48,7 +50,7 @@ function run(task: WorkerTask): Promise<WorkerResult> {
     latencies[count++] = ms
     lastAnswerAt = performance.now()
   }
-  const startedAt = performance.now()
+  const startedAt = performance.now() + task.warmupSeconds * 1000
   const endAt = startedAt + task.seconds * 1000
   let lastAnswerAt = startedAt
   let open = 0
@@ -101,8 +103,9 @@ function run(task: WorkerTask): Promise<WorkerResult> {
           }
           remaining -= body.length
           if (remaining <= 0) {
-            if (status >= 200 && status < 300) record(performance.now() - sentAt)
-            else fail(`HTTP ${status}`)
+            // Answers to requests sent during the warm-up are not timed; a failed one still counts as an error.
+            if (status < 200 || status >= 300) fail(`HTTP ${status}`)
+            else if (sentAt >= startedAt) record(performance.now() - sentAt)
             send()
           }
         })

@@ -53,6 +53,8 @@ const devices = {
   seconds: knob('BENCH_DEVICE_SECONDS', quick ? 5 : Math.min(20, 2 * seconds)),
   pauseSeconds: knob('BENCH_PAUSE_SECONDS', quick ? 5 : 65),
   runs: knob('BENCH_DEVICE_RUNS', quick ? 1 : 3),
+  /** Keep-alive connections the devices' requests share. */
+  sockets: knob('BENCH_DEVICE_SOCKETS', 128),
 }
 
 type DatabaseName = 'SQLite' | 'PostgreSQL'
@@ -142,10 +144,9 @@ async function measure(
   servers: { url: string; body: string }[],
   fields: Pick<Measure, 'database' | 'run' | 'orders' | 'connections' | 'answerBytes'>,
 ): Promise<Measure> {
-  const all = (duration: number) =>
-    Promise.all(servers.map((s) => closedLoop(s.url, s.body, fields.connections, duration)))
-  await all(warmupSeconds)
-  const results = await all(seconds)
+  const results = await Promise.all(
+    servers.map((s) => closedLoop(s.url, s.body, fields.connections, seconds, warmupSeconds)),
+  )
   const sum = (pick: (r: (typeof results)[number]) => number) => results.reduce((t, r) => t + pick(r), 0)
   const m: Measure = {
     ...fields,
@@ -378,6 +379,7 @@ function deviceTable(results: DeviceResult[]): string {
     'max ms',
     'p99 after pause',
     'worst 250 ms window',
+    'send lag ms',
   ]
   const rows = results.flatMap((r) =>
     r.runs.map((run) => [
@@ -392,6 +394,7 @@ function deviceTable(results: DeviceResult[]): string {
       ms(run.after.p99),
       `${run.worstWindow.phase} +${run.worstWindow.atSeconds.toFixed(2)} s: mean ${ms(run.worstWindow.meanMs)} ms, ` +
         `max ${ms(run.worstWindow.maxMs)} ms`,
+      ms(Math.max(run.before.maxSendLagMs, run.after.maxSendLagMs)),
     ]),
   )
   return grid(head, rows, 2)
@@ -573,7 +576,7 @@ async function main(): Promise<void> {
         const server = await startServer(setup.env)
         servers.push(server)
         await checkDeviceSessions(server.api, tokens)
-        targets.push({ name: setup.name, target: deviceTarget(server.api, tokens) })
+        targets.push({ name: setup.name, target: deviceTarget(server.api, tokens, devices.sockets) })
       }
       say(`devices: ${number(devices.sessions)} sessions checked on each database`)
       deviceResults = await benchDevices(targets, deviceSetups[0]?.orders ?? 0)
@@ -609,7 +612,8 @@ async function main(): Promise<void> {
     ...(deviceResults.length > 0
       ? [
           '',
-          `many devices: ${number(devices.sessions)} sessions polling at ${number(devices.rate)} req/s on a fixed schedule, ` +
+          `many devices: ${number(devices.sessions)} sessions polling at ${number(devices.rate)} req/s on a fixed schedule ` +
+            `over ${devices.sockets} keep-alive connections, ` +
             `at ${number(deviceResults[0].orders)} orders; each run ${devices.seconds} s, ${devices.pauseSeconds} s pause, ` +
             `${devices.seconds} s; latency from the scheduled moment`,
           deviceTable(deviceResults),
