@@ -17,7 +17,10 @@ import { STATION_COUNT, type BenchWorld } from './generate.js'
 import { form, postForm } from './server.js'
 
 const POLL_PATH = 'local_order/get_new_orders_deliver'
-/** Requests not answered within this time count as errors (and as this latency). */
+/**
+ * A request not answered this long after its scheduled moment is given up and counts as an error (and as this
+ * latency), so that an overloaded server ends each phase in bounded time instead of after its whole backlog.
+ */
 const TIMEOUT_MS = 10_000
 const WINDOW_MS = 250
 
@@ -118,6 +121,7 @@ export async function openLoop(target: DeviceTarget, rate: number, seconds: numb
     latency[i] = Number.NaN
   }
 
+  if (total === 0) return { due, latency, errors, maxSendLagMs, errorKinds }
   return new Promise((resolve) => {
     const t0 = performance.now() + 20
     let next = 0
@@ -130,10 +134,18 @@ export async function openLoop(target: DeviceTarget, rate: number, seconds: numb
       const settle = (kind: string | null) => {
         if (settled) return
         settled = true
+        clearTimeout(timer)
         if (kind === null) latency[i] = performance.now() - at
         else fail(i, kind)
         finish()
       }
+      const timer = setTimeout(
+        () => {
+          settle(`no answer within ${TIMEOUT_MS / 1000} s of its moment`)
+          req.destroy()
+        },
+        at + TIMEOUT_MS - performance.now(),
+      )
       const req = request(
         url,
         {
@@ -143,7 +155,6 @@ export async function openLoop(target: DeviceTarget, rate: number, seconds: numb
             'content-type': 'application/x-www-form-urlencoded',
             'content-length': body.length,
           },
-          timeout: TIMEOUT_MS,
         },
         (res) => {
           const chunks: Buffer[] = []
@@ -164,9 +175,6 @@ export async function openLoop(target: DeviceTarget, rate: number, seconds: numb
           res.on('error', (error) => settle(error.message))
         },
       )
-      req.on('timeout', () => {
-        req.destroy(new Error(`no answer within ${TIMEOUT_MS} ms`))
-      })
       req.on('error', (error) => settle(error.message))
       req.end(body)
     }

@@ -68,8 +68,10 @@ function run(task: WorkerTask): Promise<WorkerResult> {
       let head: Buffer | null = Buffer.alloc(0)
       let remaining = 0
       let status = 0
+      let closing = false
       const send = () => {
         if (performance.now() >= endAt) {
+          closing = true
           socket.end()
           return
         }
@@ -111,10 +113,10 @@ function run(task: WorkerTask): Promise<WorkerResult> {
         })
         socket.on('error', (error: Error) => fail(error.message))
         socket.on('close', () => {
-          // A connection the server closed mid-run is opened again, as a keep-alive client would.
-          if (performance.now() < endAt && head !== null && sentAt > 0) {
+          // A connection lost mid-run is an error and is opened again, as a keep-alive client would.
+          if (!closing && performance.now() < endAt) {
             fail('connection closed')
-            start()
+            setTimeout(start, 10)
             return
           }
           done()
