@@ -11,8 +11,8 @@ import { SAMPLE, sampleMoney, sampleSn } from './sampleOrder.js'
 export const STATION_COUNT = 50
 /** Waiting orders of the polled delivery person's kind at his station: more than a page, as on a busy day. */
 export const WAITING_AT_POLLED_STATION = 25
-const WAITING_AT_OTHER_STATIONS = 5
-const CUSTOMERS = 1000
+export const WAITING_AT_OTHER_STATIONS = 5
+export const CUSTOMERS = 1000
 /** Every waiting order the first call writes, at all stations together. */
 export const WAITING_ORDERS = WAITING_AT_POLLED_STATION * 2 + (STATION_COUNT - 1) * WAITING_AT_OTHER_STATIONS
 
@@ -96,6 +96,25 @@ export function addOrders(
   const insertCustomer = sqlite.prepare(
     `insert or ignore into customers (id, name, phone, created_at) values (?, ?, ?, ?)`,
   )
+
+  // The order tables' counter triggers and secondary indexes are set aside while the rows go in and put back from their
+  // own definitions afterwards: one pass to build an index is several times faster than keeping it up row by
+  // row, and the counter triggers would update the same fifty station rows once per row. Every station's counter
+  // is moved once at the end instead, which is what they would have left behind. (Indexes SQLite made for a
+  // UNIQUE column have no definition of their own and stay.)
+  const items = sqlite
+    .prepare(
+      `select type, name, sql from sqlite_master
+        where type in ('index', 'trigger') and sql is not null
+          and tbl_name in ('local_orders', 'local_order_goods', 'local_order_transfers')`,
+    )
+    .all() as { type: 'index' | 'trigger'; name: string; sql: string }[]
+  // Only the counter triggers: any other trigger keeps doing its work row by row.
+  const aside = items.filter((item) => item.type === 'index' || item.sql.includes('orders_version'))
+  const counters = aside.some((item) => item.type === 'trigger')
+  sqlite.transaction(() => {
+    for (const item of aside) sqlite.exec(`drop ${item.type} "${item.name.replace(/"/g, '""')}"`)
+  })()
 
   const combine = `${SAMPLE.positionAddress}${SAMPLE.positionName}${SAMPLE.houseNumber}`
   const write = (o: OrderSpec) => {
@@ -192,6 +211,11 @@ export function addOrders(
       carried: false,
     }))
   }
+  sqlite.transaction(() => {
+    // Indexes first, so the triggers' lookups of an order's station find theirs.
+    for (const item of [...aside].sort((x, y) => x.type.localeCompare(y.type))) sqlite.exec(item.sql)
+    if (counters) sqlite.exec('update stations set orders_version = orders_version + 1')
+  })()
   sqlite.pragma('wal_checkpoint(TRUNCATE)')
   sqlite.close()
   return { ...world, orders: next }

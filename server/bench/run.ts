@@ -1,31 +1,70 @@
 /**
- * `npm run bench`: the new-order poll of a delivery person against a bare route of the same server, at 10 000 and
- * at 1 000 000 orders, plus the size of the app's first screen. At the largest size the poll also runs against two
- * server processes on the one database at once, their throughput added up. Prints a table and writes
- * results/poll.json.
+ * `npm run bench`: the new-order poll of a delivery person against plain Fastify answering the same bytes and
+ * against a bare route of the same server, at 10 and 100 connections, at 10 000 and 1 000 000 orders, on SQLite
+ * and (with a PostgreSQL address) on PostgreSQL; two server processes on one database; a burst of wrong logins;
+ * thousands of devices polling on a fixed schedule with pauses between; the size of the app's first screen.
+ * Prints a table and PASS/FAIL lines for the bars, writes results/poll.json, and exits 0 whatever the figures:
+ * it measures, it does not judge a build.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { execSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import autocannon from 'autocannon'
 import { openDatabase, sqliteFile } from '../src/db/connection.js'
 import { prepareDatabase } from '../src/prepare.js'
 import { loadSettings } from '../src/settings.js'
 import { ensureBuilt, firstScreenSize, type AppSize } from './appSize.js'
 import { BARE_PATH } from './bareRoute.js'
+import {
+  checkDeviceSessions,
+  createDeviceSessions,
+  deviceRun,
+  deviceTarget,
+  openLoop,
+  type DeviceRun,
+  type DeviceTarget,
+  type LoadPhase,
+} from './devices.js'
 import { addOrders, createWorld, WAITING_ORDERS, type BenchWorld } from './generate.js'
+import { closedLoop } from './load.js'
 import { burstTable, measureLoginBurst, type BurstMeasure } from './loginBurst.js'
-import { form, logIn, postForm, serverDir, startServer, stopServer, type ServerProcess } from './server.js'
+import { addOrdersPostgres, benchPostgresUrl, createBenchSchema, type BenchSchema } from './postgres.js'
+import { form, logIn, serverDir, startServer, stopServer, type ServerProcess } from './server.js'
 
 const POLL_PATH = 'local_order/get_new_orders_deliver'
-const SIZES = [10_000, 1_000_000]
-const seconds = Number(process.env.BENCH_SECONDS ?? 10)
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
-const warmupSeconds = 3
+const quick = process.env.BENCH_QUICK === '1'
+const knob = (name: string, fallback: number) => {
+  const raw = process.env[name]
+  const value = raw === undefined || raw.trim() === '' ? fallback : Number(raw)
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number`)
+  return value
+}
+const SIZES = quick ? [10_000, 100_000] : [10_000, 1_000_000]
+const seconds = knob('BENCH_SECONDS', quick ? 3 : 10)
+const warmupSeconds = quick ? 1 : 3
+const connectionCounts = (process.env.BENCH_CONNECTIONS ?? '10,100')
+  .split(',')
+  .map((c) => Number(c.trim()))
+  .filter((c) => Number.isInteger(c) && c > 0)
+const devices = {
+  sessions: knob('BENCH_DEVICE_SESSIONS', 2000),
+  rate: knob('BENCH_DEVICE_RATE', 2000),
+  /** Each phase of load; BENCH_SECONDS shortens it with every other run. */
+  seconds: knob('BENCH_DEVICE_SECONDS', quick ? 5 : Math.min(20, 2 * seconds)),
+  pauseSeconds: knob('BENCH_PAUSE_SECONDS', quick ? 5 : 65),
+  runs: knob('BENCH_DEVICE_RUNS', quick ? 1 : 3),
+  /** Keep-alive connections the devices' requests share. */
+  sockets: knob('BENCH_DEVICE_SOCKETS', 128),
+}
+
+type DatabaseName = 'SQLite' | 'PostgreSQL'
 
 interface Measure {
-  run: 'bare' | 'poll' | 'poll2'
+  database: DatabaseName
+  /** plain: plain Fastify with the poll's bytes; bare: the server's bare route; poll2: two server processes. */
+  run: 'plain' | 'bare' | 'poll' | 'poll2'
   orders: number
+  connections: number
   requestsPerSecond: number
   p50: number
   p99: number
@@ -34,50 +73,27 @@ interface Measure {
   answerBytes: number
 }
 
-async function load(url: string, body: string, duration: number): Promise<autocannon.Result> {
-  return autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-    connections,
-    duration,
-  })
+interface DeviceResult {
+  database: DatabaseName
+  orders: number
+  sessions: number
+  rate: number
+  runs: DeviceRun[]
 }
 
-/** Loads every server at once with the same session (`connections` each) and adds their figures up. */
-async function measure(
-  servers: ServerProcess[],
-  run: Measure['run'],
-  sessid: string,
-  orders: number,
-): Promise<Measure> {
-  const path = run === 'bare' ? BARE_PATH : POLL_PATH
-  const params = { page: 1, sessid, from_device: 'app' }
-  let probe: Awaited<ReturnType<typeof postForm>> | undefined
-  for (const server of servers) {
-    probe = await postForm(`${server.api}/${path}`, params)
-    const list = (probe.data as { list?: unknown[] }).list
-    if (probe.status !== '1' || !Array.isArray(list) || list.length !== 10) {
-      throw new Error(`${path} did not answer a full page: ${JSON.stringify(probe).slice(0, 300)}`)
-    }
-  }
-  const all = (duration: number) =>
-    Promise.all(servers.map((server) => load(`${server.api}/${path}`, form(params), duration)))
-  await all(warmupSeconds)
-  const results = await all(seconds)
-  const sum = (pick: (r: autocannon.Result) => number) => results.reduce((total, r) => total + pick(r), 0)
-  return {
-    run,
-    orders,
-    requestsPerSecond: Math.round(sum((r) => r.requests.average)),
-    // With several servers the worst of their latencies is shown.
-    p50: Math.max(...results.map((r) => r.latency.p50)),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    errors: sum((r) => r.errors + r.timeouts + r.non2xx),
-    requests: sum((r) => r.requests.total),
-    answerBytes: probe?.bytes ?? 0,
-  }
+interface Bar {
+  pass: boolean
+  text: string
+}
+
+/** One database under test: how to fill it, and the environment its server processes get. */
+interface Setup {
+  name: DatabaseName
+  env: Record<string, string>
+  addOrders(
+    world: BenchWorld,
+    options: { history: number; waiting: boolean; now: number },
+  ): Promise<BenchWorld>
 }
 
 function serverEnv(dataDir: string): Record<string, string> {
@@ -88,6 +104,8 @@ function serverEnv(dataDir: string): Record<string, string> {
     BENCH_BARE_ROUTE: '1',
     // The bench measures requests, not the rate limiter's refusals; the limiter itself still runs.
     RATE_LIMIT_PER_MINUTE: '1000000000',
+    // Every load comes from 127.0.0.1, as it would through a proxy, whose connections need no cap.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
     // The login burst comes from several addresses, as it would through a proxy.
     TRUST_PROXY: '1',
@@ -98,117 +116,565 @@ function serverEnv(dataDir: string): Record<string, string> {
 const number = (n: number) => n.toLocaleString('en-US').replace(/,/g, ' ')
 const ms = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2))
 const ratio = (a: number, b: number) => (b === 0 ? 0 : Math.round((a / b) * 100) / 100)
+const shortSize = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : `${n / 1000}k`)
+const say = (text: string) => process.stdout.write(`${text}\n`)
 
-function table(measures: Measure[], ratios: Record<string, number>, app: AppSize): string {
-  const head = ['run', 'orders', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'bytes']
-  const rows = measures.map((m) => [
-    m.run === 'bare'
-      ? '(a) bare route'
-      : m.run === 'poll'
-        ? `(b) ${POLL_PATH}`
-        : `(c) the same on two processes`,
-    number(m.orders),
-    number(m.requestsPerSecond),
-    ms(m.p50),
-    ms(m.p99),
-    String(m.errors),
-    number(m.answerBytes),
-  ])
+interface PollAnswer {
+  body: Buffer
+  contentType: string
+}
+
+/** One real answer of `path`, checked to be a full page, exactly as the server sent it. */
+async function probe(server: ServerProcess, path: string, sessid: string): Promise<PollAnswer> {
+  const response = await fetch(`${server.api}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form({ page: 1, sessid, from_device: 'app' }),
+  })
+  const body = Buffer.from(await response.arrayBuffer())
+  const answer = JSON.parse(body.toString()) as { status?: string; data?: { list?: unknown[] } }
+  if (answer.status !== '1' || !Array.isArray(answer.data?.list) || answer.data.list.length !== 10) {
+    throw new Error(`${path} did not answer a full page: ${body.toString().slice(0, 300)}`)
+  }
+  return { body, contentType: response.headers.get('content-type') ?? '' }
+}
+
+/** Loads every server at once (`connections` each, after a warm-up) and adds their figures up. */
+async function measure(
+  servers: { url: string; body: string }[],
+  fields: Pick<Measure, 'database' | 'run' | 'orders' | 'connections' | 'answerBytes'>,
+): Promise<Measure> {
+  const results = await Promise.all(
+    servers.map((s) => closedLoop(s.url, s.body, fields.connections, seconds, warmupSeconds)),
+  )
+  const sum = (pick: (r: (typeof results)[number]) => number) => results.reduce((t, r) => t + pick(r), 0)
+  const m: Measure = {
+    ...fields,
+    requestsPerSecond: sum((r) => r.requestsPerSecond),
+    // With several servers the worst of their latencies is shown.
+    p50: Math.max(...results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    errors: sum((r) => r.errors),
+    requests: sum((r) => r.requests),
+  }
+  say(
+    `  ${m.database} ${shortSize(m.orders)} ${m.connections} conn ${m.run}: ${number(m.requestsPerSecond)} req/s, ` +
+      `p99 ${ms(m.p99)} ms${m.errors ? `, ${m.errors} errors` : ''}`,
+  )
+  return m
+}
+
+/** Plain Fastify in its own process, answering `answer` at the poll's path. */
+async function startPlain(answer: PollAnswer, dir: string): Promise<ServerProcess> {
+  const file = join(dir, 'poll-answer.bin')
+  writeFileSync(file, answer.body)
+  return startServer(
+    {
+      PLAIN_BODY_FILE: file,
+      PLAIN_CONTENT_TYPE: answer.contentType,
+      PLAIN_PATH: `/api/${POLL_PATH}`,
+    },
+    { script: 'bench/plainFastify.ts' },
+  )
+}
+
+interface DatabaseBench {
+  measures: Measure[]
+  burst?: BurstMeasure
+  world: BenchWorld
+  deviceTokens: string[]
+}
+
+/** Both sizes on one database: plain, bare and poll at each connection count, then the extra runs. */
+async function benchDatabase(setup: Setup, scratch: string, now: number): Promise<DatabaseBench> {
+  const settings = loadSettings(setup.env)
+  const db = openDatabase(settings)
+  await prepareDatabase(db, now)
+  let world = await createWorld(db, settings, now)
+  await db.destroy()
+  const measures: Measure[] = []
+  let burst: BurstMeasure | undefined
+  let deviceTokens: string[] = []
+  for (const [i, size] of SIZES.entries()) {
+    const started = Date.now()
+    // The waiting orders are written once; every size adds only finished history up to its total.
+    const waiting = i === 0
+    world = await setup.addOrders(world, {
+      history: size - world.orders - (waiting ? WAITING_ORDERS : 0),
+      waiting,
+      now,
+    })
+    say(
+      `${setup.name}: ${number(world.orders)} orders written in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    )
+    if (i === SIZES.length - 1 && devices.runs > 0) {
+      const at = Date.now()
+      const sessionsDb = openDatabase(settings)
+      deviceTokens = await createDeviceSessions(sessionsDb, settings, world, devices.sessions, now)
+      await sessionsDb.destroy()
+      say(
+        `${setup.name}: ${number(devices.sessions)} device sessions made in ${((Date.now() - at) / 1000).toFixed(1)} s`,
+      )
+    }
+    const server = await startServer(setup.env)
+    try {
+      const sessid = await logIn(server.api, world.credentials)
+      const body = form({ page: 1, sessid, from_device: 'app' })
+      const answer = await probe(server, POLL_PATH, sessid)
+      const bareBytes = (await probe(server, BARE_PATH, sessid)).body.length
+      const plain = await startPlain(answer, scratch)
+      try {
+        const plainAnswer = await probe(plain, POLL_PATH, sessid)
+        if (!plainAnswer.body.equals(answer.body)) throw new Error('plain Fastify answers other bytes')
+        for (const connections of connectionCounts) {
+          const fields = { database: setup.name, orders: world.orders, connections }
+          const at = (s: ServerProcess, path: string) => [{ url: `${s.api}/${path}`, body }]
+          const bytes = answer.body.length
+          measures.push(await measure(at(plain, POLL_PATH), { ...fields, run: 'plain', answerBytes: bytes }))
+          measures.push(
+            await measure(at(server, BARE_PATH), { ...fields, run: 'bare', answerBytes: bareBytes }),
+          )
+          measures.push(await measure(at(server, POLL_PATH), { ...fields, run: 'poll', answerBytes: bytes }))
+        }
+      } finally {
+        await stopServer(plain)
+      }
+      if (i === 0 && setup.name === 'SQLite') {
+        burst = await measureLoginBurst(server, sessid, seconds, world.credentials)
+        say(
+          `  ${setup.name} login burst: poll p99 ${burst.quietP99} ms quiet, ${burst.burstP99} ms during it`,
+        )
+      }
+      if (i === SIZES.length - 1) {
+        const second = await startServer(setup.env)
+        try {
+          measures.push(
+            await measure(
+              [server, second].map((s) => ({ url: `${s.api}/${POLL_PATH}`, body })),
+              {
+                database: setup.name,
+                run: 'poll2',
+                orders: world.orders,
+                connections: connectionCounts[0] ?? 10,
+                answerBytes: answer.body.length,
+              },
+            ),
+          )
+        } finally {
+          await stopServer(second)
+        }
+      }
+    } finally {
+      await stopServer(server)
+    }
+  }
+  return { measures, burst, world, deviceTokens }
+}
+
+const sleep = (msecs: number) => new Promise((r) => setTimeout(r, Math.max(0, msecs)))
+
+/**
+ * The device runs of every database, interleaved: while one server rests through its pause the other takes its
+ * load, so both get their pause with no request to them and the whole takes little longer than one.
+ */
+async function benchDevices(
+  targets: { name: DatabaseName; target: DeviceTarget }[],
+  orders: number,
+): Promise<DeviceResult[]> {
+  const results = targets.map(({ name }): DeviceResult => ({
+    database: name,
+    orders,
+    sessions: devices.sessions,
+    rate: devices.rate,
+    runs: [],
+  }))
+  for (let run = 1; run <= devices.runs; run++) {
+    const before: { phase: LoadPhase; endedAt: number }[] = []
+    for (const { name, target } of targets) {
+      say(`  ${name} devices run ${run}: ${devices.seconds} s of load`)
+      const phase = await openLoop(target, devices.rate, devices.seconds)
+      before.push({ phase, endedAt: Date.now() })
+    }
+    for (const [k, { name, target }] of targets.entries()) {
+      const wait = before[k].endedAt + devices.pauseSeconds * 1000 - Date.now()
+      say(`  ${name} devices run ${run}: pause, then ${devices.seconds} s of load`)
+      await sleep(wait)
+      const pause = (Date.now() - before[k].endedAt) / 1000
+      const after = await openLoop(target, devices.rate, devices.seconds)
+      const figures = deviceRun(run, before[k].phase, after, pause)
+      results[k].runs.push(figures)
+      say(
+        `    p50 ${ms(figures.p50)} ms, p99 ${ms(figures.p99)} ms, max ${ms(figures.max)} ms, ` +
+          `${figures.errors} errors`,
+      )
+    }
+  }
+  return results
+}
+
+function measureTable(measures: Measure[]): string {
+  const plainOf = (m: Measure) =>
+    measures.find(
+      (p) =>
+        p.run === 'plain' &&
+        p.database === m.database &&
+        p.orders === m.orders &&
+        p.connections === m.connections,
+    )
+  const label = {
+    plain: 'plain Fastify, same bytes',
+    bare: 'bare route',
+    poll: POLL_PATH,
+    poll2: 'poll, two processes',
+  }
+  const head = [
+    'database',
+    'orders',
+    'conn',
+    'run',
+    'req/s',
+    'p50 ms',
+    'p99 ms',
+    'errors',
+    'bytes',
+    '×plain req/s',
+    '×plain p99',
+  ]
+  const rows = measures.map((m) => {
+    const plain = m.run === 'plain' || m.run === 'poll2' ? undefined : plainOf(m)
+    return [
+      m.database,
+      number(m.orders),
+      m.run === 'poll2' ? `2×${m.connections}` : String(m.connections),
+      label[m.run],
+      number(m.requestsPerSecond),
+      ms(m.p50),
+      ms(m.p99),
+      String(m.errors),
+      number(m.answerBytes),
+      plain ? String(ratio(m.requestsPerSecond, plain.requestsPerSecond)) : '',
+      plain ? String(ratio(m.p99, plain.p99)) : '',
+    ]
+  })
+  return grid(head, rows, 4)
+}
+
+/** A text table; columns from `textColumns` on are right-aligned. */
+function grid(head: string[], rows: string[][], textColumns: number): string {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
   const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => (i < 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`
+    `| ${cells.map((c, i) => (i < textColumns ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`
+  return [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n')
+}
+
+function deviceTable(results: DeviceResult[]): string {
+  const head = [
+    'database',
+    'run',
+    'pause s',
+    'requests',
+    'errors',
+    'p50 ms',
+    'p99 ms',
+    'max ms',
+    'p99 after pause',
+    'worst 250 ms window',
+    'send lag ms',
+  ]
+  const rows = results.flatMap((r) =>
+    r.runs.map((run) => [
+      r.database,
+      String(run.run),
+      String(Math.round(run.pauseSeconds)),
+      number(run.requests),
+      String(run.errors),
+      ms(run.p50),
+      ms(run.p99),
+      ms(run.max),
+      ms(run.after.p99),
+      `${run.worstWindow.phase} +${run.worstWindow.atSeconds.toFixed(2)} s: mean ${ms(run.worstWindow.meanMs)} ms, ` +
+        `max ${ms(run.worstWindow.maxMs)} ms`,
+      ms(Math.max(run.before.maxSendLagMs, run.after.maxSendLagMs)),
+    ]),
+  )
+  return grid(head, rows, 2)
+}
+
+function bars(measures: Measure[], deviceResults: DeviceResult[]): Bar[] {
+  const out: Bar[] = []
+  const find = (database: DatabaseName, run: Measure['run'], orders: number, connections: number) =>
+    measures.find(
+      (m) => m.database === database && m.run === run && m.orders === orders && m.connections === connections,
+    )
+  const databases = [...new Set(measures.map((m) => m.database))]
+  const [small, large] = [SIZES[0], SIZES[SIZES.length - 1]]
+  for (const database of databases) {
+    for (const orders of SIZES) {
+      for (const connections of connectionCounts) {
+        const poll = find(database, 'poll', orders, connections)
+        const plain = find(database, 'plain', orders, connections)
+        if (!poll || !plain) continue
+        const where = `${database} ${shortSize(orders)} orders ${connections} conn`
+        const r = ratio(poll.requestsPerSecond, plain.requestsPerSecond)
+        out.push({ pass: r >= 0.5, text: `${where}: poll req/s ${r}× plain Fastify's (bar ≥ 0.5×)` })
+        const p = ratio(poll.p99, plain.p99)
+        out.push({
+          pass: poll.p99 <= 2 * plain.p99,
+          text: `${where}: poll p99 ${ms(poll.p99)} ms = ${p}× plain Fastify's ${ms(plain.p99)} ms (bar ≤ 2×)`,
+        })
+      }
+    }
+    for (const connections of connectionCounts) {
+      const a = find(database, 'poll', small, connections)
+      const b = find(database, 'poll', large, connections)
+      if (!a || !b || small === large) continue
+      const where = `${database} ${connections} conn`
+      const r = ratio(b.requestsPerSecond, a.requestsPerSecond)
+      out.push({
+        pass: b.requestsPerSecond * 1.5 >= a.requestsPerSecond,
+        text: `${where}: poll req/s at ${shortSize(large)} ${r}× its req/s at ${shortSize(small)} (bar ≥ 0.67×, within 1.5×)`,
+      })
+      const p = ratio(b.p99, a.p99)
+      out.push({
+        pass: b.p99 <= 1.5 * a.p99,
+        text: `${where}: poll p99 at ${shortSize(large)} ${ms(b.p99)} ms = ${p}× its ${ms(a.p99)} ms at ${shortSize(small)} (bar ≤ 1.5×)`,
+      })
+    }
+  }
+  if (databases.includes('PostgreSQL')) {
+    for (const orders of SIZES) {
+      for (const connections of connectionCounts) {
+        const s = find('SQLite', 'poll', orders, connections)
+        const p = find('PostgreSQL', 'poll', orders, connections)
+        if (!s || !p) continue
+        const r = ratio(p.requestsPerSecond, s.requestsPerSecond)
+        out.push({
+          pass: r >= 0.8,
+          text: `${shortSize(orders)} orders ${connections} conn: PostgreSQL poll req/s ${r}× SQLite's (bar ≥ 0.8×)`,
+        })
+      }
+    }
+  }
+  for (const result of deviceResults) {
+    for (const run of result.runs) {
+      out.push({
+        pass: run.p99 < 50 && run.errors === 0,
+        text:
+          `${result.database} ${number(result.sessions)} devices at ${number(result.rate)} req/s, run ${run.run}: ` +
+          `p99 ${ms(run.p99)} ms, ${run.errors} errors (bar p99 < 50 ms, no errors)`,
+      })
+    }
+  }
+  return out
+}
+
+interface ScreenResult {
+  skipped?: string
+  [measure: string]: unknown
+}
+
+/**
+ * The first screen in a real browser, measured by the e2e workspace's own bench when it has one: it writes
+ * results/screen.json, which is printed and kept beside the server's figures. BENCH_SCREEN=0 leaves it out.
+ */
+function firstScreenInBrowser(repoRoot: string, resultsDir: string): ScreenResult {
+  if (process.env.BENCH_SCREEN === '0') return { skipped: 'BENCH_SCREEN=0' }
+  const manifest = JSON.parse(readFileSync(join(repoRoot, 'e2e/package.json'), 'utf8')) as {
+    scripts?: Record<string, string>
+  }
+  if (!manifest.scripts?.['bench:screen']) return { skipped: 'the e2e workspace has no bench:screen script' }
+  const file = join(resultsDir, 'screen.json')
+  rmSync(file, { force: true })
+  try {
+    execSync('npm run bench:screen -w e2e', { cwd: repoRoot, stdio: 'inherit' })
+  } catch {
+    return { skipped: 'npm run bench:screen -w e2e failed' }
+  }
+  if (!existsSync(file)) return { skipped: `npm run bench:screen -w e2e wrote no ${file}` }
+  return JSON.parse(readFileSync(file, 'utf8')) as ScreenResult
+}
+
+function screenLines(screen: ScreenResult): string {
+  if (screen.skipped) return `first screen in a browser: skipped (${screen.skipped})`
+  // The browser bench's own figures, as it names them.
   return [
-    `SQLite, one server process (c: two on the one file), ${connections} connections per process, ${seconds} s per run`,
-    line(head),
-    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
-    ...rows.map(line),
-    '',
-    ...Object.entries(ratios).map(([name, value]) => `${name}: ${value}`),
-    '',
-    `app first screen (${app.firstPage}): JS ${(app.jsGzip / 1024).toFixed(1)} kB gzip, ` +
-      `CSS ${(app.cssGzip / 1024).toFixed(1)} kB gzip (${app.files.length} files)`,
+    'first screen in a browser:',
+    ...Object.entries(screen).map(
+      ([name, value]) => `  ${name}: ${typeof value === 'object' ? JSON.stringify(value) : String(value)}`,
+    ),
   ].join('\n')
 }
 
+function appLine(app: AppSize): string {
+  return (
+    `app first screen (${app.firstPage}): JS ${(app.jsGzip / 1024).toFixed(1)} kB gzip, ` +
+    `CSS ${(app.cssGzip / 1024).toFixed(1)} kB gzip (${app.files.length} files)`
+  )
+}
+
+/** Work to undo even when the bench is stopped with Ctrl-C: the scratch folders and the PostgreSQL schema. */
+const cleanups: (() => Promise<void>)[] = []
+async function cleanUp(): Promise<void> {
+  while (cleanups.length > 0) {
+    const step = cleanups.pop()
+    await step?.().catch((error: unknown) => say(`clean-up failed: ${String(error)}`))
+  }
+}
+
 async function main(): Promise<void> {
+  const benchStarted = Date.now()
   const repoRoot = resolve(serverDir, '..')
   const distDir = join(repoRoot, 'app/dist')
   ensureBuilt(repoRoot, distDir)
   const app = firstScreenSize(distDir)
-
-  const dataDir = mkdtempSync(join(tmpdir(), 'jl-bench-'))
-  const env = serverEnv(dataDir)
-  const settings = loadSettings(env)
   const now = Math.floor(Date.now() / 1000)
-  const db = openDatabase(settings)
-  await prepareDatabase(db, now)
-  let world: BenchWorld = await createWorld(db, settings, now)
-  await db.destroy()
+
+  const scratch = mkdtempSync(join(tmpdir(), 'jl-bench-'))
+  cleanups.push(async () => rmSync(scratch, { recursive: true, force: true }))
+  const sqliteDir = join(scratch, 'sqlite')
+  const setups: Setup[] = [
+    {
+      name: 'SQLite',
+      env: serverEnv(sqliteDir),
+      addOrders: async (world, options) => addOrders(sqliteFile({ dataDir: sqliteDir }), world, options),
+    },
+  ]
+  const pgUrl = benchPostgresUrl()
+  let schema: BenchSchema | undefined
+  if (pgUrl) {
+    schema = await createBenchSchema(pgUrl)
+    const target = schema
+    cleanups.push(() => target.drop())
+    setups.push({
+      name: 'PostgreSQL',
+      env: { ...serverEnv(join(scratch, 'postgres')), DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema.schema },
+      addOrders: (world, options) => addOrdersPostgres(target, world, options),
+    })
+  }
+  say(
+    `bench: ${setups.map((s) => s.name).join(' and ')}${pgUrl ? '' : ' (PostgreSQL skipped: no BENCH_DATABASE_URL or TEST_DATABASE_URL)'}; ` +
+      `${seconds} s per run after ${warmupSeconds} s warm-up, ${connectionCounts.join(' and ')} connections; ` +
+      `${devices.runs} device runs of ${devices.seconds} s + ${devices.pauseSeconds} s pause + ${devices.seconds} s`,
+  )
 
   const measures: Measure[] = []
   let burst: BurstMeasure | undefined
-  try {
-    for (const [i, size] of SIZES.entries()) {
-      const started = Date.now()
-      // The waiting orders are written once; every size adds only finished history up to its total.
-      const waiting = i === 0
-      world = addOrders(sqliteFile(settings), world, {
-        history: size - world.orders - (waiting ? WAITING_ORDERS : 0),
-        waiting,
-        now,
-      })
-      process.stdout.write(
-        `${number(world.orders)} orders written in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
-      )
-      const server = await startServer(env)
-      try {
-        const sessid = await logIn(server.api, world.credentials)
-        measures.push(await measure([server], 'bare', sessid, world.orders))
-        measures.push(await measure([server], 'poll', sessid, world.orders))
-        if (i === 0) burst = await measureLoginBurst(server, sessid, seconds, world.credentials)
-        if (i === SIZES.length - 1) {
-          const second = await startServer(env)
-          try {
-            measures.push(await measure([server, second], 'poll2', sessid, world.orders))
-          } finally {
-            await stopServer(second)
-          }
-        }
-      } finally {
-        await stopServer(server)
-      }
-    }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true })
+  const deviceSetups: { setup: Setup; tokens: string[]; orders: number }[] = []
+  for (const setup of setups) {
+    const result = await benchDatabase(setup, scratch, now)
+    measures.push(...result.measures)
+    burst ??= result.burst
+    deviceSetups.push({ setup, tokens: result.deviceTokens, orders: result.world.orders })
   }
 
-  const [bareSmall, pollSmall, bareLarge, pollLarge, pollTwo] = measures
-  const ratios = {
-    '(c)/(b) req/s at 1M, two processes against one': ratio(
-      pollTwo.requestsPerSecond,
-      pollLarge.requestsPerSecond,
-    ),
-    '(b)/(a) req/s at 10k': ratio(pollSmall.requestsPerSecond, bareSmall.requestsPerSecond),
-    '(b)/(a) req/s at 1M': ratio(pollLarge.requestsPerSecond, bareLarge.requestsPerSecond),
-    '(b at 1M)/(b at 10k) req/s': ratio(pollLarge.requestsPerSecond, pollSmall.requestsPerSecond),
-    '(b at 1M)/(b at 10k) p50': ratio(pollLarge.p50, pollSmall.p50),
-    '(b at 1M)/(b at 10k) p99': ratio(pollLarge.p99, pollSmall.p99),
+  let deviceResults: DeviceResult[] = []
+  if (devices.runs > 0) {
+    const servers: ServerProcess[] = []
+    try {
+      const targets: { name: DatabaseName; target: DeviceTarget }[] = []
+      for (const { setup, tokens } of deviceSetups) {
+        const server = await startServer(setup.env)
+        servers.push(server)
+        await checkDeviceSessions(server.api, tokens)
+        targets.push({ name: setup.name, target: deviceTarget(server.api, tokens, devices.sockets) })
+      }
+      say(`devices: ${number(devices.sessions)} sessions checked on each database`)
+      deviceResults = await benchDevices(targets, deviceSetups[0]?.orders ?? 0)
+      for (const { target } of targets) target.agent.destroy()
+    } finally {
+      for (const server of servers) await stopServer(server)
+    }
   }
-  const text = `${table(measures, ratios, app)}${burst ? `\n\nat 10k orders:\n${burstTable(burst)}` : ''}`
-  process.stdout.write(`\n${text}\n`)
+
   const resultsDir = join(serverDir, 'bench/results')
   mkdirSync(resultsDir, { recursive: true })
+  // Hook for the browser's first screen: printed below and kept in poll.json when the e2e bench exists.
+  const screen = firstScreenInBrowser(repoRoot, resultsDir)
+
+  const checks = bars(measures, deviceResults)
+  const twoLarge = measures.filter((m) => m.run === 'poll2')
+  const text = [
+    '',
+    `${seconds} s per run after ${warmupSeconds} s warm-up; latencies in ms`,
+    measureTable(measures),
+    '',
+    ...twoLarge.map((two) => {
+      const one = measures.find(
+        (m) =>
+          m.run === 'poll' &&
+          m.database === two.database &&
+          m.orders === two.orders &&
+          m.connections === two.connections,
+      )
+      return `${two.database}: two processes ${ratio(two.requestsPerSecond, one?.requestsPerSecond ?? 0)}× one process's req/s at ${shortSize(two.orders)}`
+    }),
+    pgUrl ? '' : 'PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)',
+    ...(deviceResults.length > 0
+      ? [
+          '',
+          `many devices: ${number(devices.sessions)} sessions polling at ${number(devices.rate)} req/s on a fixed schedule ` +
+            `over ${devices.sockets} keep-alive connections, ` +
+            `at ${number(deviceResults[0].orders)} orders; each run ${devices.seconds} s, ${devices.pauseSeconds} s pause, ` +
+            `${devices.seconds} s; latency from the scheduled moment`,
+          deviceTable(deviceResults),
+          ...deviceResults.flatMap((r) =>
+            r.runs
+              .filter((run) => run.errors > 0)
+              .map(
+                (run) =>
+                  `${r.database} run ${run.run} errors: ${Object.entries(run.errorKinds)
+                    .map(([kind, n]) => `${kind} ×${n}`)
+                    .join(', ')}`,
+              ),
+          ),
+        ]
+      : []),
+    ...(burst ? ['', `login burst, SQLite at ${shortSize(SIZES[0])} orders:`, burstTable(burst)] : []),
+    '',
+    appLine(app),
+    screenLines(screen),
+    '',
+    'bars:',
+    ...checks.map((c) => `${c.pass ? 'PASS' : 'FAIL'}  ${c.text}`),
+    '',
+    `${checks.filter((c) => c.pass).length} of ${checks.length} bars passed; bench took ${((Date.now() - benchStarted) / 60_000).toFixed(1)} min`,
+  ].join('\n')
+  say(text)
+
   const file = join(resultsDir, 'poll.json')
   writeFileSync(
     file,
-    `${JSON.stringify({ at: new Date().toISOString(), seconds, connections, measures, ratios, app, burst }, null, 2)}\n`,
+    `${JSON.stringify(
+      {
+        at: new Date().toISOString(),
+        seconds,
+        warmupSeconds,
+        connections: connectionCounts,
+        sizes: SIZES,
+        postgres: pgUrl ? 'measured' : 'skipped',
+        measures,
+        devices: { ...devices, results: deviceResults },
+        burst,
+        app,
+        screen,
+        bars: checks,
+      },
+      null,
+      2,
+    )}\n`,
   )
-  process.stdout.write(`\nwritten: ${file}\n`)
+  say(`\nwritten: ${file}`)
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(
-    `bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  )
-  process.exit(1)
+process.once('SIGINT', () => {
+  void cleanUp().then(() => process.exit(130))
 })
+
+main()
+  .catch((error: unknown) => {
+    process.stderr.write(
+      `bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    )
+    process.exitCode = 1
+  })
+  .finally(() => cleanUp())

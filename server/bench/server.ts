@@ -29,16 +29,18 @@ export interface ServerProcess {
 }
 
 /**
- * `src/main.ts` as `npm start` runs it, in its own process, with the given environment on top of a minimal one;
+ * `src/main.ts` as `npm start` runs it (or another script of the server folder that prints the same line once it
+ * listens), in its own process, with the given environment on top of a minimal one;
  * resolves once it listens.
  */
 export async function startServer(
   env: Record<string, string>,
-  options: { timeoutMs?: number; nodeArgs?: string[] } = {},
+  options: { timeoutMs?: number; nodeArgs?: string[]; script?: string } = {},
 ): Promise<ServerProcess> {
   const timeoutMs = options.timeoutMs ?? 30_000
   const port = Number(env.PORT) || (await freePort())
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'], {
+  const script = options.script ?? 'src/main.ts'
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script], {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? '',
