@@ -59,8 +59,9 @@ const CHROMIUM_ARGS = [
 
 /**
  * "Interactive", the same for both pages: the `[data-test="submit"]` button (登录 on the login screen, the
- * blank page's one element) is in the document, visible, enabled and has Vue's click handler on it. The
- * moment is taken by a MutationObserver, in milliseconds from the navigation start.
+ * blank page's one element) is in the document, enabled and has Vue's click handler on it. The moment is taken
+ * by a MutationObserver, in milliseconds from the navigation start; asking for its box there would force a
+ * layout on every change of the page, so that it is visible is checked once the load is over.
  */
 const WATCH_INTERACTIVE = `(() => {
   const ready = () => {
@@ -68,9 +69,7 @@ const WATCH_INTERACTIVE = `(() => {
     if (!button || button.disabled) return false
     // Vue keeps an element's listeners under the symbol _vei
     const key = Object.getOwnPropertySymbols(button).find((s) => s.description === '_vei')
-    if (!key || !button[key] || !button[key].onClick) return false
-    const box = button.getBoundingClientRect()
-    return box.width > 0 && box.height > 0
+    return Boolean(key && button[key] && button[key].onClick)
   }
   const observer = new MutationObserver(() => {
     if (window.__interactiveAt === undefined && ready()) {
@@ -159,6 +158,8 @@ async function coldLoad(browser: Browser, origin: string, slowdown: number): Pro
         polling: 50,
       },
     )
+    if (!(await page.locator('[data-test="submit"]').isVisible()))
+      throw new Error(`${origin}: no visible button`)
     const { tti, loaded } = await page.evaluate(() => {
       const at = (window as unknown as { __interactiveAt: number }).__interactiveAt
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
