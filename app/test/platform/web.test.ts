@@ -4,7 +4,9 @@ import { createWebHttp } from '@/platform/web/http'
 import { createWebOAuth } from '@/platform/web/oauth'
 import { createWebPayment } from '@/platform/web/payment'
 import { createWebPlatform } from '@/shell/platforms'
-import type { Http, WebWindow } from '@/platform/types'
+import { bindHistory } from '@/platform/web/history'
+import { createOverlays } from '@/platform/web/ui'
+import type { Http, PlatformPageStack, WebWindow } from '@/platform/types'
 import { registry as appRegistry, type PageEntry } from '@/pages'
 
 const win = window as unknown as WebWindow
@@ -167,6 +169,37 @@ describe('the web platform', () => {
     expect(platform.storage.getSync('user')).toBe('')
     expect(window.localStorage.getItem('jl-privacy-consent')).toBe('granted')
     expect(window.localStorage.getItem('other-app')).toBe('x')
+  })
+
+  it('adds its own history entry only once the page has loaded, showing the page on screen by then', () => {
+    const states: Array<{ jl: string; url: string }> = []
+    const fakeHistory = {
+      get state() {
+        return states.at(-1) ?? null
+      },
+      replaceState: (state: { jl: string }, _title: string, url: string) =>
+        states.splice(-1, 1, { ...state, url: String(url) }),
+      pushState: (state: { jl: string }, _title: string, url: string) =>
+        states.push({ ...state, url: String(url) }),
+    }
+    const loaded = new EventTarget()
+    const fake = {
+      history: fakeHistory,
+      document: { readyState: 'loading' },
+      location: { href: 'http://app.test/' },
+      addEventListener: loaded.addEventListener.bind(loaded),
+      removeEventListener: loaded.removeEventListener.bind(loaded),
+    } as unknown as WebWindow
+    const stack = { state: { top: { path: 'pages/basic/login', query: {} } }, backKey: () => 'back' }
+    const history = bindHistory(fake, stack as unknown as PlatformPageStack, createOverlays())
+    history.sync()
+    expect(states.map((state) => state.jl)).toEqual(['base'])
+
+    loaded.dispatchEvent(new Event('load'))
+    expect(states).toEqual([
+      { jl: 'base', url: 'http://app.test/' },
+      { jl: 'live', url: '#/pages/basic/login' },
+    ])
   })
 
   it('answers the browser back button like the back key and leaves the app from a quit page', async () => {
