@@ -28,7 +28,14 @@ export default defineConfig({
   base: '/',
   // The default avatar is one deployment setting of the server and the app alike.
   envPrefix: ['VITE_', 'DEFAULT_AVATAR_URL'],
-  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxTemplateStyles] } } }) as VitePlugin],
+  plugins: [
+    vue({
+      template: { compilerOptions: { nodeTransforms: [rpxTemplateStyles] } },
+      // Every component is written with <script setup>: Vue leaves out its Options API, which the start-up
+      // would otherwise load and run for each component.
+      features: { optionsAPI: false },
+    }) as VitePlugin,
+  ],
   css: { postcss: { plugins: [rpxStyles] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
