@@ -153,6 +153,15 @@ describe('the web platform', () => {
     return platform
   }
 
+  it('reads the screen width only when it is asked for, each time, up to a phone column', () => {
+    const width = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(390)
+    const info = webPlatform().device.getSystemInfo()
+    expect(width).not.toHaveBeenCalled()
+    expect(info.screenWidth).toBe(390)
+    width.mockReturnValue(1280)
+    expect(info).toMatchObject({ screenWidth: 450, statusBarHeight: 0 })
+  })
+
   it('keeps values through JSON and clears only the app keys', () => {
     window.localStorage.setItem('jl-privacy-consent', 'granted')
     window.localStorage.setItem('other-app', 'x')
