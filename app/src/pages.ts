@@ -5,6 +5,8 @@ import promoteIcon from './static/tab/promote.png'
 import promoteActiveIcon from './static/tab/promote_active.png'
 import userIcon from './static/tab/user.png'
 import userActiveIcon from './static/tab/user_active.png'
+// The entry page comes with the app's own script: the first screen waits for no second download.
+import LoginPage from './pages/basic/login.vue'
 
 /** A title bar that differs from the window default. Sizes in rpx are of the 750-wide design. */
 export interface TitleBarStyle {
@@ -61,7 +63,7 @@ export const pages: readonly PageEntry[] = [
     path: 'pages/basic/login',
     title: '霁岚水汇',
     isQuit: true,
-    component: () => import('./pages/basic/login.vue'),
+    component: () => Promise.resolve({ default: LoginPage }),
   },
   {
     path: 'pages/index',

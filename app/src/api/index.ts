@@ -1,4 +1,5 @@
 import type { Envelope, Http, Params } from './http'
+import { shareLaunchAnswer, type LaunchAsker } from './launchAnswer'
 
 /** An operation answered with the whole server envelope. */
 export type EnvelopeOperation = (params?: Params) => Promise<Envelope>
@@ -13,6 +14,8 @@ export interface Api {
     loginUp: PayloadOperation
     logout: PayloadOperation
     getOtherAccount: PayloadOperation
+    /** `account/app_init` at start, one request for the launch and the first screen (see launchAnswer.ts). */
+    launchInit: (asker: LaunchAsker) => Promise<Envelope>
   }
   order: {
     getStatistics: PayloadOperation
@@ -55,9 +58,11 @@ export function createApi(http: Http): Api {
     <T>(params?: Params) =>
       http.post<T>(path, params)
 
+  const tokenInit = envelopePost('/account/app_init')
   return {
     account: {
-      tokenInit: envelopePost('/account/app_init'),
+      tokenInit,
+      launchInit: shareLaunchAnswer(() => tokenInit({})),
       getMpWxPhone: envelopePost('/account/get_mpwx_phone'),
       getInfo: payloadPost('/account/get_info'),
       loginUp: payloadPost('/account/login_up'),

@@ -138,9 +138,14 @@ export function createWebPlatform<S extends PlatformPageStack>(
     http: createWebHttp(window, files, { deviceSecretFor: (id) => storedDeviceSecret(window, id) }),
     files,
     device: {
-      // The app column is the screen the pages see; on a wide screen it stops at a phone's width.
+      // The app column is the screen the pages see; on a wide screen it stops at a phone's width. The width is
+      // read when asked for: reading it makes the browser lay the page out first, which at start would hold
+      // up the first screen for the app's settings, which never look at it.
       getSystemInfo: () =>
-        systemInfoFrom(navigator.userAgent, Math.min(window.innerWidth, options.columnMaxWidth)),
+        Object.defineProperty(systemInfoFrom(navigator.userAgent, 0), 'screenWidth', {
+          enumerable: true,
+          get: () => Math.min(window.innerWidth, options.columnMaxWidth),
+        }),
       async getPrivacyConsent() {
         // At the first start the answer is the one the dialog is waiting for.
         if (consentDialog) return consentDialog

@@ -16,12 +16,15 @@ const isLoggedIn = (status: unknown) => status === '2' || status === 2
 
 export function createActions({ platform, api, log }: ActionDeps): ActionTree<State, State> {
   return {
-    /** Refreshes the session at launch; never rejects, so the caller need not wait for it. */
+    /**
+     * Refreshes the session at launch; never rejects, so the caller need not wait for it. The login screen's
+     * checks at start are answered by the same request.
+     */
     async updateToken({ commit }) {
       const logOutTime = platform.storage.getSync('logOutTime')
       let answer: Envelope
       try {
-        answer = await api.account.tokenInit({})
+        answer = await api.account.launchInit('launch')
       } catch (failure) {
         log.record('刷新token失败:', withoutSecrets(failure))
         platform.storage.setSync('isLogin', false)

@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- the test pages are small components made for each case */
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, onUnmounted, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryPlatform } from '@/shell/platforms'
@@ -64,6 +64,7 @@ function testApp() {
   const paths = () => platform.navigation.currentPages().map((open) => open.path)
   const go = async (action: Promise<void>) => {
     await action
+    await vi.dynamicImportSettled()
     await flushPromises()
   }
   return { platform, wrapper, journal, take, paths, mounted, go }

@@ -60,6 +60,36 @@ describe('sound that needs a touch', () => {
     expect(heard).toEqual([true, false])
   })
 
+  it('makes no audio context before anyone asks, and none for a page the user has touched', () => {
+    const made = vi.fn()
+    class FakeContext {
+      state = 'suspended'
+      constructor() {
+        made()
+      }
+      close() {
+        return Promise.resolve()
+      }
+    }
+    const browser = (hasBeenActive: boolean) => {
+      const { fake } = audioWindow()
+      Object.assign(fake, { AudioContext: FakeContext })
+      Object.defineProperty(fake, 'navigator', { value: { userActivation: { hasBeenActive } } })
+      return createWebAudio(fake)
+    }
+    const untouched = browser(false)
+    expect(made).not.toHaveBeenCalled()
+    expect(untouched.isSoundBlocked()).toBe(true)
+    expect(untouched.isSoundBlocked()).toBe(true)
+    expect(made).toHaveBeenCalledTimes(1)
+    // the first touch still unlocks a page that learnt late that it needs one
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    expect(untouched.isSoundBlocked()).toBe(false)
+
+    expect(browser(true).isSoundBlocked()).toBe(false)
+    expect(made).toHaveBeenCalledTimes(1)
+  })
+
   it('knows before any sound is tried where the browser tells its rule', () => {
     expect(createWebAudio(audioWindow('allowed-muted').fake).isSoundBlocked()).toBe(true)
     expect(createWebAudio(audioWindow('allowed').fake).isSoundBlocked()).toBe(false)

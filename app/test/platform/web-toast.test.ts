@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createOverlays, createWebUi } from '@/platform/web/ui'
 import type { WebWindow } from '@/platform/types'
@@ -14,6 +14,8 @@ const visible = (selector: string) =>
   [...document.querySelectorAll<HTMLElement>(selector)].filter((element) => element.style.display !== 'none')
 
 async function settle() {
+  // the overlay parts arrive with their own module, at the first overlay
+  await vi.dynamicImportSettled()
   await flushPromises()
   await new Promise((resolve) => setTimeout(resolve, 0))
 }

@@ -14,6 +14,8 @@ const visible = (selector: string) =>
   [...document.querySelectorAll<HTMLElement>(selector)].filter((element) => element.style.display !== 'none')
 
 async function settle() {
+  // the overlay parts arrive with their own module, at the first overlay
+  await vi.dynamicImportSettled()
   await flushPromises()
   await new Promise((resolve) => setTimeout(resolve, 0))
 }

@@ -4,7 +4,9 @@ import { createWebHttp } from '@/platform/web/http'
 import { createWebOAuth } from '@/platform/web/oauth'
 import { createWebPayment } from '@/platform/web/payment'
 import { createWebPlatform } from '@/shell/platforms'
-import type { Http, WebWindow } from '@/platform/types'
+import { bindHistory } from '@/platform/web/history'
+import { createOverlays } from '@/platform/web/ui'
+import type { Http, PlatformPageStack, WebWindow } from '@/platform/types'
 import { registry as appRegistry, type PageEntry } from '@/pages'
 
 const win = window as unknown as WebWindow
@@ -151,6 +153,15 @@ describe('the web platform', () => {
     return platform
   }
 
+  it('reads the screen width only when it is asked for, each time, up to a phone column', () => {
+    const width = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(390)
+    const info = webPlatform().device.getSystemInfo()
+    expect(width).not.toHaveBeenCalled()
+    expect(info.screenWidth).toBe(390)
+    width.mockReturnValue(1280)
+    expect(info).toMatchObject({ screenWidth: 450, statusBarHeight: 0 })
+  })
+
   it('keeps values through JSON and clears only the app keys', () => {
     window.localStorage.setItem('jl-privacy-consent', 'granted')
     window.localStorage.setItem('other-app', 'x')
@@ -167,6 +178,37 @@ describe('the web platform', () => {
     expect(platform.storage.getSync('user')).toBe('')
     expect(window.localStorage.getItem('jl-privacy-consent')).toBe('granted')
     expect(window.localStorage.getItem('other-app')).toBe('x')
+  })
+
+  it('adds its own history entry only once the page has loaded, showing the page on screen by then', () => {
+    const states: Array<{ jl: string; url: string }> = []
+    const fakeHistory = {
+      get state() {
+        return states.at(-1) ?? null
+      },
+      replaceState: (state: { jl: string }, _title: string, url: string) =>
+        states.splice(-1, 1, { ...state, url: String(url) }),
+      pushState: (state: { jl: string }, _title: string, url: string) =>
+        states.push({ ...state, url: String(url) }),
+    }
+    const loaded = new EventTarget()
+    const fake = {
+      history: fakeHistory,
+      document: { readyState: 'loading' },
+      location: { href: 'http://app.test/' },
+      addEventListener: loaded.addEventListener.bind(loaded),
+      removeEventListener: loaded.removeEventListener.bind(loaded),
+    } as unknown as WebWindow
+    const stack = { state: { top: { path: 'pages/basic/login', query: {} } }, backKey: () => 'back' }
+    const history = bindHistory(fake, stack as unknown as PlatformPageStack, createOverlays())
+    history.sync()
+    expect(states.map((state) => state.jl)).toEqual(['base'])
+
+    loaded.dispatchEvent(new Event('load'))
+    expect(states).toEqual([
+      { jl: 'base', url: 'http://app.test/' },
+      { jl: 'live', url: '#/pages/basic/login' },
+    ])
   })
 
   it('answers the browser back button like the back key and leaves the app from a quit page', async () => {

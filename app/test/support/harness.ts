@@ -9,6 +9,7 @@
  * Works with real and with Vitest fake timers: `flush()` waits with the real clock (page modules load
  * asynchronously) and never moves the fake one; move it with `vi.advanceTimersByTimeAsync` then `flush()`.
  */
+import { vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { h } from 'vue'
 import type { HttpHandler, MemoryPlatformOptions, RecordedCall } from '@/platform/memory'
@@ -78,6 +79,8 @@ export interface MountedApp {
 async function settle(platform: MemoryPlatform, rounds = 4): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     await Promise.all(platform.stack.state.alive.map((page) => page.entry.component().catch(() => undefined)))
+    // modules the shell loads beside a page (the pull-to-refresh of the home tab)
+    await vi.dynamicImportSettled()
     await flushPromisesSafely()
     await new Promise<void>((resolve) => realSetTimeout(resolve, 0))
   }

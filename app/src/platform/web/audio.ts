@@ -3,16 +3,22 @@ import type { Audio, AudioPlayer, ScreenAwake, WebWindow } from '../types'
 /** What counts as the user touching the page: any of these unlocks sound for the rest of the visit. */
 const GESTURES = ['pointerdown', 'touchend', 'keydown', 'click'] as const
 
-type AutoplayNavigator = Navigator & { getAutoplayPolicy?: (kind: 'mediaelement') => string }
+type AutoplayNavigator = Navigator & {
+  getAutoplayPolicy?: (kind: 'mediaelement') => string
+  userActivation?: { hasBeenActive: boolean }
+}
 type AudioContextConstructor = new () => { state: string; close(): Promise<void> }
 
 /**
  * Whether the browser would refuse to start sound now. Browsers that tell it (getAutoplayPolicy) are asked;
- * elsewhere a fresh audio context starts "suspended" exactly when sound needs a touch first.
+ * a page the user has already touched may play; elsewhere a fresh audio context starts "suspended" exactly
+ * when sound needs a touch first.
  */
 function soundRefusedNow(window: WebWindow): boolean {
-  const policy = (window.navigator as AutoplayNavigator).getAutoplayPolicy?.('mediaelement')
+  const navigator = window.navigator as AutoplayNavigator
+  const policy = navigator.getAutoplayPolicy?.('mediaelement')
   if (policy) return policy !== 'allowed'
+  if (navigator.userActivation?.hasBeenActive) return false
   const Context = (window as unknown as { AudioContext?: AudioContextConstructor }).AudioContext
   if (!Context) return false
   try {
@@ -33,13 +39,22 @@ function soundRefusedNow(window: WebWindow): boolean {
 export function createWebAudio(window: WebWindow): Audio {
   const elements = new Set<HTMLAudioElement>()
   const listeners = new Set<(blocked: boolean) => void>()
-  let blocked = soundRefusedNow(window)
+  // Asked the first time anyone wants to know, not at start: an audio context costs Chromium some 90 ms, which
+  // the login screen, where no sound plays, would wait for.
+  let known: boolean | undefined
   let armed = false
+  const blocked = (): boolean => {
+    if (known === undefined) {
+      known = soundRefusedNow(window)
+      if (known) arm()
+    }
+    return known
+  }
 
   const setBlocked = (next: boolean) => {
-    if (next === blocked) return
-    blocked = next
-    for (const listener of [...listeners]) listener(blocked)
+    if (next === blocked()) return
+    known = next
+    for (const listener of [...listeners]) listener(next)
   }
 
   const unlockOnTouch = () => {
@@ -70,8 +85,6 @@ export function createWebAudio(window: WebWindow): Audio {
     armed = false
     for (const kind of GESTURES) window.document.removeEventListener(kind, unlockOnTouch, { capture: true })
   }
-  if (blocked) arm()
-
   return {
     createPlayer({ src, onError }): AudioPlayer {
       const element = new window.Audio(src)
@@ -104,7 +117,7 @@ export function createWebAudio(window: WebWindow): Audio {
         },
       }
     },
-    isSoundBlocked: () => blocked,
+    isSoundBlocked: blocked,
     onSoundBlockedChange(listener) {
       listeners.add(listener)
       return () => {

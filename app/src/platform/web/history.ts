@@ -25,15 +25,23 @@ export function bindHistory(
     return `#/${top.path}${query ? `?${query}` : ''}`
   }
   let leaving = false
+  let armedOnce = false
 
   const arm = () => {
     if (marker() !== 'live') history.pushState({ jl: 'live' } satisfies Marker, '', addressOf())
   }
 
-  if (marker() !== 'live') {
-    if (marker() !== 'base') history.replaceState({ jl: 'base' } satisfies Marker, '', window.location.href)
-    history.pushState({ jl: 'live' } satisfies Marker, '', window.location.href)
+  if (marker() !== 'live' && marker() !== 'base') {
+    history.replaceState({ jl: 'base' } satisfies Marker, '', window.location.href)
   }
+  // Chromium spends 10 to 15 ms on an entry pushed while the page is still loading, which the first screen
+  // would wait for; the "live" entry comes once the page has loaded, showing the page on screen by then.
+  const armAfterLoad = () => {
+    armedOnce = true
+    if (!leaving) arm()
+  }
+  if (window.document.readyState === 'complete') armAfterLoad()
+  else window.addEventListener('load', armAfterLoad, { once: true })
 
   const exit = () => {
     leaving = true
@@ -56,12 +64,13 @@ export function bindHistory(
   return {
     exit,
     unbind() {
+      window.removeEventListener('load', armAfterLoad)
       window.removeEventListener('popstate', onPopState)
       window.removeEventListener('pageshow', onPageShow)
     },
     /** Shows the page on screen in the address bar. */
     sync() {
-      if (leaving) return
+      if (leaving || !armedOnce) return
       if (marker() === 'live') history.replaceState({ jl: 'live' } satisfies Marker, '', addressOf())
       else arm()
     },

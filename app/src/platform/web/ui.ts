@@ -1,18 +1,4 @@
 import { createApp, h, ref } from 'vue'
-import {
-  ActionSheet,
-  Dialog,
-  closeToast,
-  showFailToast,
-  showImagePreview,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-} from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/action-sheet/style/index'
-import 'vant/es/image-preview/style/index'
 import type { ActionSheetAnswer, ModalAnswer, Ui, WebWindow } from '../types'
 
 /** The overlays that are open now; the back key closes the newest one instead of going back a page. */
@@ -42,6 +28,20 @@ export function createOverlays(): Overlays {
 }
 
 const CLOSING_ANIMATION_MS = 300
+
+type VantUi = typeof import('./vantUi')
+let vantUi: Promise<VantUi> | undefined
+/** One load for the whole page; every caller waits on the same promise, so their calls keep their order. */
+const loadVantUi = (): Promise<VantUi> => (vantUi ??= import('./vantUi'))
+
+/** Fetches the overlay parts once the page has a quiet moment, so that the first toast needs no download. */
+function loadVantUiWhenIdle(window: WebWindow): void {
+  const idle = (window as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => void })
+    .requestIdleCallback
+  const load = () => void loadVantUi().catch(() => (vantUi = undefined))
+  if (idle) idle.call(window, load, { timeout: 3000 })
+  else window.setTimeout(load, 1000)
+}
 
 /**
  * Shows a one-off overlay in its own little app, so that it never replaces one the app has up. `render` gets
@@ -87,36 +87,39 @@ export function askWithDialog(
   overlays: Overlays,
   options: DialogOptions,
 ): Promise<boolean> {
-  return new Promise((resolve) => {
-    let answer: ((confirmed: boolean) => void) | undefined
-    showOverlay(
-      window,
-      overlays,
-      (shown, finish) => {
-        answer = (confirmed) => {
-          finish()
-          resolve(confirmed)
-        }
-        return h(Dialog, {
-          show: shown,
-          title: options.title || undefined,
-          message: options.message,
-          messageAlign: options.messageAlign,
-          showCancelButton: options.showCancel,
-          confirmButtonText: options.confirmText,
-          cancelButtonText: options.cancelText,
-          closeOnPopstate: false,
-          teleport: 'body',
-          // named by its title or text for screen readers (Vant points aria-labelledby at the text itself)
-          'aria-labelledby': undefined,
-          'aria-label': options.title || options.message,
-          onConfirm: () => answer?.(true),
-          onCancel: () => answer?.(false),
-        })
-      },
-      () => answer?.(false),
-    )
-  })
+  return loadVantUi().then(
+    ({ Dialog }) =>
+      new Promise((resolve) => {
+        let answer: ((confirmed: boolean) => void) | undefined
+        showOverlay(
+          window,
+          overlays,
+          (shown, finish) => {
+            answer = (confirmed) => {
+              finish()
+              resolve(confirmed)
+            }
+            return h(Dialog, {
+              show: shown,
+              title: options.title || undefined,
+              message: options.message,
+              messageAlign: options.messageAlign,
+              showCancelButton: options.showCancel,
+              confirmButtonText: options.confirmText,
+              cancelButtonText: options.cancelText,
+              closeOnPopstate: false,
+              teleport: 'body',
+              // named by its title or text for screen readers (Vant points aria-labelledby at the text itself)
+              'aria-labelledby': undefined,
+              'aria-label': options.title || options.message,
+              onConfirm: () => answer?.(true),
+              onCancel: () => answer?.(false),
+            })
+          },
+          () => answer?.(false),
+        )
+      }),
+  )
 }
 
 /**
@@ -142,6 +145,9 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
   let slot: 'toast' | 'loading' | undefined
   let toastUntil = 0
   announceToasts(window)
+  loadVantUiWhenIdle(window)
+  const vant = (use: (ui: VantUi) => void) =>
+    void loadVantUi().then(use, (failure: unknown) => window.console.error('[ui] overlay parts', failure))
 
   return {
     showToast({ title, icon = 'success', duration = 1500, mask = false }) {
@@ -154,12 +160,17 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
         position: 'top' as const,
         className: 'jl-toast',
       }
-      if (icon === 'success') showSuccessToast(options)
-      else if (icon === 'error') showFailToast(options)
-      else showToast({ ...options, type: 'text' })
+      const shownAt = toastUntil
+      vant((ui) => {
+        // it stands from when it is drawn, which the first time waits for the overlay parts
+        if (slot === 'toast' && toastUntil === shownAt) toastUntil = Date.now() + duration
+        if (icon === 'success') ui.showSuccessToast(options)
+        else if (icon === 'error') ui.showFailToast(options)
+        else ui.showToast({ ...options, type: 'text' })
+      })
     },
     hideToast() {
-      if (slot === 'toast') closeToast()
+      if (slot === 'toast') vant((ui) => ui.closeToast())
       slot = undefined
       toastUntil = 0
     },
@@ -167,11 +178,11 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
     showLoading({ title = '', mask = false } = {}) {
       slot = 'loading'
       toastUntil = 0
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      vant((ui) => ui.showLoadingToast({ message: title, forbidClick: mask, duration: 0 }))
     },
     hideLoading() {
       if (slot === 'loading') {
-        closeToast()
+        vant((ui) => ui.closeToast())
         slot = undefined
       }
     },
@@ -191,7 +202,8 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
       })
       return { confirm, cancel: !confirm } satisfies ModalAnswer
     },
-    showActionSheet({ itemList }) {
+    async showActionSheet({ itemList }) {
+      const { ActionSheet } = await loadVantUi()
       return new Promise<ActionSheetAnswer>((resolve) => {
         let settle: ((answer: ActionSheetAnswer) => void) | undefined
         showOverlay(
@@ -224,17 +236,19 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
     },
     previewImage({ urls, current, loop = true }) {
       const start = typeof current === 'number' ? current : Math.max(0, current ? urls.indexOf(current) : 0)
-      let forget = () => {}
-      const viewer = showImagePreview({
-        images: urls,
-        startPosition: start,
-        loop,
-        showIndex: true,
-        closeable: true,
-        closeOnPopstate: false,
-        onClose: () => forget(),
+      vant(({ showImagePreview }) => {
+        let forget = () => {}
+        const viewer = showImagePreview({
+          images: urls,
+          startPosition: start,
+          loop,
+          showIndex: true,
+          closeable: true,
+          closeOnPopstate: false,
+          onClose: () => forget(),
+        })
+        forget = overlays.open(() => viewer?.close())
       })
-      forget = overlays.open(() => viewer?.close())
     },
     stopPullDownRefresh,
   }

@@ -41,7 +41,7 @@ describe('login screen: session checks when it loads', () => {
     })
     const app = await openLogin(backend)
 
-    expect(backend.to('account/app_init')).toHaveLength(2)
+    expect(backend.to('account/app_init')).toHaveLength(1)
     expect(app.path()).toBe('pages/index')
     expect(app.calls('navigation.switchTab')[0]).toMatchObject({ url: '/pages/index' })
     expect(app.platform.storageData.get('token')).toBe('kept-token')
@@ -77,6 +77,30 @@ describe('login screen: session checks when it loads', () => {
     await app.tap('[data-role="driver"]')
     expect(app.services.$store.state.role).toBe('driver')
     expect(app.findAll('.role.active').map((button) => button.text())).toEqual(['司机'])
+  })
+
+  it('asks the server once for a launch on the login screen, and again for a screen opened later', async () => {
+    const backend = accountBackend({
+      'account/app_init': () => ({
+        status: '1',
+        msg: '',
+        token: 'launch-token',
+        data: { login_status: '1' },
+      }),
+    })
+    // with the root's launch: its token refresh and the screen's checks share the one answer
+    const app = await openLogin(backend, { launch: true })
+
+    expect(backend.to('account/app_init')).toHaveLength(1)
+    expect(app.path()).toBe('pages/basic/login')
+    expect(app.platform.storageData.get('token')).toBe('launch-token')
+    expect(app.platform.storageData.get('isLogin')).toBe(false)
+    expect(app.services.$store.state.login_status).toBe('1')
+
+    // by then the session may have changed: the registration screen's checks ask for themselves
+    await app.tap('注册 >')
+    expect(app.path()).toBe('pages/basic/register')
+    expect(backend.to('account/app_init')).toHaveLength(2)
   })
 
   it('leaves the form in place when the checks fail', async () => {

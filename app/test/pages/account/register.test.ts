@@ -99,7 +99,7 @@ describe('registration screen', () => {
     })
     const app = await mountApp({ http: backend.handle, launch: false, startAt: '/pages/basic/register' })
 
-    expect(backend.to('account/app_init')).toHaveLength(2)
+    expect(backend.to('account/app_init')).toHaveLength(1)
     expect(app.path()).toBe('pages/index')
   })
 

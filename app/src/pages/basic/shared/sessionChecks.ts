@@ -1,32 +1,31 @@
 import type { Services } from '@/services'
+import type { Envelope } from '@/api/http'
 
 function isLoggedInStatus(value: unknown): boolean {
   return value === '2' || value === 2
 }
 
 /**
- * The two session checks the login and registration screens run when they load. Check A keeps the
- * token the server hands out and goes straight to the home tab for a session that is still logged in;
- * check B only refreshes the login state. Both run beside the launch's own token refresh, unordered.
+ * The session checks the login and registration screens run when they load: keep the token the server hands
+ * out, take its login state and role, and go straight to the home tab for a session that is still logged in.
+ * At start the answer is the one the launch's token refresh asked for (one `account/app_init` per launch);
+ * a screen opened later asks again. A failed request has been toasted by the request layer.
  */
 export function runSessionChecks(services: Services): void {
-  const { $tools, $store, $platform } = services
+  const { $api, $store, $platform, $tools } = services
 
-  void $tools.req_promise('account/app_init', {}).then((answer) => {
-    const envelope = answer?.data
-    const data = envelope?.data as { login_status?: string | number; role?: string } | undefined
-    if (!envelope || !data || typeof data !== 'object') return
-    if (envelope.token) {
-      $store.commit('updateToken', envelope.token)
-      $platform.storage.setSync('token', envelope.token)
-    }
-    $store.commit('updateLoginState', data.login_status)
-    if (data.role) $store.commit('updateLoginRole', data.role)
-    if (isLoggedInStatus(data.login_status)) $tools.go_home()
-  })
-
-  $tools.req('account/app_init', {}, (envelope) => {
-    const data = envelope.data as { login_status?: string | number } | undefined
-    if (data && data.login_status !== undefined) $store.commit('updateLoginState', data.login_status)
-  })
+  $api.account.launchInit('screen').then(
+    (envelope: Envelope) => {
+      const data = envelope.data as { login_status?: string | number; role?: string } | undefined
+      if (!data || typeof data !== 'object') return
+      if (typeof envelope.token === 'string' && envelope.token !== '') {
+        $store.commit('updateToken', envelope.token)
+        $platform.storage.setSync('token', envelope.token)
+      }
+      $store.commit('updateLoginState', data.login_status)
+      if (data.role) $store.commit('updateLoginRole', data.role)
+      if (isLoggedInStatus(data.login_status)) $tools.go_home()
+    },
+    () => undefined,
+  )
 }

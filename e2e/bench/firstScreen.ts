@@ -1,0 +1,382 @@
+/**
+ * The app's first screen against a blank Vite + Vue 3 page, both served by the real server on loopback:
+ * time to interactive of cold loads (with and without a 4× slower CPU), the `account/app_init` calls of a
+ * launch, what the login screen loads before it is interactive, and the home tab's heap over an hour of
+ * polls. Prints a table and writes JSON to SCREEN_BENCH_OUT (default server/bench/results/screen.json).
+ *
+ *   npm run bench:screen -w e2e        (SCREEN_BENCH_RUNS=5 cold loads per figure, SCREEN_BENCH_TICKS=360)
+ */
+import { execSync } from 'node:child_process'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { findChromium, NO_CHROMIUM_MESSAGE } from '../chromium'
+import { startServer, stopServer, type ServerProcess } from '../../server/bench/server'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const repoRoot = resolve(here, '../..')
+const appDist = join(repoRoot, 'app/dist')
+const RUNS = Number(process.env.SCREEN_BENCH_RUNS) || 5
+const TICKS = Number(process.env.SCREEN_BENCH_TICKS) || 360
+const HEAP_FIRST_TICK = 10
+const POLL_MS = 10_000
+const SLOWDOWN = 4
+const DEMO_PASSWORD = 'bench-demo-pass'
+const out = resolve(repoRoot, process.env.SCREEN_BENCH_OUT ?? 'server/bench/results/screen.json')
+
+// The phone the browser tests use, and the flags they launch Chromium with.
+const PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
+const CONTEXT = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: PHONE_UA,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+}
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+/**
+ * "Interactive", the same for both pages: the `[data-test="submit"]` button (登录 on the login screen, the
+ * blank page's one element) is in the document, enabled and has Vue's click handler on it. The moment is taken
+ * by a MutationObserver, in milliseconds from the navigation start; asking for its box there would force a
+ * layout on every change of the page, so that it is visible is checked once the load is over.
+ */
+const WATCH_INTERACTIVE = `(() => {
+  const ready = () => {
+    const button = document.querySelector('[data-test="submit"]')
+    if (!button || button.disabled) return false
+    // Vue keeps an element's listeners under the symbol _vei
+    const key = Object.getOwnPropertySymbols(button).find((s) => s.description === '_vei')
+    return Boolean(key && button[key] && button[key].onClick)
+  }
+  const observer = new MutationObserver(() => {
+    if (window.__interactiveAt === undefined && ready()) {
+      window.__interactiveAt = performance.now()
+      observer.disconnect()
+    }
+  })
+  observer.observe(document, { childList: true, subtree: true, attributes: true })
+})()`
+
+/** A returning member of staff: the privacy consent was given at an earlier start. */
+const CONSENT_GIVEN = `window.localStorage.setItem('jl-privacy-consent', 'granted')`
+
+function newest(path: string): number {
+  const info = statSync(path)
+  if (!info.isDirectory()) return info.mtimeMs
+  let time = 0
+  for (const name of readdirSync(path)) time = Math.max(time, newest(join(path, name)))
+  return time
+}
+
+/** app/dist as it is when it is newer than the app's sources, else a fresh build. */
+function ensureAppBuilt(): void {
+  const index = join(appDist, 'index.html')
+  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'packages/contract/src']
+    .map((p) => join(repoRoot, p))
+    .filter((p) => existsSync(p))
+  if (existsSync(index) && statSync(index).mtimeMs >= Math.max(...sources.map(newest))) return
+  process.stdout.write('app/dist is missing or older than its sources: npm run build -w app\n')
+  execSync('npm run build -w app', { cwd: repoRoot, stdio: 'inherit' })
+}
+
+async function buildBlank(outDir: string): Promise<void> {
+  const { build } = await import('vite')
+  await build({ configFile: join(here, 'blank/vite.config.ts'), build: { outDir, emptyOutDir: true } })
+}
+
+async function demoServer(dist: string, dataDir: string): Promise<ServerProcess> {
+  return startServer({
+    DATA_DIR: dataDir,
+    APP_DIST_DIR: dist,
+    DEMO: '1',
+    DEMO_PASSWORD,
+    DEMO_ORDER_INTERVAL: '0',
+    SESSION_PEPPER: 'bench-pepper',
+    OSS_ACCESS_KEY_SECRET: 'bench-oss-secret',
+    RATE_LIMIT_PER_MINUTE: '1000000000',
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+  })
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = sorted.length >> 1
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+const round = (n: number, places = 1) => Math.round(n * 10 ** places) / 10 ** places
+
+interface ColdLoad {
+  tti: number
+  appInitCalls: number
+  /** What had been asked for when the page became interactive: same-origin scripts and stylesheets. */
+  loaded: string[]
+}
+
+/** One cold load in a fresh context (no cache, no cookies), the CPU slowed by `slowdown`. */
+async function coldLoad(browser: Browser, origin: string, slowdown: number): Promise<ColdLoad> {
+  const context = await browser.newContext(CONTEXT)
+  try {
+    await context.addInitScript({ content: CONSENT_GIVEN })
+    await context.addInitScript({ content: WATCH_INTERACTIVE })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+    let appInitCalls = 0
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/account/app_init')) appInitCalls++
+    })
+    await page.goto(`${origin}/`, { waitUntil: 'commit' })
+    await page.waitForFunction(
+      () => (window as { __interactiveAt?: number }).__interactiveAt !== undefined,
+      null,
+      {
+        timeout: 30_000,
+        polling: 50,
+      },
+    )
+    if (!(await page.locator('[data-test="submit"]').isVisible()))
+      throw new Error(`${origin}: no visible button`)
+    const { tti, loaded } = await page.evaluate(() => {
+      const at = (window as unknown as { __interactiveAt: number }).__interactiveAt
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      return {
+        tti: at,
+        loaded: entries
+          .filter((e) => e.startTime <= at && /\.(?:js|css)(?:\?|$)/.test(new URL(e.name).pathname))
+          .map((e) => new URL(e.name).pathname),
+      }
+    })
+    // The launch's requests that come after the form is up (the session checks) still belong to it.
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(500)
+    return { tti, appInitCalls, loaded }
+  } finally {
+    await context.close()
+  }
+}
+
+interface TtiFigure {
+  median: number
+  runs: number[]
+}
+
+/** Alternates the two pages, so that a busy moment of the machine falls on both alike; one warm-up each. */
+async function measureTti(browser: Browser, app: string, blank: string, slowdown: number) {
+  await coldLoad(browser, app, slowdown)
+  await coldLoad(browser, blank, slowdown)
+  const appRuns: ColdLoad[] = []
+  const blankRuns: ColdLoad[] = []
+  for (let i = 0; i < RUNS; i++) {
+    appRuns.push(await coldLoad(browser, app, slowdown))
+    blankRuns.push(await coldLoad(browser, blank, slowdown))
+  }
+  const figure = (runs: ColdLoad[]): TtiFigure => ({
+    median: round(median(runs.map((r) => r.tti))),
+    runs: runs.map((r) => round(r.tti)),
+  })
+  return { app: figure(appRuns), blank: figure(blankRuns), appRuns }
+}
+
+/** gzip bytes (level 9, as server/bench/appSize.ts counts) of the files the login screen had loaded. */
+function gzipOf(dist: string, paths: string[]) {
+  let jsGzip = 0
+  let cssGzip = 0
+  const files = [...new Set(paths)].sort()
+  for (const path of files) {
+    const size = gzipSync(readFileSync(join(dist, path)), { level: 9 }).length
+    if (path.endsWith('.css')) cssGzip += size
+    else jsGzip += size
+  }
+  return { jsGzip, cssGzip, files: files.map((f) => f.replace(/^\/assets\//, '')) }
+}
+
+/** Waits until the page has run what is queued now (a real message, which the fake clock leaves alone). */
+function settle(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => done()
+        channel.port2.postMessage(0)
+      }),
+  )
+}
+
+async function usedHeap(context: BrowserContext, page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('HeapProfiler.enable')
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  await cdp.detach()
+  return usedSize
+}
+
+/**
+ * Logs in as a demo delivery person, stays on the home tab and lets its 10-second poll run TICKS times on
+ * a fake clock; each tick's requests go to the real server and are answered before the next tick.
+ */
+async function measureHeap(browser: Browser, origin: string, dataDir: string) {
+  const logins = JSON.parse(readFileSync(join(dataDir, 'demo-logins.json'), 'utf8')) as Array<{
+    role: string
+    mobile: string
+    password: string
+  }>
+  const login = logins.find((l) => l.role === 'deliver')
+  if (!login) throw new Error('the demo data has no delivery person')
+  const context = await browser.newContext(CONTEXT)
+  try {
+    await context.addInitScript({ content: CONSENT_GIVEN })
+    await context.clock.install()
+    const page = await context.newPage()
+    let pending = 0
+    let polls = 0
+    const apiRequest = (url: string) => new URL(url).pathname.startsWith('/api/')
+    page.on('request', (r) => {
+      if (!apiRequest(r.url())) return
+      pending++
+      if (r.url().includes('get_new_orders')) polls++
+    })
+    const done = (r: { url(): string }) => {
+      if (apiRequest(r.url())) pending--
+    }
+    page.on('requestfinished', done)
+    page.on('requestfailed', done)
+    const quiet = async () => {
+      for (let i = 0; i < 1000 && pending > 0; i++) await new Promise((r) => setTimeout(r, 5))
+      await settle(page)
+    }
+
+    await page.goto(`${origin}/`)
+    const form = page.locator('[data-page="pages/basic/login"]')
+    await form.getByRole('button', { name: '配送员', exact: true }).click()
+    await form.getByPlaceholder('请输入手机号').fill(login.mobile)
+    await form.getByPlaceholder('请输入密码').fill(login.password)
+    await form.locator('[data-test="consent"]').click()
+    await form.locator('[data-test="submit"]').click()
+    await page.locator('[data-page="pages/index"]').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    // From here on time moves only when the bench moves it.
+    await context.clock.pauseAt(Date.now() + 1000)
+    await quiet()
+
+    const heap: Record<number, number> = {}
+    const pollsBefore = polls
+    for (let tick = 1; tick <= TICKS; tick++) {
+      await context.clock.runFor(POLL_MS)
+      await quiet()
+      // a toast or a request timer the tick started runs out within the same 10 s
+      if (tick === HEAP_FIRST_TICK || tick === TICKS) heap[tick] = await usedHeap(context, page)
+    }
+    if (polls - pollsBefore < TICKS)
+      throw new Error(`only ${polls - pollsBefore} polls ran in ${TICKS} ticks`)
+    return { first: heap[HEAP_FIRST_TICK], last: heap[TICKS], polls: polls - pollsBefore }
+  } finally {
+    await context.close()
+  }
+}
+
+async function main() {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(NO_CHROMIUM_MESSAGE)
+  ensureAppBuilt()
+  const work = mkdtempSync(join(tmpdir(), 'jl-screen-'))
+  const blankDist = join(work, 'blank-dist')
+  await buildBlank(blankDist)
+  mkdirSync(join(work, 'app-data'))
+  mkdirSync(join(work, 'blank-data'))
+  const servers: ServerProcess[] = []
+  let browser: Browser | undefined
+  try {
+    const appServer = await demoServer(appDist, join(work, 'app-data'))
+    servers.push(appServer)
+    const blankServer = await demoServer(blankDist, join(work, 'blank-data'))
+    servers.push(blankServer)
+    const appOrigin = `http://127.0.0.1:${appServer.port}`
+    const blankOrigin = `http://127.0.0.1:${blankServer.port}`
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+
+    const fast = await measureTti(browser, appOrigin, blankOrigin, 1)
+    const slow = await measureTti(browser, appOrigin, blankOrigin, SLOWDOWN)
+    const appInitCalls = Math.max(...fast.appRuns.map((r) => r.appInitCalls))
+    const firstScreen = gzipOf(
+      appDist,
+      fast.appRuns.flatMap((r) => r.loaded),
+    )
+    const heap = await measureHeap(browser, appOrigin, join(work, 'app-data'))
+
+    const result = {
+      loginTti: fast.app,
+      blankTti: fast.blank,
+      loginTtiSlow: slow.app,
+      blankTtiSlow: slow.blank,
+      ratio: round(fast.app.median / fast.blank.median, 2),
+      ratioSlow: round(slow.app.median / slow.blank.median, 2),
+      appInitCalls,
+      firstScreen,
+      heap: { tick10: heap.first, tick360: heap.last, ratio: round(heap.last / heap.first, 3) },
+    }
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
+    const rows: Array<[string, string, string]> = [
+      ['login screen interactive (median ms)', String(result.loginTti.median), '≤ 1.5× blank'],
+      ['blank Vite + Vue 3 page (median ms)', String(result.blankTti.median), ''],
+      ['ratio', String(result.ratio), result.ratio <= 1.5 ? 'ok' : 'OVER'],
+      [`login, CPU ${SLOWDOWN}× slower (median ms)`, String(result.loginTtiSlow.median), ''],
+      [`blank, CPU ${SLOWDOWN}× slower (median ms)`, String(result.blankTtiSlow.median), ''],
+      ['ratio, slow CPU', String(result.ratioSlow), result.ratioSlow <= 1.5 ? 'ok' : 'OVER'],
+      ['account/app_init calls per launch', String(appInitCalls), appInitCalls <= 1 ? 'ok' : 'OVER'],
+      ['first-screen JS gzip', kb(firstScreen.jsGzip), firstScreen.jsGzip <= 150 * 1024 ? 'ok' : 'OVER'],
+      ['first-screen CSS gzip', kb(firstScreen.cssGzip), firstScreen.cssGzip <= 15 * 1024 ? 'ok' : 'OVER'],
+      [`JS heap at poll tick ${HEAP_FIRST_TICK}`, kb(heap.first), ''],
+      [`JS heap at poll tick ${TICKS}`, kb(heap.last), ''],
+      ['heap ratio', String(result.heap.ratio), result.heap.ratio <= 1.1 ? 'ok' : 'OVER'],
+    ]
+    const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length)))
+    process.stdout.write(
+      `\nfirst screen, ${RUNS} cold loads per figure (runs: login ${result.loginTti.runs.join(' ')}; ` +
+        `blank ${result.blankTti.runs.join(' ')})\n` +
+        rows
+          .map(
+            (r) => `| ${r[0].padEnd(widths[0])} | ${r[1].padStart(widths[1])} | ${r[2].padEnd(widths[2])} |`,
+          )
+          .join('\n') +
+        `\nfirst-screen files: ${firstScreen.files.join(', ')}\n`,
+    )
+    mkdirSync(dirname(out), { recursive: true })
+    writeFileSync(out, `${JSON.stringify(result, null, 2)}\n`)
+    process.stdout.write(`written to ${out}\n`)
+  } finally {
+    await browser?.close()
+    for (const server of servers) await stopServer(server)
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+main().catch((failure: unknown) => {
+  process.stderr.write(`${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}\n`)
+  process.exit(1)
+})
