@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import type { Kysely } from 'kysely'
@@ -14,6 +13,7 @@ import { createServices, type ServiceDeps } from './services.js'
 import { answerClientError, answerFrameworkError, installErrorHandling } from './http/errors.js'
 import { AccessLog, loggerOptions, type LogStream } from './http/logging.js'
 import { capConnections } from './http/connections.js'
+import { installRateLimit } from './http/rateLimit.js'
 import { registerSecurityHeaders } from './http/securityHeaders.js'
 import { messages, refusal } from './http/envelope.js'
 import { controllers } from './controllers/index.js'
@@ -90,7 +90,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   registerSecurityHeaders(app, settings)
   await app.register(formbody)
-  await app.register(rateLimit, { global: true, max: settings.rateLimitPerMinute, timeWindow: 60_000 })
+  installRateLimit(app, settings.rateLimitPerMinute)
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   await app.register(

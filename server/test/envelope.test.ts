@@ -122,6 +122,24 @@ describe('internal errors and rate limits', () => {
     }
   })
 
+  it('counts each address on its own, and never the health probes', async () => {
+    const server = await startTestServer({ settings: { rateLimitPerMinute: 2, trustProxy: true } })
+    try {
+      const from = (address: string, path = 'account/app_init') =>
+        fetch(`${server.url}/${path}`, { method: 'POST', headers: { 'x-forwarded-for': address } })
+      const first = [await from('10.9.0.1'), await from('10.9.0.1'), await from('10.9.0.1')]
+      expect(first.map((a) => a.status)).toEqual([200, 200, 429])
+      expect(Number(first[2].headers.get('retry-after'))).toBeGreaterThan(0)
+      expect((await from('10.9.0.2')).status).toBe(200)
+      for (let i = 0; i < 4; i++) {
+        const probe = await fetch(`${server.url}/health/live`, { headers: { 'x-forwarded-for': '10.9.0.1' } })
+        expect(probe.status).toBe(200)
+      }
+    } finally {
+      await server.close()
+    }
+  })
+
   it('never writes a password, token or sessid to the log', async () => {
     const lines: string[] = []
     const server = await startTestServer({
