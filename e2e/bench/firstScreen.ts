@@ -4,7 +4,8 @@
  * launch, what the login screen loads before it is interactive, and the home tab's heap over an hour of
  * polls. Prints a table and writes JSON to SCREEN_BENCH_OUT (default server/bench/results/screen.json).
  *
- *   npm run bench:screen -w e2e        (SCREEN_BENCH_RUNS=5 cold loads per figure, SCREEN_BENCH_TICKS=360)
+ *   npm run bench:screen -w e2e        (SCREEN_BENCH_RUNS=5 cold loads per figure, SCREEN_BENCH_TICKS=360,
+ *                                        SCREEN_BENCH_APP_DIST=<folder> measures another build of the app)
  */
 import { execSync } from 'node:child_process'
 import {
@@ -27,7 +28,10 @@ import { startServer, stopServer, type ServerProcess } from '../../server/bench/
 
 const here = dirname(fileURLToPath(import.meta.url))
 const repoRoot = resolve(here, '../..')
-const appDist = join(repoRoot, 'app/dist')
+// Another build of the app (an older commit's, to compare) may be named; it is then used as it is.
+const appDist = process.env.SCREEN_BENCH_APP_DIST
+  ? resolve(process.env.SCREEN_BENCH_APP_DIST)
+  : join(repoRoot, 'app/dist')
 const RUNS = Number(process.env.SCREEN_BENCH_RUNS) || 5
 const TICKS = Number(process.env.SCREEN_BENCH_TICKS) || 360
 const HEAP_FIRST_TICK = 10
@@ -93,6 +97,7 @@ function newest(path: string): number {
 
 /** app/dist as it is when it is newer than the app's sources, else a fresh build. */
 function ensureAppBuilt(): void {
+  if (process.env.SCREEN_BENCH_APP_DIST) return
   const index = join(appDist, 'index.html')
   const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'packages/contract/src']
     .map((p) => join(repoRoot, p))
@@ -228,6 +233,10 @@ function settle(page: Page) {
 
 async function usedHeap(context: BrowserContext, page: Page): Promise<number> {
   const cdp = await context.newCDPSession(page)
+  // Chromium keeps every value the page has logged for an attached inspector (this bench's own session);
+  // a phone has none, so the log is dropped first.
+  await cdp.send('Runtime.enable')
+  await cdp.send('Runtime.discardConsoleEntries')
   await cdp.send('HeapProfiler.enable')
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
@@ -255,6 +264,8 @@ async function measureHeap(browser: Browser, origin: string, dataDir: string) {
     const page = await context.newPage()
     let pending = 0
     let polls = 0
+    let logged = 0
+    page.on('console', () => logged++)
     const apiRequest = (url: string) => new URL(url).pathname.startsWith('/api/')
     page.on('request', (r) => {
       if (!apiRequest(r.url())) return
@@ -286,6 +297,7 @@ async function measureHeap(browser: Browser, origin: string, dataDir: string) {
 
     const heap: Record<number, number> = {}
     const pollsBefore = polls
+    logged = 0
     for (let tick = 1; tick <= TICKS; tick++) {
       await context.clock.runFor(POLL_MS)
       await quiet()
@@ -294,6 +306,7 @@ async function measureHeap(browser: Browser, origin: string, dataDir: string) {
     }
     if (polls - pollsBefore < TICKS)
       throw new Error(`only ${polls - pollsBefore} polls ran in ${TICKS} ticks`)
+    if (process.env.SCREEN_BENCH_DEBUG) process.stdout.write(`console messages during the ticks: ${logged}\n`)
     return { first: heap[HEAP_FIRST_TICK], last: heap[TICKS], polls: polls - pollsBefore }
   } finally {
     await context.close()
