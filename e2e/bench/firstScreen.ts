@@ -4,7 +4,8 @@
  * launch, what the login screen loads before it is interactive, and the home tab's heap over an hour of
  * polls. Prints a table and writes JSON to SCREEN_BENCH_OUT (default server/bench/results/screen.json).
  *
- *   npm run bench:screen -w e2e        (SCREEN_BENCH_RUNS=5 cold loads per figure, SCREEN_BENCH_TICKS=360)
+ *   npm run bench:screen -w e2e        (SCREEN_BENCH_RUNS=5 cold loads per figure, SCREEN_BENCH_TICKS=360,
+ *                                        SCREEN_BENCH_APP_DIST=<folder> measures another build of the app)
  */
 import { execSync } from 'node:child_process'
 import {
@@ -27,7 +28,10 @@ import { startServer, stopServer, type ServerProcess } from '../../server/bench/
 
 const here = dirname(fileURLToPath(import.meta.url))
 const repoRoot = resolve(here, '../..')
-const appDist = join(repoRoot, 'app/dist')
+// Another build of the app (an older commit's, to compare) may be named; it is then used as it is.
+const appDist = process.env.SCREEN_BENCH_APP_DIST
+  ? resolve(process.env.SCREEN_BENCH_APP_DIST)
+  : join(repoRoot, 'app/dist')
 const RUNS = Number(process.env.SCREEN_BENCH_RUNS) || 5
 const TICKS = Number(process.env.SCREEN_BENCH_TICKS) || 360
 const HEAP_FIRST_TICK = 10
@@ -93,6 +97,7 @@ function newest(path: string): number {
 
 /** app/dist as it is when it is newer than the app's sources, else a fresh build. */
 function ensureAppBuilt(): void {
+  if (process.env.SCREEN_BENCH_APP_DIST) return
   const index = join(appDist, 'index.html')
   const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'packages/contract/src']
     .map((p) => join(repoRoot, p))
@@ -226,8 +231,51 @@ function settle(page: Page) {
   )
 }
 
+/**
+ * The bytes of the page's own JavaScript values after a collection, from a heap snapshot: objects, arrays,
+ * strings and closures. Left out are compiled code, which grows for a while as the engine optimises what
+ * every poll runs, and the browser's native objects (among them the inspector's copy of each answer).
+ */
+async function objectBytes(context: BrowserContext, page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page)
+  let text = ''
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (event: { chunk: string }) => (text += event.chunk))
+  await cdp.send('HeapProfiler.enable')
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  await cdp.detach()
+  const snapshot = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+    nodes: number[]
+  }
+  const fields = snapshot.snapshot.meta.node_fields
+  const kinds = snapshot.snapshot.meta.node_types[0]
+  const counted = new Set([
+    'object',
+    'closure',
+    'array',
+    'string',
+    'concatenated string',
+    'sliced string',
+    'regexp',
+    'number',
+    'bigint',
+  ])
+  const type = fields.indexOf('type')
+  const size = fields.indexOf('self_size')
+  let bytes = 0
+  for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
+    if (counted.has(kinds[snapshot.nodes[at + type]])) bytes += snapshot.nodes[at + size]
+  }
+  return bytes
+}
+
 async function usedHeap(context: BrowserContext, page: Page): Promise<number> {
   const cdp = await context.newCDPSession(page)
+  // Chromium keeps every value the page has logged for an attached inspector (this bench's own session);
+  // a phone has none, so the log is dropped first.
+  await cdp.send('Runtime.enable')
+  await cdp.send('Runtime.discardConsoleEntries')
   await cdp.send('HeapProfiler.enable')
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
@@ -255,6 +303,8 @@ async function measureHeap(browser: Browser, origin: string, dataDir: string) {
     const page = await context.newPage()
     let pending = 0
     let polls = 0
+    let logged = 0
+    page.on('console', () => logged++)
     const apiRequest = (url: string) => new URL(url).pathname.startsWith('/api/')
     page.on('request', (r) => {
       if (!apiRequest(r.url())) return
@@ -285,16 +335,28 @@ async function measureHeap(browser: Browser, origin: string, dataDir: string) {
     await quiet()
 
     const heap: Record<number, number> = {}
+    const objects: Record<number, number> = {}
     const pollsBefore = polls
+    logged = 0
     for (let tick = 1; tick <= TICKS; tick++) {
       await context.clock.runFor(POLL_MS)
       await quiet()
       // a toast or a request timer the tick started runs out within the same 10 s
-      if (tick === HEAP_FIRST_TICK || tick === TICKS) heap[tick] = await usedHeap(context, page)
+      if (tick === HEAP_FIRST_TICK || tick === TICKS) {
+        heap[tick] = await usedHeap(context, page)
+        objects[tick] = await objectBytes(context, page)
+      }
     }
     if (polls - pollsBefore < TICKS)
       throw new Error(`only ${polls - pollsBefore} polls ran in ${TICKS} ticks`)
-    return { first: heap[HEAP_FIRST_TICK], last: heap[TICKS], polls: polls - pollsBefore }
+    if (process.env.SCREEN_BENCH_DEBUG) process.stdout.write(`console messages during the ticks: ${logged}\n`)
+    return {
+      first: heap[HEAP_FIRST_TICK],
+      last: heap[TICKS],
+      objectsFirst: objects[HEAP_FIRST_TICK],
+      objectsLast: objects[TICKS],
+      polls: polls - pollsBefore,
+    }
   } finally {
     await context.close()
   }
@@ -338,7 +400,16 @@ async function main() {
       ratioSlow: round(slow.app.median / slow.blank.median, 2),
       appInitCalls,
       firstScreen,
-      heap: { tick10: heap.first, tick360: heap.last, ratio: round(heap.last / heap.first, 3) },
+      heap: {
+        tick10: heap.first,
+        tick360: heap.last,
+        ratio: round(heap.last / heap.first, 3),
+        objects: {
+          tick10: heap.objectsFirst,
+          tick360: heap.objectsLast,
+          ratio: round(heap.objectsLast / heap.objectsFirst, 3),
+        },
+      },
     }
     const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
     const rows: Array<[string, string, string]> = [
@@ -354,6 +425,9 @@ async function main() {
       [`JS heap at poll tick ${HEAP_FIRST_TICK}`, kb(heap.first), ''],
       [`JS heap at poll tick ${TICKS}`, kb(heap.last), ''],
       ['heap ratio', String(result.heap.ratio), result.heap.ratio <= 1.1 ? 'ok' : 'OVER'],
+      [`JS objects at tick ${HEAP_FIRST_TICK} (no compiled code)`, kb(heap.objectsFirst), ''],
+      [`JS objects at tick ${TICKS}`, kb(heap.objectsLast), ''],
+      ['objects ratio', String(result.heap.objects.ratio), result.heap.objects.ratio <= 1.1 ? 'ok' : 'OVER'],
     ]
     const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length)))
     process.stdout.write(
