@@ -142,7 +142,9 @@ export async function openLoop(target: DeviceTarget, rate: number, seconds: numb
       const timer = setTimeout(
         () => {
           settle(`no answer within ${TIMEOUT_MS / 1000} s of its moment`)
-          req.destroy()
+          // One still waiting for a connection is dropped; one the server already has is left to finish, as
+          // cutting its connection would only add reconnections to the server's load.
+          if (!req.socket) req.destroy()
         },
         at + TIMEOUT_MS - performance.now(),
       )

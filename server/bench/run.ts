@@ -29,7 +29,15 @@ import { addOrders, createWorld, WAITING_ORDERS, type BenchWorld } from './gener
 import { closedLoop } from './load.js'
 import { burstTable, measureLoginBurst, type BurstMeasure } from './loginBurst.js'
 import { addOrdersPostgres, benchPostgresUrl, createBenchSchema, type BenchSchema } from './postgres.js'
-import { form, logIn, serverDir, startServer, stopServer, type ServerProcess } from './server.js'
+import {
+  form,
+  killStartedProcesses,
+  logIn,
+  serverDir,
+  startServer,
+  stopServer,
+  type ServerProcess,
+} from './server.js'
 
 const POLL_PATH = 'local_order/get_new_orders_deliver'
 const quick = process.env.BENCH_QUICK === '1'
@@ -667,6 +675,7 @@ async function main(): Promise<void> {
 }
 
 process.once('SIGINT', () => {
+  killStartedProcesses()
   void cleanUp().then(() => process.exit(130))
 })
 

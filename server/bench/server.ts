@@ -17,6 +17,14 @@ export function freePort(): Promise<number> {
   })
 }
 
+/** Every process started here that has not ended yet, for a bench stopped halfway. */
+const running = new Set<ChildProcess>()
+
+/** Ends every process started here at once (SIGKILL), when the bench itself is being stopped. */
+export function killStartedProcesses(): void {
+  for (const child of running) child.kill('SIGKILL')
+}
+
 export interface ServerProcess {
   child: ChildProcess
   port: number
@@ -52,6 +60,8 @@ export async function startServer(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  running.add(child)
+  child.once('exit', () => running.delete(child))
   let output = ''
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
