@@ -114,7 +114,7 @@ function serverEnv(dataDir: string): Record<string, string> {
     RATE_LIMIT_PER_MINUTE: '1000000000',
     // Every load comes from 127.0.0.1, as it would through a proxy, whose connections need no cap.
     MAX_CONNECTIONS_PER_ADDRESS: '0',
-    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
     // The login burst comes from several addresses, as it would through a proxy.
     TRUST_PROXY: '1',
     APP_DIST_DIR: join(dataDir, 'no-app'),
