@@ -502,6 +502,49 @@ function firstScreenInBrowser(repoRoot: string, resultsDir: string): ScreenResul
   return JSON.parse(readFileSync(file, 'utf8')) as ScreenResult
 }
 
+interface ScreenFigures {
+  ratio?: number
+  ratioSlow?: number
+  firstScreen?: { jsGzip: number; cssGzip: number }
+  heap?: { ratio: number; objects?: { ratio: number } }
+}
+
+/** The first screen's bars, from the browser bench's figures. */
+function screenBars(screen: ScreenResult): Bar[] {
+  if (screen.skipped) return []
+  const s = screen as ScreenFigures
+  const out: Bar[] = []
+  const kB = (n: number) => (n / 1024).toFixed(1)
+  if (s.ratio !== undefined)
+    out.push({
+      pass: s.ratio <= 1.5,
+      text: `login screen interactive ${s.ratio}× the blank page (bar ≤ 1.5×)`,
+    })
+  if (s.ratioSlow !== undefined)
+    out.push({
+      pass: s.ratioSlow <= 1.5,
+      text: `login screen interactive with the CPU 4× slower ${s.ratioSlow}× the blank page (bar ≤ 1.5×)`,
+    })
+  if (s.firstScreen) {
+    out.push({
+      pass: s.firstScreen.jsGzip <= 150 * 1024,
+      text: `first-screen JS ${kB(s.firstScreen.jsGzip)} kB gzip (bar ≤ 150 kB)`,
+    })
+    out.push({
+      pass: s.firstScreen.cssGzip <= 15 * 1024,
+      text: `first-screen CSS ${kB(s.firstScreen.cssGzip)} kB gzip (bar ≤ 15 kB)`,
+    })
+  }
+  if (s.heap)
+    out.push({
+      pass: s.heap.ratio <= 1.1,
+      text:
+        `home tab heap after GC at tick 360 ${s.heap.ratio}× tick 10 (bar ≤ 1.1×)` +
+        (s.heap.objects ? `; the page's own objects ${s.heap.objects.ratio}×` : ''),
+    })
+  return out
+}
+
 function screenLines(screen: ScreenResult): string {
   if (screen.skipped) return `first screen in a browser: skipped (${screen.skipped})`
   // The browser bench's own figures, as it names them.
@@ -599,7 +642,7 @@ async function main(): Promise<void> {
   // Hook for the browser's first screen: printed below and kept in poll.json when the e2e bench exists.
   const screen = firstScreenInBrowser(repoRoot, resultsDir)
 
-  const checks = bars(measures, deviceResults)
+  const checks = [...bars(measures, deviceResults), ...screenBars(screen)]
   const twoLarge = measures.filter((m) => m.run === 'poll2')
   const text = [
     '',
