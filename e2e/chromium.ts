@@ -19,3 +19,16 @@ export function findChromium(): string | undefined {
 export const NO_CHROMIUM_MESSAGE =
   'No Chromium found (looked at CHROME_PATH and PATH). Install one with `apt-get install chromium` ' +
   'or point CHROME_PATH at a Chromium binary.'
+
+/**
+ * The flags every Chromium of ours starts with: this machine's network is closed, and a browser that phones home
+ * has its connections refused by the dozen.
+ */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]

@@ -23,7 +23,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { findChromium, NO_CHROMIUM_MESSAGE } from '../chromium'
+import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_MESSAGE } from '../chromium'
 import { startServer, stopServer, type ServerProcess } from '../../server/bench/server'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -52,14 +52,6 @@ const CONTEXT = {
   locale: 'zh-CN',
   timezoneId: 'Asia/Shanghai',
 }
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
 
 /**
  * "Interactive", the same for both pages: the `[data-test="submit"]` button (登录 on the login screen, the
