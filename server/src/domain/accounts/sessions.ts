@@ -155,32 +155,29 @@ function accountOf(rows: ScopeRow[]): SessionAndAccount['account'] {
 
 /**
  * The live session of a token and its account, or nulls when the token is unknown or its session has run out.
- * The session's use is noted in `lastSeen`, which writes it off the request path; without one it is written here.
+ * The session's use is noted in `lastSeen`, which writes it off the request path.
  */
 export async function findSessionAndAccount(
   db: Kysely<Database>,
   settings: SessionSettings,
   token: string,
   now: number,
-  lastSeen?: LastSeenBuffer,
+  lastSeen: LastSeenBuffer,
 ): Promise<SessionAndAccount> {
   if (!token || token.length > 256) return { session: null, account: null }
   const rows = await runPreparedRead<ScopeRow>(db, sessionAndScope, [hashToken(settings, token)])
   if (rows.length === 0) return { session: null, account: null }
   const row = rows[0]
-  const buffered = lastSeen?.seenAt(row.id)
+  const buffered = lastSeen.seenAt(row.id)
   const seenAt = buffered !== undefined && buffered > row.last_seen_at ? buffered : row.last_seen_at
   if (now - seenAt > idleLimit(settings, row) || now - row.created_at > settings.sessionAbsoluteSeconds) {
-    lastSeen?.forget(row.id)
+    lastSeen.forget(row.id)
     await db.deleteFrom('sessions').where('id', '=', row.id).execute()
     return { session: null, account: null }
   }
   // Noted whenever a second has passed, so the idle limit counts from the last request itself; a coarser
   // mark would end sessions early by up to its interval.
-  if (now > seenAt) {
-    if (lastSeen) lastSeen.note(row.id, now)
-    else await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute()
-  }
+  if (now > seenAt) lastSeen.note(row.id, now)
   const session: CurrentSession = {
     id: row.id,
     accountId: row.account_id,
@@ -189,17 +186,6 @@ export async function findSessionAndAccount(
     lastSeenAt: now > seenAt ? now : seenAt,
   }
   return { session, account: accountOf(rows) }
-}
-
-/** The live session of a token, or null when the token is unknown or its session has run out. */
-export async function findSession(
-  db: Kysely<Database>,
-  settings: SessionSettings,
-  token: string,
-  now: number,
-  lastSeen?: LastSeenBuffer,
-): Promise<CurrentSession | null> {
-  return (await findSessionAndAccount(db, settings, token, now, lastSeen)).session
 }
 
 /**
