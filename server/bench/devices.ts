@@ -4,7 +4,9 @@
  * and each latency counts from that scheduled moment, so a server that stalls for 200 ms shows 200 ms on every
  * request due meanwhile instead of quietly receiving fewer of them.
  */
+import { fork } from 'node:child_process'
 import { Agent, request } from 'node:http'
+import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import type { Kysely } from 'kysely'
 import type { Database } from '../src/db/types.js'
@@ -14,7 +16,8 @@ import { startLoggedInSession } from '../src/domain/accounts/sessions.js'
 import { addStationEmployee } from '../src/domain/stations/repository.js'
 import type { Settings } from '../src/settings.js'
 import { STATION_COUNT, type BenchWorld } from './generate.js'
-import { form, postForm } from './server.js'
+import type { DeviceWorkerTask } from './deviceWorker.js'
+import { form, postForm, serverDir } from './server.js'
 
 const POLL_PATH = 'local_order/get_new_orders_deliver'
 /**
@@ -23,6 +26,7 @@ const POLL_PATH = 'local_order/get_new_orders_deliver'
  */
 const TIMEOUT_MS = 10_000
 const WINDOW_MS = 250
+const OK_HEAD = Buffer.from('{"status":"1"')
 
 /**
  * `count` delivery people spread over the stations, each with a session logged in the way the login endpoint
@@ -104,6 +108,48 @@ export interface LoadPhase {
   errorKinds: Record<string, number>
 }
 
+/** A device target driven from a process of its own (`deviceWorker.ts`). */
+export interface RemoteDeviceTarget {
+  phase(rate: number, seconds: number): Promise<LoadPhase>
+  close(): Promise<void>
+}
+
+export async function remoteDeviceTarget(
+  api: string,
+  tokens: string[],
+  sockets: number,
+): Promise<RemoteDeviceTarget> {
+  const child = fork(join(serverDir, 'bench/deviceWorker.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const answer = (task: DeviceWorkerTask | null) =>
+    new Promise<{ kind: string; phase?: LoadPhase }>((resolve, reject) => {
+      const early = () => reject(new Error('the device load process ended early'))
+      child.once('exit', early)
+      child.once('message', (message: { kind: string; phase?: LoadPhase }) => {
+        child.off('exit', early)
+        resolve(message)
+      })
+      if (task) child.send(task)
+    })
+  await answer(null)
+  await answer({ kind: 'target', api, tokens, sockets })
+  return {
+    async phase(rate, seconds) {
+      const message = await answer({ kind: 'phase', rate, seconds })
+      if (!message.phase) throw new Error('the device load process answered no phase')
+      return message.phase
+    },
+    async close() {
+      child.send({ kind: 'close' } satisfies DeviceWorkerTask)
+      await exited
+    },
+  }
+}
+
 /** `seconds` of polls at `rate` per second, going round the sessions, on a fixed schedule. */
 export async function openLoop(target: DeviceTarget, rate: number, seconds: number): Promise<LoadPhase> {
   const total = Math.round(rate * seconds)
@@ -163,10 +209,11 @@ export async function openLoop(target: DeviceTarget, rate: number, seconds: numb
           res.on('data', (chunk: Buffer) => chunks.push(chunk))
           res.on('end', () => {
             if (res.statusCode !== 200) return settle(`HTTP ${res.statusCode}`)
+            // The envelope leads with its status; decoding the whole page 2 000 times a second would slow the
+            // load generator itself, so only other answers are read, for their message.
+            if (chunks.length > 0 && chunks[0].subarray(0, OK_HEAD.length).equals(OK_HEAD))
+              return settle(null)
             const text = Buffer.concat(chunks).toString()
-            // The envelope leads with its status; reading the whole page 2 000 times a second would slow the
-            // load generator itself, so only other answers are parsed, for their message.
-            if (text.startsWith('{"status":"1"')) return settle(null)
             try {
               const answer = JSON.parse(text) as { status?: string; msg?: string }
               settle(answer.status === '1' ? null : `status ${answer.status}: ${answer.msg}`)

@@ -19,10 +19,9 @@ import {
   checkDeviceSessions,
   createDeviceSessions,
   deviceRun,
-  deviceTarget,
-  openLoop,
+  remoteDeviceTarget,
   type DeviceRun,
-  type DeviceTarget,
+  type RemoteDeviceTarget,
   type LoadPhase,
 } from './devices.js'
 import { addOrders, createWorld, WAITING_ORDERS, type BenchWorld } from './generate.js'
@@ -286,7 +285,7 @@ const sleep = (msecs: number) => new Promise((r) => setTimeout(r, Math.max(0, ms
  * load, so both get their pause with no request to them and the whole takes little longer than one.
  */
 async function benchDevices(
-  targets: { name: DatabaseName; target: DeviceTarget }[],
+  targets: { name: DatabaseName; target: RemoteDeviceTarget }[],
   orders: number,
 ): Promise<DeviceResult[]> {
   const results = targets.map(({ name }): DeviceResult => ({
@@ -300,7 +299,7 @@ async function benchDevices(
     const before: { phase: LoadPhase; endedAt: number }[] = []
     for (const { name, target } of targets) {
       say(`  ${name} devices run ${run}: ${devices.seconds} s of load`)
-      const phase = await openLoop(target, devices.rate, devices.seconds)
+      const phase = await target.phase(devices.rate, devices.seconds)
       before.push({ phase, endedAt: Date.now() })
     }
     for (const [k, { name, target }] of targets.entries()) {
@@ -308,7 +307,7 @@ async function benchDevices(
       say(`  ${name} devices run ${run}: pause, then ${devices.seconds} s of load`)
       await sleep(wait)
       const pause = (Date.now() - before[k].endedAt) / 1000
-      const after = await openLoop(target, devices.rate, devices.seconds)
+      const after = await target.phase(devices.rate, devices.seconds)
       const figures = deviceRun(run, before[k].phase, after, pause)
       results[k].runs.push(figures)
       say(
@@ -621,18 +620,21 @@ async function main(): Promise<void> {
   let deviceResults: DeviceResult[] = []
   if (devices.runs > 0) {
     const servers: ServerProcess[] = []
+    const targets: { name: DatabaseName; target: RemoteDeviceTarget }[] = []
     try {
-      const targets: { name: DatabaseName; target: DeviceTarget }[] = []
       for (const { setup, tokens } of deviceSetups) {
         const server = await startServer(setup.env)
         servers.push(server)
         await checkDeviceSessions(server.api, tokens)
-        targets.push({ name: setup.name, target: deviceTarget(server.api, tokens, devices.sockets) })
+        targets.push({
+          name: setup.name,
+          target: await remoteDeviceTarget(server.api, tokens, devices.sockets),
+        })
       }
       say(`devices: ${number(devices.sessions)} sessions checked on each database`)
       deviceResults = await benchDevices(targets, deviceSetups[0]?.orders ?? 0)
-      for (const { target } of targets) target.agent.destroy()
     } finally {
+      for (const { target } of targets) await target.close()
       for (const server of servers) await stopServer(server)
     }
   }

@@ -7,6 +7,7 @@ import type { Settings } from '../settings.js'
 import type { Database } from './types.js'
 import { withStatementCache } from './statementCache.js'
 import { attachPostgresReads, attachSqliteReads } from './preparedReads.js'
+import { attachSqliteBackgroundWriter } from './backgroundWrites.js'
 
 // Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
@@ -56,6 +57,9 @@ export function openDatabase(
   })
   const reads = attachSqliteReads(db, path)
   closed.push(() => reads.close())
+  // Closed once the writes already handed over are done; nothing waits for that, as a close here cannot wait.
+  const writer = attachSqliteBackgroundWriter(db, path)
+  closed.push(() => void writer.close())
   return db
 }
 

@@ -22,7 +22,11 @@ export function withStatementCache(
       database.close()
       options.onClose?.()
     },
-    prepare(sql: string): SqliteStatement {
+    prepare(text: string): SqliteStatement {
+      // A transaction takes the write lock when it begins, not at its first write: another connection (another
+      // instance, the background writer) may commit in between, and a transaction that had already read would then
+      // fail at once instead of waiting its turn.
+      const sql = text === 'begin' ? 'begin immediate' : text
       const known = cache.get(sql)
       if (known) {
         // Most recently used last, so the first key is the one to drop when the cache is full.

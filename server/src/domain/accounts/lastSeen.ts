@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
+import { runInBackground } from '../../db/backgroundWrites.js'
 
 /** Rows per UPDATE: far below the parameter limits of both databases. */
 const BATCH = 400
@@ -75,17 +76,20 @@ export class LastSeenBuffer {
 
   private async write(entries: Array<[number, number]>): Promise<void> {
     try {
-      // One transaction for the whole round: on SQLite that is one sync to disk however many sessions were used.
-      await this.db.transaction().execute(async (trx) => {
-        for (let i = 0; i < entries.length; i += BATCH) {
-          const rows = entries
-            .slice(i, i + BATCH)
-            .map(([id, at]) => sql`(CAST(${id} AS bigint), CAST(${at} AS bigint))`)
-          // A row only moves forward: another instance may have written a later use meanwhile.
-          await sql`UPDATE sessions SET last_seen_at = v.column2 FROM (VALUES ${sql.join(rows)}) AS v
-            WHERE sessions.id = v.column1 AND sessions.last_seen_at < v.column2`.execute(trx)
-        }
-      })
+      // One transaction for the whole round: on SQLite that is one sync to disk however many sessions were used,
+      // and it runs off the request thread, which it held up for 15–25 ms a round with 2 000 sessions.
+      const queries = []
+      for (let i = 0; i < entries.length; i += BATCH) {
+        const rows = entries
+          .slice(i, i + BATCH)
+          .map(([id, at]) => sql`(CAST(${id} AS bigint), CAST(${at} AS bigint))`)
+        // A row only moves forward: another instance may have written a later use meanwhile.
+        queries.push(
+          sql`UPDATE sessions SET last_seen_at = v.column2 FROM (VALUES ${sql.join(rows)}) AS v
+            WHERE sessions.id = v.column1 AND sessions.last_seen_at < v.column2`.compile(this.db),
+        )
+      }
+      await runInBackground(this.db, queries)
     } catch (error) {
       // Kept for the next round rather than lost: the database may only be busy for a moment.
       for (const [id, at] of entries) this.note(id, at)
