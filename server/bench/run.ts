@@ -626,10 +626,11 @@ async function main(): Promise<void> {
         const server = await startServer(setup.env)
         servers.push(server)
         await checkDeviceSessions(server.api, tokens)
-        targets.push({
-          name: setup.name,
-          target: await remoteDeviceTarget(server.api, tokens, devices.sockets),
-        })
+        const target = await remoteDeviceTarget(server.api, tokens, devices.sockets)
+        // Not counted: the new load process compiles its code and opens its connections, which would show as the
+        // server's latency in the first second of the first run.
+        await target.phase(devices.rate, Math.min(2, devices.seconds))
+        targets.push({ name: setup.name, target })
       }
       say(`devices: ${number(devices.sessions)} sessions checked on each database`)
       deviceResults = await benchDevices(targets, deviceSetups[0]?.orders ?? 0)
