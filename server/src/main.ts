@@ -30,10 +30,7 @@ async function main(): Promise<void> {
   const stopDemoOrders = settings.demo
     ? startDemoOrderStream({ db, push: app.services.push, settings, clock: systemClock, log: app.log })
     : () => undefined
-  app.addHook('onClose', async () => {
-    stopDemoOrders()
-    await db.destroy()
-  })
+  app.addHook('onClose', async () => stopDemoOrders())
   await app.listen({ port: settings.port, host: settings.host })
   const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
   process.stdout.write(`\n霁岚水汇 服务已启动：${address}/  (API ${address}${settings.basePath}/)\n`)
@@ -44,13 +41,18 @@ async function main(): Promise<void> {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'closing: finishing requests in flight')
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'close failed')
-        process.exit(1)
-      },
-    )
+    // The database goes only once the app has closed: its own close hooks still write to it (the sessions' last
+    // uses), and a close hook added here would run before them, as the framework runs the last added first.
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'close failed')
+          process.exit(1)
+        },
+      )
   }
   process.on('SIGTERM', () => stop('SIGTERM'))
   process.on('SIGINT', () => stop('SIGINT'))

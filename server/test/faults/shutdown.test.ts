@@ -134,5 +134,18 @@ describe('a server asked to stop while under load', () => {
     const answers = outcomes.filter((o) => o.kind === 'answer')
     expect(answers.length).toBeGreaterThan(50)
     for (const answer of answers) expect(answer).toEqual({ kind: 'answer', httpStatus: 200, status: '1' })
+    // The uses still waiting to be written went to the database before it closed.
+    expect(server.output()).not.toMatch(/last-seen write failed/)
+    const db = await world.open()
+    try {
+      const row = await db
+        .selectFrom('sessions')
+        .select('last_seen_at')
+        .where('last_seen_at', '>=', Math.floor((signalledAt - 1000) / 1000))
+        .executeTakeFirst()
+      expect(row).toBeDefined()
+    } finally {
+      await db.destroy()
+    }
   })
 })
