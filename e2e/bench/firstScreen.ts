@@ -5,7 +5,8 @@
  * polls. Prints a table and writes JSON to SCREEN_BENCH_OUT (default server/bench/results/screen.json).
  *
  *   npm run bench:screen -w e2e        (SCREEN_BENCH_RUNS=5 cold loads per figure, SCREEN_BENCH_TICKS=360,
- *                                        SCREEN_BENCH_APP_DIST=<folder> measures another build of the app)
+ *                                        SCREEN_BENCH_APP_DIST=<folder> measures another build of the app,
+ *                                        SCREEN_BENCH_DEBUG=1 also prints what the heap gained between the ticks)
  */
 import { execSync } from 'node:child_process'
 import {
