@@ -26,21 +26,39 @@ const rpxTemplateStyles: NodeTransform = (node) => {
 }
 
 /**
- * Nearly every function of the entry script runs before the first screen is up. The hint tells Chromium to
- * compile them all while the script downloads, on a background thread, instead of one by one on first call on
- * the main thread. Written into the file last: minification and the bundler's own additions would drop it.
+ * Nearly every function of the scripts the first screen loads runs before it is up. The hint tells Chromium to
+ * compile them all while each script downloads, on a background thread, instead of one by one on first call on
+ * the main thread. Written into the files last: minification and the bundler's own additions would drop it.
  */
-const compileEntryEagerly: VitePlugin = {
-  name: 'jl-compile-entry-eagerly',
+const compileFirstScreenEagerly: VitePlugin = {
+  name: 'jl-compile-first-screen-eagerly',
   apply: 'build',
   writeBundle(options, bundle) {
-    for (const chunk of Object.values(bundle)) {
-      if (chunk.type !== 'chunk' || !chunk.isEntry || !options.dir) continue
-      const file = join(options.dir, chunk.fileName)
+    const entry = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.isEntry)
+    if (!entry || entry.type !== 'chunk' || !options.dir) return
+    for (const fileName of [entry.fileName, ...entry.imports]) {
+      const file = join(options.dir, fileName)
       writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`)
     }
   },
 }
+
+/**
+ * What the first screen runs, in a few scripts of similar size instead of one: the page names them all up
+ * front (modulepreload), so they download side by side and each is compiled on a background thread of its own,
+ * where one large script kept the main thread waiting for its single compile. `$initial` keeps what only later
+ * pages use out of these scripts.
+ */
+const firstScreenChunks = [
+  { name: 'vue-core', test: /node_modules\/@vue\/runtime-core\//, priority: 4 },
+  {
+    name: 'vue-dom',
+    test: /node_modules\/(?:@vue\/(?:reactivity|runtime-dom|shared|devtools-api)|vuex)\//,
+    priority: 3,
+  },
+  { name: 'lib', test: /node_modules\/(?:dayjs|lodash-es)\//, priority: 2 },
+  { name: 'platform', test: /\/src\/platform\//, priority: 1 },
+].map((group) => ({ ...group, tags: ['$initial' as const] }))
 
 export default defineConfig({
   // Absolute asset addresses: a page address opened directly (/pages/station/main) still finds the scripts.
@@ -54,9 +72,10 @@ export default defineConfig({
       // would otherwise load and run for each component.
       features: { optionsAPI: false },
     }) as VitePlugin,
-    compileEntryEagerly,
+    compileFirstScreenEagerly,
   ],
   css: { postcss: { plugins: [rpxStyles] } },
+  build: { rolldownOptions: { output: { codeSplitting: { groups: firstScreenChunks } } } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
   preview: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },

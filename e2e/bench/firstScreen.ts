@@ -5,7 +5,8 @@
  * polls. Prints a table and writes JSON to SCREEN_BENCH_OUT (default server/bench/results/screen.json).
  *
  *   npm run bench:screen -w e2e        (SCREEN_BENCH_RUNS=5 cold loads per figure, SCREEN_BENCH_TICKS=360,
- *                                        SCREEN_BENCH_APP_DIST=<folder> measures another build of the app)
+ *                                        SCREEN_BENCH_APP_DIST=<folder> measures another build of the app,
+ *                                        SCREEN_BENCH_DEBUG=1 also prints what the heap gained between the ticks)
  */
 import { execSync } from 'node:child_process'
 import {
@@ -35,6 +36,7 @@ const appDist = process.env.SCREEN_BENCH_APP_DIST
 const RUNS = Number(process.env.SCREEN_BENCH_RUNS) || 5
 const TICKS = Number(process.env.SCREEN_BENCH_TICKS) || 360
 const HEAP_FIRST_TICK = 10
+const DEBUG = Boolean(process.env.SCREEN_BENCH_DEBUG)
 const POLL_MS = 10_000
 const SLOWDOWN = 4
 const DEMO_PASSWORD = 'bench-demo-pass'
@@ -228,7 +230,13 @@ function settle(page: Page) {
  * strings and closures. Left out are compiled code, which grows for a while as the engine optimises what
  * every poll runs, and the browser's native objects (among them the inspector's copy of each answer).
  */
-async function objectBytes(context: BrowserContext, page: Page): Promise<number> {
+/** Under SCREEN_BENCH_DEBUG: the snapshot's bytes by node type and by type and name, to compare two ticks. */
+interface HeapTally {
+  byType: Map<string, number>
+  byName: Map<string, number>
+}
+
+async function objectBytes(context: BrowserContext, page: Page, tally?: HeapTally): Promise<number> {
   const cdp = await context.newCDPSession(page)
   let text = ''
   cdp.on('HeapProfiler.addHeapSnapshotChunk', (event: { chunk: string }) => (text += event.chunk))
@@ -239,6 +247,7 @@ async function objectBytes(context: BrowserContext, page: Page): Promise<number>
   const snapshot = JSON.parse(text) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
     nodes: number[]
+    strings: string[]
   }
   const fields = snapshot.snapshot.meta.node_fields
   const kinds = snapshot.snapshot.meta.node_types[0]
@@ -255,9 +264,20 @@ async function objectBytes(context: BrowserContext, page: Page): Promise<number>
   ])
   const type = fields.indexOf('type')
   const size = fields.indexOf('self_size')
+  const name = fields.indexOf('name')
   let bytes = 0
   for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
-    if (counted.has(kinds[snapshot.nodes[at + type]])) bytes += snapshot.nodes[at + size]
+    const kind = kinds[snapshot.nodes[at + type]]
+    if (counted.has(kind)) bytes += snapshot.nodes[at + size]
+    if (tally) {
+      const self = snapshot.nodes[at + size]
+      tally.byType.set(kind, (tally.byType.get(kind) ?? 0) + self)
+      // strings are told apart by kind only: their text would name every answer the poll brought
+      const key = kind.includes('string')
+        ? kind
+        : `${kind} | ${snapshot.strings[snapshot.nodes[at + name]].slice(0, 70)}`
+      tally.byName.set(key, (tally.byName.get(key) ?? 0) + self)
+    }
   }
   return bytes
 }
@@ -274,6 +294,21 @@ async function usedHeap(context: BrowserContext, page: Page): Promise<number> {
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
   await cdp.detach()
   return usedSize
+}
+
+/** What grew between the two snapshots: every node type, then the largest growths by type and name. */
+function printHeapGrowth(first: HeapTally, last: HeapTally): void {
+  const growth = (a: Map<string, number>, b: Map<string, number>) =>
+    [...new Set([...a.keys(), ...b.keys()])]
+      .map((key) => [key, (b.get(key) ?? 0) - (a.get(key) ?? 0), b.get(key) ?? 0] as const)
+      .filter(([, grown]) => grown !== 0)
+      .sort((x, y) => y[1] - x[1])
+  const line = ([key, grown, now]: readonly [string, number, number]) =>
+    `  ${String(grown).padStart(9)} B  (now ${String(now).padStart(9)})  ${key}\n`
+  process.stdout.write(`heap snapshot, tick ${HEAP_FIRST_TICK} to tick ${TICKS}, by node type:\n`)
+  for (const row of growth(first.byType, last.byType)) process.stdout.write(line(row))
+  process.stdout.write('largest growths by node type and name:\n')
+  for (const row of growth(first.byName, last.byName).slice(0, 15)) process.stdout.write(line(row))
 }
 
 /**
@@ -328,6 +363,7 @@ async function measureHeap(browser: Browser, origin: string, dataDir: string) {
 
     const heap: Record<number, number> = {}
     const objects: Record<number, number> = {}
+    const tallies: Record<number, HeapTally> = {}
     const pollsBefore = polls
     logged = 0
     for (let tick = 1; tick <= TICKS; tick++) {
@@ -336,12 +372,16 @@ async function measureHeap(browser: Browser, origin: string, dataDir: string) {
       // a toast or a request timer the tick started runs out within the same 10 s
       if (tick === HEAP_FIRST_TICK || tick === TICKS) {
         heap[tick] = await usedHeap(context, page)
-        objects[tick] = await objectBytes(context, page)
+        tallies[tick] = { byType: new Map(), byName: new Map() }
+        objects[tick] = await objectBytes(context, page, DEBUG ? tallies[tick] : undefined)
       }
     }
     if (polls - pollsBefore < TICKS)
       throw new Error(`only ${polls - pollsBefore} polls ran in ${TICKS} ticks`)
-    if (process.env.SCREEN_BENCH_DEBUG) process.stdout.write(`console messages during the ticks: ${logged}\n`)
+    if (DEBUG) {
+      process.stdout.write(`console messages during the ticks: ${logged}\n`)
+      printHeapGrowth(tallies[HEAP_FIRST_TICK], tallies[TICKS])
+    }
     return {
       first: heap[HEAP_FIRST_TICK],
       last: heap[TICKS],
