@@ -1,12 +1,13 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './types.js'
 import { withStatementCache } from './statementCache.js'
 import { attachPostgresReads, attachSqliteReads } from './preparedReads.js'
+import { openReadClient, READ_CONNECTIONS } from './postgresReads.js'
 
 // Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
@@ -27,15 +28,23 @@ export function openDatabase(
     Partial<Pick<Settings, 'databasePoolSize'>>,
 ): Kysely<Database> {
   if (settings.databaseUrl) {
+    const size = settings.databasePoolSize ?? 10
+    const searchPath = settings.databaseSchema ? quoteIdentifier(settings.databaseSchema) : null
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: settings.databasePoolSize ?? 10,
-      ...(settings.databaseSchema
-        ? { options: `-c search_path=${quoteIdentifier(settings.databaseSchema)}` }
-        : {}),
+      max: size,
+      ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    attachPostgresReads(db, pool)
+    const reads = openReadClient(settings.databaseUrl, searchPath, Math.min(READ_CONNECTIONS, size))
+    // Destroying the database ends both: the pool Kysely uses and the client of the prepared reads.
+    const ends: PostgresPool = {
+      connect: () => pool.connect(),
+      end: async () => {
+        await Promise.all([pool.end(), reads.end({ timeout: 5 })])
+      },
+    }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: ends }) })
+    attachPostgresReads(db, reads)
     return db
   }
   // The database, the uploads and the secrets are nobody else's to read: the folder is the owner's alone, and
