@@ -1,13 +1,13 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './types.js'
 import { withStatementCache } from './statementCache.js'
 import { attachPostgresReads, attachSqliteReads } from './preparedReads.js'
-import { openReadClient, READ_CONNECTIONS } from './postgresReads.js'
+import { openReadClient, READ_CONNECTIONS, type ReadClient } from './postgresReads.js'
 
 // Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
@@ -36,14 +36,7 @@ export function openDatabase(
       ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
     })
     const reads = openReadClient(settings.databaseUrl, searchPath, Math.min(READ_CONNECTIONS, size))
-    // Destroying the database ends both: the pool Kysely uses and the client of the prepared reads.
-    const ends: PostgresPool = {
-      connect: () => pool.connect(),
-      end: async () => {
-        await Promise.all([pool.end(), reads.end({ timeout: 5 })])
-      },
-    }
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: ends }) })
+    const db = new PostgresDatabase({ dialect: new PostgresDialect({ pool }) }, reads)
     attachPostgresReads(db, reads)
     return db
   }
@@ -66,6 +59,24 @@ export function openDatabase(
   const reads = attachSqliteReads(db, path)
   closed.push(() => reads.close())
   return db
+}
+
+/**
+ * Destroying it also ends the connections of the prepared reads. Kysely leaves a pool it never used alone on
+ * destroy, and a database that only ever served prepared reads would otherwise keep their sockets, and with them
+ * the process, alive.
+ */
+class PostgresDatabase extends Kysely<Database> {
+  constructor(
+    config: KyselyConfig,
+    private readonly reads: ReadClient,
+  ) {
+    super(config)
+  }
+
+  override async destroy(): Promise<void> {
+    await Promise.all([super.destroy(), this.reads.end()])
+  }
 }
 
 /** Creates the folder (and its parents) for the owner only; an existing folder keeps the mode it was given. */

@@ -2,42 +2,50 @@ import { parse, type ConnectionOptions } from 'pg-connection-string'
 import postgres from 'postgres'
 
 /**
- * The client the prepared reads run on. After its first run on a connection it sends only Bind/Execute/Sync and
- * reuses the row description it keeps, where `pg` describes the statement anew each time; that was most of what a
- * poll cost beyond SQLite's.
+ * The connections the prepared reads run on, beside the pool Kysely uses. After its first run on a connection a
+ * read sends only Bind/Execute/Sync and reuses the row description kept from then, where `pg` describes the
+ * statement anew each time; that was most of what a poll cost beyond SQLite's.
  */
-export type ReadClient = postgres.Sql<{ numbers: number }>
+export interface ReadClient {
+  /** The rows of `text` (our own constant, never built from input) with `parameters` bound. */
+  rows(text: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]>
+  /** Lets the reads in flight finish (at most `timeoutSeconds`), then closes every connection. */
+  end(timeoutSeconds?: number): Promise<void>
+}
 
-/** Few connections suffice: the client pipelines, and each read is an index lookup. */
+/** Few connections suffice: each pipelines the reads given to it, and each read is an index lookup. */
 export const READ_CONNECTIONS = 4
 
 // int8 and numeric come back as numbers, as the main pool parses them (all of ours fit a double).
 const numbers = { to: 20, from: [20, 1700], serialize: (value: number) => String(value), parse: Number }
 
 /**
- * Opens the read client with what the main pool is given: the same address, credentials and TLS settings, read from
- * the address by the same parser `pg` uses, so `sslmode` means the same on both (certificates are checked unless
- * the address says otherwise), and the same search path.
+ * `count` connections, each a postgres.js client of one connection, taking the reads in turn. One client over
+ * several connections would do the same, but under steady load its queue of busy connections grows with every
+ * query and each query searches it, so a busy server slowed down minute by minute.
+ *
+ * The connections get what the main pool is given: the address, credentials and TLS settings, read from the
+ * address by the parser `pg` itself uses, so `sslmode` means the same on both (certificates are checked unless the
+ * address says otherwise), the session settings `pg` sends from the address, and the same search path.
  */
-export function openReadClient(url: string, searchPath: string | null, max: number): ReadClient {
+export function openReadClient(url: string, searchPath: string | null, count: number): ReadClient {
   const address = parse(url)
-  // The session settings `pg` sends from the address go at the start of each connection here too.
   const connection: Record<string, string> = {}
   for (const name of ['options', 'application_name', 'statement_timeout', 'lock_timeout'] as const) {
     const value = (address as Record<string, unknown>)[name]
     if (typeof value === 'string' && value !== '') connection[name] = value
   }
   if (searchPath) connection.search_path = searchPath
-  return postgres({
+  const options = {
     host: address.host || undefined,
     port: address.port ? Number(address.port) : undefined,
     database: address.database || undefined,
     username: address.user || undefined,
     password: address.password || undefined,
     ssl: tlsOptions(address.ssl),
-    max,
     connection,
-    // Connections stay open through quiet spells, so the first requests after one wait for no handshake.
+    max: 1,
+    // A connection stays open through quiet spells, so the first requests after one wait for no handshake.
     idle_timeout: 0,
     connect_timeout: 10,
     prepare: true,
@@ -45,7 +53,19 @@ export function openReadClient(url: string, searchPath: string | null, max: numb
     fetch_types: false,
     onnotice: () => {},
     types: { numbers },
-  })
+  }
+  const clients = Array.from({ length: Math.max(1, count) }, () => postgres(options))
+  let next = 0
+  return {
+    rows(text, parameters) {
+      const client = clients[next]
+      next = (next + 1) % clients.length
+      return client.unsafe(text, parameters as postgres.ParameterOrJSON<number>[], { prepare: true })
+    },
+    async end(timeoutSeconds = 5) {
+      await Promise.all(clients.map((client) => client.end({ timeout: timeoutSeconds })))
+    },
+  }
 }
 
 /** pg's reading of the TLS part of an address, as postgres.js takes it; PGSSLMODE as `pg` reads it otherwise. */

@@ -66,9 +66,7 @@ export async function runPreparedRead<R>(db: AnyDb, read: PreparedRead, paramete
     return namedRows<R>(prepared.names, prepared.statement.all(parameters) as unknown[][])
   }
   if (handle?.kind === 'postgres') {
-    // The text is our own constant, never built from input; the values go as parameters.
-    const rows = await handle.client.unsafe(read.postgres, parameters as string[], { prepare: true })
-    return rows as unknown as R[]
+    return (await handle.client.rows(read.postgres, parameters)) as R[]
   }
   const text = isPostgres(db) ? read.postgres : read.sqlite
   const result = await db.executeQuery<R>(CompiledQuery.raw(text, parameters))
