@@ -33,8 +33,14 @@ export function openDatabase(
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       max: size,
+      // Connections once opened stay open through quiet spells (pg closes them after 10 idle seconds by default),
+      // so the first burst after a pause waits for no handshakes.
+      idleTimeoutMillis: 0,
       ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
     })
+    // An idle connection the database ends (a restart, a terminated backend) is dropped from the pool and the next
+    // query opens a new one; unheard, the pool's error event would end the process.
+    pool.on('error', () => {})
     const reads = openReadClient(settings.databaseUrl, searchPath, Math.min(READ_CONNECTIONS, size))
     const db = new PostgresDatabase({ dialect: new PostgresDialect({ pool }) }, reads)
     attachPostgresReads(db, reads)

@@ -67,4 +67,27 @@ describe.runIf(testPostgresUrl)('prepared reads on PostgreSQL', () => {
       await new Promise((resolve) => setTimeout(resolve, 50))
     expect(await open()).toBe(0)
   })
+  it('go on when the database ends their idle connections, as a restart does', async () => {
+    const db = openDatabase(server.settings)
+    try {
+      const pidRead = preparedRead('jl_test_read_pid', 'SELECT pg_backend_pid() AS pid')
+      const pids = new Set<number>()
+      for (let i = 0; i < 8; i++) {
+        for (const row of await runPreparedRead<{ pid: number }>(db, pidRead, [])) pids.add(row.pid)
+      }
+      const pooled = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)
+      for (const row of pooled.rows) pids.add(row.pid)
+      // Every one of them idle now, as at night before the database restarts.
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY(${[...pids]})`.execute(
+        server.db,
+      )
+      await new Promise((resolve) => setTimeout(resolve, 200))
+
+      const after = await runPreparedRead<{ pid: number }>(db, pidRead, [])
+      expect(pids.has(after[0]?.pid ?? 0)).toBe(false)
+      expect((await sql<{ one: number }>`SELECT 1 AS one`.execute(db)).rows).toEqual([{ one: 1 }])
+    } finally {
+      await db.destroy()
+    }
+  })
 })
