@@ -90,4 +90,25 @@ describe.runIf(testPostgresUrl)('prepared reads on PostgreSQL', () => {
       await db.destroy()
     }
   })
+  // The test database speaks no TLS: an address that asks for it must be refused by both, never read in the clear.
+  it.each([
+    ['sslmode=verify-full', false],
+    ['ssl=true', false],
+    ['sslmode=disable', true],
+  ])('connect as the pool does with %s', async (query, connects) => {
+    const url = new URL(server.settings.databaseUrl)
+    url.search = query
+    const db = openDatabase({ ...server.settings, databaseUrl: url.toString() })
+    try {
+      const [read, pooled] = await Promise.allSettled([
+        runPreparedRead(db, preparedRead('jl_test_read_one', 'SELECT 1 AS one'), []),
+        sql<{ one: number }>`SELECT 1 AS one`.execute(db).then((result) => result.rows),
+      ])
+      const outcome = connects ? { status: 'fulfilled', value: [{ one: 1 }] } : { status: 'rejected' }
+      expect(read).toMatchObject(outcome)
+      expect(pooled).toMatchObject(outcome)
+    } finally {
+      await db.destroy()
+    }
+  })
 })
