@@ -7,7 +7,7 @@ import type { Settings } from '../settings.js'
 import type { Database } from './types.js'
 import { withStatementCache } from './statementCache.js'
 import { attachPostgresReads, attachSqliteReads } from './preparedReads.js'
-import { openReadClient, READ_CONNECTIONS, type ReadClient } from './postgresReads.js'
+import { openReadClient, type ReadClient } from './postgresReads.js'
 
 // Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
@@ -41,7 +41,7 @@ export function openDatabase(
     // An idle connection the database ends (a restart, a terminated backend) is dropped from the pool and the next
     // query opens a new one; unheard, the pool's error event would end the process.
     pool.on('error', () => {})
-    const reads = openReadClient(settings.databaseUrl, searchPath, Math.min(READ_CONNECTIONS, size))
+    const reads = openReadClient(settings.databaseUrl, searchPath)
     const db = new PostgresDatabase({ dialect: new PostgresDialect({ pool }) }, reads)
     attachPostgresReads(db, reads)
     return db

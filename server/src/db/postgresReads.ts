@@ -2,33 +2,31 @@ import { parse, type ConnectionOptions } from 'pg-connection-string'
 import postgres from 'postgres'
 
 /**
- * The connections the prepared reads run on, beside the pool Kysely uses. After its first run on a connection a
+ * The connection the prepared reads run on, beside the pool Kysely uses. After its first run on a connection a
  * read sends only Bind/Execute/Sync and reuses the row description kept from then, where `pg` describes the
  * statement anew each time; that was most of what a poll cost beyond SQLite's.
  */
 export interface ReadClient {
   /** The rows of `text` (our own constant, never built from input) with `parameters` bound. */
   rows(text: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]>
-  /** Lets the reads in flight finish (at most `timeoutSeconds`), then closes every connection. */
+  /** Lets the reads in flight finish (at most `timeoutSeconds`), then closes the connection. */
   end(timeoutSeconds?: number): Promise<void>
 }
-
-/** Few connections suffice: each pipelines the reads given to it, and each read is an index lookup. */
-export const READ_CONNECTIONS = 4
 
 // int8 and numeric come back as numbers, as the main pool parses them (all of ours fit a double).
 const numbers = { to: 20, from: [20, 1700], serialize: (value: number) => String(value), parse: Number }
 
 /**
- * `count` connections, each a postgres.js client of one connection, taking the reads in turn. One client over
- * several connections would do the same, but under steady load its queue of busy connections grows with every
- * query and each query searches it, so a busy server slowed down minute by minute.
+ * One connection, with the reads pipelined on it: it carries tens of thousands a second, far more than a process
+ * serves, and several reads go out and come back in one write and one wake-up. Four connections measured slower at
+ * 10 and at 100 concurrent requests. (One postgres.js client over several connections was slower still: under
+ * steady load its queue of busy connections grows with every query and each query searches it.)
  *
- * The connections get what the main pool is given: the address, credentials and TLS settings, read from the
+ * The connection gets what the main pool is given: the address, credentials and TLS settings, read from the
  * address by the parser `pg` itself uses, so `sslmode` means the same on both (certificates are checked unless the
  * address says otherwise), the session settings `pg` sends from the address, and the same search path.
  */
-export function openReadClient(url: string, searchPath: string | null, count: number): ReadClient {
+export function openReadClient(url: string, searchPath: string | null): ReadClient {
   const address = parse(url)
   const connection: Record<string, string> = {}
   for (const name of ['options', 'application_name', 'statement_timeout', 'lock_timeout'] as const) {
@@ -54,17 +52,11 @@ export function openReadClient(url: string, searchPath: string | null, count: nu
     onnotice: () => {},
     types: { numbers },
   }
-  const clients = Array.from({ length: Math.max(1, count) }, () => postgres(options))
-  let next = 0
+  const client = postgres(options)
   return {
-    rows(text, parameters) {
-      const client = clients[next]
-      next = (next + 1) % clients.length
-      return client.unsafe(text, parameters as postgres.ParameterOrJSON<number>[], { prepare: true })
-    },
-    async end(timeoutSeconds = 5) {
-      await Promise.all(clients.map((client) => client.end({ timeout: timeoutSeconds })))
-    },
+    rows: (text, parameters) =>
+      client.unsafe(text, parameters as postgres.ParameterOrJSON<number>[], { prepare: true }),
+    end: (timeoutSeconds = 5) => client.end({ timeout: timeoutSeconds }),
   }
 }
 
