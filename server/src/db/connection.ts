@@ -68,8 +68,8 @@ export function openDatabase(
 }
 
 /**
- * Destroying it also ends the connections of the prepared reads. Kysely leaves a pool it never used alone on
- * destroy, and a database that only ever served prepared reads would otherwise keep their sockets, and with them
+ * Destroying it also ends the connection of the prepared reads. Kysely leaves a pool it never used alone on
+ * destroy, and a database that only ever served prepared reads would otherwise keep its socket, and with them
  * the process, alive.
  */
 class PostgresDatabase extends Kysely<Database> {

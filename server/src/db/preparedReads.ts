@@ -6,10 +6,10 @@ import type { ReadClient } from './postgresReads.js'
 /**
  * A read that runs on every request (the session behind a token, say), written once as SQL text with `?`
  * placeholders, with a text of its own for each database where the two must differ. It is never built or compiled
- * per request: SQLite keeps it prepared, PostgreSQL as a prepared statement on each connection of the read client.
+ * per request: SQLite keeps it prepared, and so does PostgreSQL on the connection the reads have to themselves.
  */
 export interface PreparedRead {
-  /** Unique among prepared reads: PostgreSQL knows the statement by this name. */
+  /** Unique among prepared reads: the SQLite statement is kept under this name. */
   name: string
   sqlite: string
   postgres: string
