@@ -1,13 +1,14 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './types.js'
 import { withStatementCache } from './statementCache.js'
 import { attachPostgresReads, attachSqliteReads } from './preparedReads.js'
 import { attachSqliteBackgroundWriter } from './backgroundWrites.js'
+import { openReadClient, type ReadClient } from './postgresReads.js'
 
 // Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
@@ -28,15 +29,22 @@ export function openDatabase(
     Partial<Pick<Settings, 'databasePoolSize'>>,
 ): Kysely<Database> {
   if (settings.databaseUrl) {
+    const size = settings.databasePoolSize ?? 10
+    const searchPath = settings.databaseSchema ? quoteIdentifier(settings.databaseSchema) : null
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: settings.databasePoolSize ?? 10,
-      ...(settings.databaseSchema
-        ? { options: `-c search_path=${quoteIdentifier(settings.databaseSchema)}` }
-        : {}),
+      max: size,
+      // Connections once opened stay open through quiet spells (pg closes them after 10 idle seconds by default),
+      // so the first burst after a pause waits for no handshakes.
+      idleTimeoutMillis: 0,
+      ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    attachPostgresReads(db, pool)
+    // An idle connection the database ends (a restart, a terminated backend) is dropped from the pool and the next
+    // query opens a new one; unheard, the pool's error event would end the process.
+    pool.on('error', () => {})
+    const reads = openReadClient(settings.databaseUrl, searchPath)
+    const db = new PostgresDatabase({ dialect: new PostgresDialect({ pool }) }, reads)
+    attachPostgresReads(db, reads)
     return db
   }
   // The database, the uploads and the secrets are nobody else's to read: the folder is the owner's alone, and
@@ -61,6 +69,24 @@ export function openDatabase(
   const writer = attachSqliteBackgroundWriter(db, path)
   closed.push(() => void writer.close())
   return db
+}
+
+/**
+ * Destroying it also ends the connection of the prepared reads. Kysely leaves a pool it never used alone on
+ * destroy, and a database that only ever served prepared reads would otherwise keep its socket, and with them
+ * the process, alive.
+ */
+class PostgresDatabase extends Kysely<Database> {
+  constructor(
+    config: KyselyConfig,
+    private readonly reads: ReadClient,
+  ) {
+    super(config)
+  }
+
+  override async destroy(): Promise<void> {
+    await Promise.all([super.destroy(), this.reads.end()])
+  }
 }
 
 /** Creates the folder (and its parents) for the owner only; an existing folder keeps the mode it was given. */

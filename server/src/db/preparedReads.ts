@@ -1,15 +1,15 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { CompiledQuery, type Kysely } from 'kysely'
-import type pg from 'pg'
 import { isPostgres } from './dialect.js'
+import type { ReadClient } from './postgresReads.js'
 
 /**
  * A read that runs on every request (the session behind a token, say), written once as SQL text with `?`
  * placeholders, with a text of its own for each database where the two must differ. It is never built or compiled
- * per request: SQLite keeps it prepared, PostgreSQL as a named prepared statement on each pooled connection.
+ * per request: SQLite keeps it prepared, and so does PostgreSQL on the connection the reads have to themselves.
  */
 export interface PreparedRead {
-  /** Unique among prepared reads: PostgreSQL knows the statement by this name. */
+  /** Unique among prepared reads: the SQLite statement is kept under this name. */
   name: string
   sqlite: string
   postgres: string
@@ -31,7 +31,7 @@ interface SqliteReads {
 
 interface PostgresReads {
   kind: 'postgres'
-  pool: pg.Pool
+  client: ReadClient
 }
 
 const handles = new WeakMap<AnyDb, SqliteReads | PostgresReads>()
@@ -48,8 +48,9 @@ export function attachSqliteReads(db: AnyDb, file: string): BetterSqlite3.Databa
   return connection
 }
 
-export function attachPostgresReads(db: AnyDb, pool: pg.Pool): void {
-  handles.set(db, { kind: 'postgres', pool })
+/** The reads of a PostgreSQL database go through `client`, which whoever opened the database also ends. */
+export function attachPostgresReads(db: AnyDb, client: ReadClient): void {
+  handles.set(db, { kind: 'postgres', client })
 }
 
 /** The rows of a prepared read. A database opened some other way runs the same text through Kysely. */
@@ -65,16 +66,7 @@ export async function runPreparedRead<R>(db: AnyDb, read: PreparedRead, paramete
     return namedRows<R>(prepared.names, prepared.statement.all(parameters) as unknown[][])
   }
   if (handle?.kind === 'postgres') {
-    const result = await handle.pool.query<unknown[]>({
-      name: read.name,
-      text: read.postgres,
-      values: parameters,
-      rowMode: 'array',
-    })
-    return namedRows<R>(
-      result.fields.map((f) => f.name),
-      result.rows,
-    )
+    return (await handle.client.rows(read.postgres, parameters)) as R[]
   }
   const text = isPostgres(db) ? read.postgres : read.sqlite
   const result = await db.executeQuery<R>(CompiledQuery.raw(text, parameters))
