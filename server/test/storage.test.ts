@@ -9,7 +9,13 @@ import {
   type Loose,
   type UploadParams,
 } from './support/index.js'
-import { checkPostObject, encodePolicy, isSafeObjectKey, signPolicy } from '../src/storage/policy.js'
+import {
+  checkPostObject,
+  encodePolicy,
+  isSafeObjectKey,
+  issueUpload,
+  signPolicy,
+} from '../src/storage/policy.js'
 import { uploadsDir } from '../src/storage/receiver.js'
 
 const vector = JSON.parse(
@@ -142,6 +148,24 @@ eachDatabase(
   },
   { settings: { oss: { maxUploadBytes: 4096 } }, deps: { clock } },
 )
+
+describe('upload policies', () => {
+  it('are each their own, however many one account is issued within the same second', () => {
+    const issue = () =>
+      issueUpload({
+        host: 'https://uploads.example',
+        accessKeyId: 'id',
+        secret: 'secret',
+        bucket: '',
+        prefix: 'log/7/',
+        maxBytes: 1000,
+        now: 1_800_000_000,
+        lifetimeSeconds: 600,
+      }).policy
+    const policies = Array.from({ length: 1000 }, issue)
+    expect(new Set(policies).size).toBe(1000)
+  })
+})
 
 describe('object keys', () => {
   it.each([

@@ -41,6 +41,13 @@ export function accountOfUploadPrefix(prefix: string): number | null {
 /** What the app receives as `data.info`, so the form it posts matches what the receiver checks. */
 export type IssuedUpload = UploadParams
 
+/** Starts anywhere, so that two instances issuing in the same second are unlikely to run in step. */
+let fraction = randomInt(1000)
+function nextFraction(): number {
+  fraction = (fraction + 1) % 1000
+  return fraction
+}
+
 export function issueUpload(input: {
   host: string
   accessKeyId: string
@@ -57,9 +64,10 @@ export function issueUpload(input: {
     ['starts-with', '$key', input.prefix],
   ]
   if (input.bucket) conditions.push({ bucket: input.bucket })
-  // A random fraction of a second makes each policy its own, so that one policy stores one object (the receiver
-  // tells policies apart by their text) even when two are issued within the same second.
-  const expiration = new Date(expire * 1000 + randomInt(1000)).toISOString()
+  // The fraction of a second makes each policy its own, so that one policy stores one object (the receiver tells
+  // policies apart by their text) even when two are issued within the same second. Taken in turn rather than at
+  // random, it differs for up to a thousand policies a second; at random, one pair in a thousand collided.
+  const expiration = new Date(expire * 1000 + nextFraction()).toISOString()
   const policy = encodePolicy({ expiration, conditions })
   return {
     host: input.host,
