@@ -13,7 +13,8 @@ import { createServices, type ServiceDeps } from './services.js'
 import { answerClientError, answerFrameworkError, installErrorHandling } from './http/errors.js'
 import { AccessLog, loggerOptions, type LogStream } from './http/logging.js'
 import { capConnections } from './http/connections.js'
-import { installRateLimit } from './http/rateLimit.js'
+import { installRateLimit, RateLimiter } from './http/rateLimit.js'
+import { HotLane } from './http/hotLane.js'
 import { registerSecurityHeaders } from './http/securityHeaders.js'
 import { messages, refusal } from './http/envelope.js'
 import { controllers } from './controllers/index.js'
@@ -60,6 +61,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('services', services)
   const routeTable: RegisteredRoute[] = []
   app.decorate('routeTable', routeTable)
+  const hotLane = new HotLane()
+  app.decorate('hotLane', hotLane)
   app.addHook('onRoute', (options) => {
     routeTable.push({ method: options.method, url: options.url, endpoint: options.config?.endpoint })
   })
@@ -88,9 +91,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     if (ownsDb) await db.destroy()
   })
 
-  registerSecurityHeaders(app, settings)
+  const apiHeaders = registerSecurityHeaders(app, settings)
   await app.register(formbody)
-  installRateLimit(app, settings.rateLimitPerMinute)
+  const limiter = new RateLimiter(settings.rateLimitPerMinute)
+  installRateLimit(app, limiter)
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   await app.register(
@@ -126,6 +130,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return reply.code(404).send(refusal(messages.notFound))
   })
 
+  hotLane.install(app.server, {
+    log: app.log,
+    limiter,
+    headers: apiHeaders,
+    trustProxy: settings.trustProxy,
+    closing: () => closing,
+  })
   return app
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { JSON_TYPE, ok, okListBytes } from '../http/envelope.js'
+import { ok, okListAnswer } from '../http/envelope.js'
 import { id, optionalText, page, z } from '../http/params.js'
-import { route } from '../http/route.js'
+import { hotRoute, route } from '../http/route.js'
 import {
   detail,
   dispatchOrder,
@@ -20,21 +20,22 @@ export default async function localOrderController(app: FastifyInstance): Promis
     ['local_order/get_new_orders_driver', 'driver'],
   ] as const
   for (const [path, role] of newOrderLists) {
-    route(app, {
+    hotRoute(app, {
       path,
       access: [role],
       params: z.object({ page: page(), last_sn: optionalText(64) }),
-      handler: async ({ params, db, services, account, now, reply, log }) => {
+      handler: async (ctx) => {
+        const { params, db, services, account, now } = ctx
         const staff = await loadStaff(db, account)
         const page = await newOrders(
           db,
           staff,
           params.page,
-          clockOf(services, now, log),
+          clockOf(services, now, () => ctx.log),
           services.newOrdersCache,
           params.last_sn,
         )
-        return reply.type(JSON_TYPE).send(okListBytes(page.records, { total: page.total }))
+        return okListAnswer(page.records, { total: page.total })
       },
     })
   }
@@ -62,7 +63,14 @@ export default async function localOrderController(app: FastifyInstance): Promis
     params: snParams,
     handler: async ({ params, db, services, account, now, log }) => {
       const staff = await loadStaff(db, account)
-      return ok({ info: await detail(db, staff, params.sn, clockOf(services, now, log)) })
+      return ok({
+        info: await detail(
+          db,
+          staff,
+          params.sn,
+          clockOf(services, now, () => log),
+        ),
+      })
     },
   })
 
@@ -71,7 +79,13 @@ export default async function localOrderController(app: FastifyInstance): Promis
     access: ['station_boss'],
     handler: async ({ db, services, account, now, log }) => {
       const staff = await loadStaff(db, account)
-      return ok({ list: await statistics(db, staff, clockOf(services, now, log)) })
+      return ok({
+        list: await statistics(
+          db,
+          staff,
+          clockOf(services, now, () => log),
+        ),
+      })
     },
   })
 
@@ -81,7 +95,12 @@ export default async function localOrderController(app: FastifyInstance): Promis
     params: z.object({ page: page(), tab: optionalText(32), keyword: optionalText(64) }),
     handler: async ({ params, db, services, account, now, log }) => {
       const staff = await loadStaff(db, account)
-      const list = await genericList(db, staff, params, clockOf(services, now, log))
+      const list = await genericList(
+        db,
+        staff,
+        params,
+        clockOf(services, now, () => log),
+      )
       return ok({ list })
     },
   })

@@ -47,7 +47,12 @@ export default async function localOrderTransferController(app: FastifyInstance)
       const staff = await loadStaff(db, account)
       const request = { ...params, orderTypes: params.order_type, lastSn: params.last_sn }
       return ok({
-        list: await transferList(db, staff, request, clockOf(services, now, log)),
+        list: await transferList(
+          db,
+          staff,
+          request,
+          clockOf(services, now, () => log),
+        ),
       })
     },
   })
@@ -67,7 +72,7 @@ export default async function localOrderTransferController(app: FastifyInstance)
             db,
             staff,
             { ...params, lastSn: params.last_sn },
-            clockOf(services, now, log),
+            clockOf(services, now, () => log),
           ),
         })
       },
@@ -92,7 +97,12 @@ export default async function localOrderTransferController(app: FastifyInstance)
     handler: async ({ params, db, services, account, now, log }) => {
       const staff = await loadStaff(db, account)
       return ok({
-        info: await transferDetail(db, staff, params.sn, clockOf(services, now, log)),
+        info: await transferDetail(
+          db,
+          staff,
+          params.sn,
+          clockOf(services, now, () => log),
+        ),
       })
     },
   })

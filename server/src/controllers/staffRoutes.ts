@@ -14,12 +14,15 @@ import { STAFF_ROLES } from '../domain/orders/stateMachine.js'
 export const staffRoles = STAFF_ROLES
 export const snParams = z.object({ sn: requiredText(64) })
 
-/** Records show times and lateness in the station's zone; a stored value they cannot show is logged. */
-export function clockOf(services: Services, now: number, log?: FastifyBaseLogger): Clocked {
+/**
+ * Records show times and lateness in the station's zone; a stored value they cannot show is logged. The logger is
+ * asked for only then: the hot lane makes a request's logger on first use.
+ */
+export function clockOf(services: Services, now: number, logOf?: () => FastifyBaseLogger): Clocked {
   return {
     now,
     timeZone: services.settings.timeZone,
-    warn: log ? (detail, message) => log.warn(detail, message) : undefined,
+    warn: logOf ? (detail, message) => logOf().warn(detail, message) : undefined,
   }
 }
 

@@ -47,20 +47,28 @@ export function isEnvelope(value: unknown): value is Envelope {
   )
 }
 
-const listAnswers = new WeakMap<readonly unknown[], Buffer>()
+/** An answer whose bytes are already made: sent as they are, with their content type. */
+export class PreparedAnswer {
+  constructor(
+    readonly type: string,
+    readonly body: Buffer,
+  ) {}
+}
+
+const listAnswers = new WeakMap<readonly unknown[], PreparedAnswer>()
 
 /**
- * The UTF-8 bytes of `ok({ list })`, written once per list: a list handed out again unchanged (a remembered page
- * of the new-order poll) is answered without serialising or encoding it again. `extra` fields must belong to the
- * list as much as its records do, for they are remembered with it. Send it with `reply.type(JSON_TYPE)`.
+ * `ok({ list })` as UTF-8 bytes, written once per list: a list handed out again unchanged (a remembered page of the
+ * new-order poll) is answered without serialising or encoding it again. `extra` fields must belong to the list as
+ * much as its records do, for they are remembered with it.
  */
-export function okListBytes(list: readonly unknown[], extra: Record<string, unknown> = {}): Buffer {
-  let bytes = listAnswers.get(list)
-  if (bytes === undefined) {
-    bytes = Buffer.from(JSON.stringify(ok({ list, ...extra })))
-    listAnswers.set(list, bytes)
+export function okListAnswer(list: readonly unknown[], extra: Record<string, unknown> = {}): PreparedAnswer {
+  let answer = listAnswers.get(list)
+  if (answer === undefined) {
+    answer = new PreparedAnswer(JSON_TYPE, Buffer.from(JSON.stringify(ok({ list, ...extra }))))
+    listAnswers.set(list, answer)
   }
-  return bytes
+  return answer
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8'

@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { messages, refusal } from './envelope.js'
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { messages, refusal, type Envelope } from './envelope.js'
 import { Refusal } from '../domain/errors.js'
 
 /** Every failure answers an envelope: no HTML error page, no stack trace. */
@@ -18,9 +18,14 @@ export function installErrorHandling(app: FastifyInstance): void {
       request.log.info({ code: error.code }, 'request refused')
       return reply.code(400).send(refusal(`${messages.badParameter}body`))
     }
-    request.log.error({ err: error }, 'request failed')
-    return reply.code(500).send(refusal(messages.internal))
+    return reply.code(500).send(internalFailure(request.log, error))
   })
+}
+
+/** A failure nobody foresaw: its error goes to the log, the caller gets only the general message. */
+export function internalFailure(log: FastifyBaseLogger, error: unknown): Envelope {
+  log.error({ err: error }, 'request failed')
+  return refusal(messages.internal)
 }
 
 /**

@@ -98,11 +98,16 @@ export class AccessLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = `${request.method} ${urlOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`
+    const line = accessLine(request.method, request.url, reply.statusCode, reply.elapsedTime)
     if (error) request.log.error({ err: error }, line)
     else if (reply.statusCode >= 500) request.log.error(line)
     else request.log.info(line)
   }
+}
+
+/** The access line of an answered request: `POST /api/local_order/get_detail 200 1.2ms`. */
+export function accessLine(method: string, url: string, status: number, elapsedMs: number): string {
+  return `${method} ${urlOf(url)} ${status} ${elapsedMs.toFixed(1)}ms`
 }
 
 function urlOf(url: string): string {

@@ -9,8 +9,9 @@ import {
   type CurrentAccount,
   type CurrentSession,
 } from '../domain/accounts/sessions.js'
-import { messages, refusal, type Envelope } from './envelope.js'
+import { messages, PreparedAnswer, refusal, type Envelope } from './envelope.js'
 import { Refusal } from '../domain/errors.js'
+import type { HotArrival, HotLane } from './hotLane.js'
 
 export type { CurrentAccount, CurrentSession }
 
@@ -48,8 +49,10 @@ export interface RouteDefinition<S extends Schema, A extends Access> {
   /** The form parameters; fields it does not name are dropped. */
   params?: S
   access: A
-  /** An envelope, or the reply itself after sending something else (a page, a picture). */
-  handler: (ctx: RouteContext<z.output<S>, A>) => Promise<Envelope | FastifyReply> | Envelope | FastifyReply
+  /** An envelope, bytes already made, or the reply itself after sending something else (a page, a picture). */
+  handler: (
+    ctx: RouteContext<z.output<S>, A>,
+  ) => Promise<Envelope | FastifyReply | PreparedAnswer> | Envelope | FastifyReply | PreparedAnswer
 }
 
 declare module 'fastify' {
@@ -58,6 +61,8 @@ declare module 'fastify' {
     services: Services
     /** Every route the app registered, with what the route helper declared (read by the fuzz test). */
     routeTable: RegisteredRoute[]
+    /** Answers the hot routes before the framework does. */
+    hotLane: HotLane
   }
   interface FastifyContextConfig {
     endpoint?: EndpointDeclaration
@@ -117,55 +122,106 @@ export function route<S extends Schema, A extends Access>(
     url: path,
     config: { endpoint: { access: definition.access, params: definition.params } },
     handler: async (request, reply) => {
-      const fields = formFields(request)
-      const withNul = fieldWithNul(fields, '')
-      if (withNul !== null) return refusal(`${messages.badParameter}${withNul}`)
-      const token = typeof fields.sessid === 'string' ? fields.sessid : ''
-      const db = app.db
-      const services = app.services
-      const now = services.clock.now()
-
-      const { session, account } = await findSessionAndAccount(
-        db,
-        services.settings,
-        token,
-        now,
-        services.lastSeen,
-      )
-      const access = definition.access
-      if (access === 'session' && !session) return refusal(messages.noSession)
-      if (access !== 'public' && !session) return refusal(messages.notLoggedIn)
-      if (access !== 'public' && access !== 'session') {
-        if (!account) return refusal(messages.notLoggedIn)
-        if (access !== 'login' && !access.includes(account.role)) return refusal(messages.forbidden)
-      }
-
-      let params: z.output<S>
-      if (definition.params) {
-        const parsed = definition.params.safeParse(fields)
-        if (!parsed.success) return badParameter(parsed.error)
-        params = parsed.data
-      } else {
-        params = {} as z.output<S>
-      }
-
-      try {
-        return await definition.handler({
-          params,
-          token,
-          session: session as SessionFor<A>,
-          account: account as AccountFor<A>,
-          db,
-          services,
-          log: request.log,
-          now,
-          request,
-          reply,
-        })
-      } catch (error) {
-        if (error instanceof Refusal) return { status: error.status, msg: error.message, data: error.data }
-        throw error
-      }
+      const answer = await answerEndpoint(definition, app, formFields(request), {
+        log: request.log,
+        request,
+        reply,
+      })
+      return answer instanceof PreparedAnswer ? reply.type(answer.type).send(answer.body) : answer
     },
   })
+}
+
+/** What a hot route's handler has: no framework request or reply, for the hot lane has neither. */
+export type HotRouteContext<P, A extends Access> = Omit<RouteContext<P, A>, 'request' | 'reply'>
+
+export interface HotRouteDefinition<S extends Schema, A extends Access> {
+  path: string
+  params?: S
+  access: A
+  handler: (
+    ctx: HotRouteContext<z.output<S>, A>,
+  ) => Promise<Envelope | PreparedAnswer> | Envelope | PreparedAnswer
+}
+
+/**
+ * A route that every device calls all day (the new-order polls). It is an ordinary route of the framework and is
+ * also answered by the hot lane (`hotLane.ts`) when it comes as the app sends it, a small form posted to the exact
+ * address; the lane runs this same definition, with the same checks, headers, limit and log line.
+ */
+export function hotRoute<S extends Schema, A extends Access>(
+  app: FastifyInstance,
+  definition: HotRouteDefinition<S, A>,
+): void {
+  route(app, definition as RouteDefinition<S, A>)
+  const path = definition.path.startsWith('/') ? definition.path : `/${definition.path}`
+  app.hotLane.add(`${app.prefix}${path}`, (fields, arrival) =>
+    answerEndpoint(definition as RouteDefinition<S, A>, app, fields, arrival),
+  )
+}
+
+interface Arrival extends HotArrival {
+  request?: FastifyRequest
+  reply?: FastifyReply
+}
+
+/** Session, access and parameters checked in this order, then the handler; a refusal it throws becomes its envelope. */
+async function answerEndpoint<S extends Schema, A extends Access>(
+  definition: RouteDefinition<S, A>,
+  app: FastifyInstance,
+  fields: Record<string, unknown>,
+  arrival: Arrival,
+): Promise<Envelope | FastifyReply | PreparedAnswer> {
+  const withNul = fieldWithNul(fields, '')
+  if (withNul !== null) return refusal(`${messages.badParameter}${withNul}`)
+  const token = typeof fields.sessid === 'string' ? fields.sessid : ''
+  const db = app.db
+  const services = app.services
+  const now = services.clock.now()
+
+  const { session, account } = await findSessionAndAccount(
+    db,
+    services.settings,
+    token,
+    now,
+    services.lastSeen,
+  )
+  const access = definition.access
+  if (access === 'session' && !session) return refusal(messages.noSession)
+  if (access !== 'public' && !session) return refusal(messages.notLoggedIn)
+  if (access !== 'public' && access !== 'session') {
+    if (!account) return refusal(messages.notLoggedIn)
+    if (access !== 'login' && !access.includes(account.role)) return refusal(messages.forbidden)
+  }
+
+  let params: z.output<S>
+  if (definition.params) {
+    const parsed = definition.params.safeParse(fields)
+    if (!parsed.success) return badParameter(parsed.error)
+    params = parsed.data
+  } else {
+    params = {} as z.output<S>
+  }
+
+  try {
+    return await definition.handler({
+      params,
+      token,
+      session: session as SessionFor<A>,
+      account: account as AccountFor<A>,
+      db,
+      services,
+      // Read only when a handler logs: the hot lane makes its request's logger on that first use.
+      get log() {
+        return arrival.log
+      },
+      now,
+      // Only ordinary routes are given these; a hot route's handler has no way to reach them.
+      request: arrival.request as FastifyRequest,
+      reply: arrival.reply as FastifyReply,
+    })
+  } catch (error) {
+    if (error instanceof Refusal) return { status: error.status, msg: error.message, data: error.data }
+    throw error
+  }
 }

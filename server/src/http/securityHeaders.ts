@@ -8,9 +8,9 @@ import type { Settings } from '../settings.js'
  * app needs and nothing else: its own scripts only, inline styles (Vue and Vant set styles on elements, and the
  * server's article pages carry a style block), pictures from anywhere (goods pictures live on other hosts), and
  * frames of its own pages or https pages (the web page screen). The demo-only sandbox pages stand in for outside
- * services with a small inline script, which only they may run.
+ * services with a small inline script, which only they may run. Answers the headers of every other address.
  */
-export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Record<string, string> {
   const sandboxPrefix = `${settings.basePath}/sandbox/`
   const sandboxScripts = (request: IncomingMessage) =>
     settings.demo && (request.url ?? '').startsWith(sandboxPrefix) ? "'self' 'unsafe-inline'" : "'self'"
@@ -50,6 +50,7 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     reply.headers(settings.demo && request.url.startsWith(sandboxPrefix) ? sandbox : regular)
     done()
   })
+  return regular
 }
 
 type Middleware = (

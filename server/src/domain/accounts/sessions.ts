@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Role } from '@jl/contract'
 import type { Database, Session } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
-import { preparedRead, runPreparedRead } from '../../db/preparedReads.js'
+import { preparedRead, runVersionedRead } from '../../db/preparedReads.js'
 import type { LastSeenBuffer } from './lastSeen.js'
 
 /** The account a session is logged in to, as handlers see it. */
@@ -126,7 +126,7 @@ interface ScopeRow {
   orders_version: number | null
 }
 
-function accountOf(rows: ScopeRow[]): SessionAndAccount['account'] {
+function accountOf(rows: readonly ScopeRow[]): SessionAndAccount['account'] {
   const first = rows[0]
   if (first.account_id === null || first.role === null || first.status !== 'active') return null
   const byId = new Map<number, ScopeStation>()
@@ -165,7 +165,8 @@ export async function findSessionAndAccount(
   lastSeen: LastSeenBuffer,
 ): Promise<SessionAndAccount> {
   if (!token || token.length > 256) return { session: null, account: null }
-  const rows = await runPreparedRead<ScopeRow>(db, sessionAndScope, [hashToken(settings, token)])
+  const hash = hashToken(settings, token)
+  const rows = await runVersionedRead<ScopeRow>(db, sessionAndScope, hash, [hash])
   if (rows.length === 0) return { session: null, account: null }
   const row = rows[0]
   const buffered = lastSeen.seenAt(row.id)
