@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/connection.js'
 import { systemClock } from '../src/services.js'
-import { eachDatabase, startTestServer, type TestServer } from './support/index.js'
+import { eachDatabase, startTestServer } from './support/index.js'
 import { makeOrder, staffedStation, type StaffedStation } from './orders/support.js'
 
 const POLL = 'local_order/get_new_orders_deliver'
@@ -46,7 +46,7 @@ eachDatabase('the hot lane', (server) => {
   })
 
   it('answers a poll, a refusal and a bad parameter with the same bytes and headers as the framework', async () => {
-    const cases = [
+    const cases: Array<{ what: string; fields: Record<string, string>; msg: string }> = [
       { what: 'a poll', fields: { page: '1', sessid: s.deliver.token }, msg: '操作成功' },
       { what: 'no session', fields: { page: '1', sessid: 'not-a-token' }, msg: '请先登录' },
       { what: 'another role', fields: { page: '1', sessid: s.driver.token }, msg: '无权进行此操作' },
@@ -186,15 +186,14 @@ describe('the hot lane beside the framework', () => {
   })
 })
 
-// Two instances on one SQLite file, as when a second process is started beside the first: each keeps the session
+// Two instances on one database, as when a second process is started beside the first: each keeps the session
 // rows it read, and must see a change the other made at its very next request.
-describe('sessions read by a second instance on the same SQLite file', () => {
-  let a: TestServer
+eachDatabase('sessions read by a second instance on the same database', (server) => {
   let b: { url: string; close(): Promise<void> }
   let s: StaffedStation
 
   beforeAll(async () => {
-    a = await startTestServer()
+    const a = server()
     const db = openDatabase(a.settings)
     const app = await buildApp(a.settings, { db })
     await app.listen({ host: '127.0.0.1', port: 0 })
@@ -208,10 +207,7 @@ describe('sessions read by a second instance on the same SQLite file', () => {
       },
     }
     s = await staffedStation(a)
-    return async () => {
-      await b.close()
-      await a.close()
-    }
+    return () => b.close()
   })
 
   const pollOnB = async (token: string) =>
@@ -237,8 +233,8 @@ describe('sessions read by a second instance on the same SQLite file', () => {
       what: 'an account disabled by another connection',
       who: 'otherDeliver' as const,
       change: async () => {
-        await a.db
-          .updateTable('accounts')
+        await server()
+          .db.updateTable('accounts')
           .set({ status: 'disabled' })
           .where('id', '=', s.accountIds.otherDeliver)
           .execute()

@@ -23,23 +23,40 @@ export function preparedRead(name: string, sqlite: string, postgres = sqlite): P
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
 
+/** Rows of versioned reads, good while the database's change mark is still `mark`. */
+interface KeptRows {
+  rows: Map<string, readonly unknown[]>
+  mark: string | number | undefined
+  /** The mark as the database has it now; every commit, by any connection of any process, changes it. */
+  look(): Promise<string | number> | string | number
+  /** The look that the reads asked for in this turn of the event loop. */
+  nextLook: Promise<string | number> | undefined
+}
+
 interface SqliteReads {
   kind: 'sqlite'
   connection: BetterSqlite3.Database
   statements: Map<string, { statement: BetterSqlite3.Statement; names: string[] }>
-  /** `PRAGMA data_version`: changes whenever any other connection, in this process or another, commits. */
-  version: BetterSqlite3.Statement
-  /** Rows of versioned reads, good while `version` answers `rowsVersion`. */
-  rows: Map<string, unknown[]>
-  rowsVersion: number
-  /** The look at `version` that the reads asked for in this turn of the event loop. */
-  nextLook: Promise<number> | undefined
+  kept: KeptRows
 }
 
 interface PostgresReads {
   kind: 'postgres'
   client: ReadClient
+  kept: KeptRows
 }
+
+function keptRows(look: KeptRows['look']): KeptRows {
+  return { rows: new Map(), mark: undefined, look, nextLook: undefined }
+}
+
+// The transaction ids in flight and the next one to be given out. A transaction gets an id once it writes, so
+// the text changes when one starts writing and again when it ends: two equal texts mean nothing was committed
+// between them, in any database of the server.
+const POSTGRES_MARK = 'SELECT pg_current_snapshot()::text AS mark'
+
+// Enough for every device of a large company; past it the rows are dropped all at once and read again.
+const VERSIONED_ROWS = 50_000
 
 const handles = new WeakMap<AnyDb, SqliteReads | PostgresReads>()
 
@@ -51,21 +68,24 @@ const handles = new WeakMap<AnyDb, SqliteReads | PostgresReads>()
 export function attachSqliteReads(db: AnyDb, file: string): BetterSqlite3.Database {
   const connection = new BetterSqlite3(file)
   connection.pragma('busy_timeout = 5000')
+  // Moves whenever another connection, in this process or another, commits.
+  const version = connection.prepare('PRAGMA data_version').pluck()
   handles.set(db, {
     kind: 'sqlite',
     connection,
     statements: new Map(),
-    version: connection.prepare('PRAGMA data_version').pluck(),
-    rows: new Map(),
-    rowsVersion: -1,
-    nextLook: undefined,
+    kept: keptRows(() => version.get() as number),
   })
   return connection
 }
 
 /** The reads of a PostgreSQL database go through `client`, which whoever opened the database also ends. */
 export function attachPostgresReads(db: AnyDb, client: ReadClient): void {
-  handles.set(db, { kind: 'postgres', client })
+  handles.set(db, {
+    kind: 'postgres',
+    client,
+    kept: keptRows(async () => String((await client.rows(POSTGRES_MARK, []))[0].mark)),
+  })
 }
 
 /** The rows of a prepared read. A database opened some other way runs the same text through Kysely. */
@@ -80,16 +100,12 @@ export async function runPreparedRead<R>(db: AnyDb, read: PreparedRead, paramete
   return [...result.rows]
 }
 
-// Enough for every device of a large company; past it the rows are dropped all at once and read again.
-const VERSIONED_ROWS = 50_000
-
 /**
  * A prepared read whose rows are kept in the process, under `key`, for as long as nothing at all has been committed
- * to the database since they were read. On SQLite a look at the database's change counter, which every connection
- * of every process moves when it commits, replaces the read itself. The look is made after the caller asked for it,
- * so the rows are never older than the last commit before the request: a logout or a role change on another
- * instance shows at once. The rows are shared between callers and must not be changed. Other databases run the
- * statement each time: asking them for a counter would cost the same round trip as the read.
+ * to the database since they were read: a look at the database's change mark replaces the read itself. The look is
+ * made after the caller asked for it and the rows are read after the look, so they are never older than the last
+ * commit before the request: a logout or a role change on another instance shows at once. The rows are shared
+ * between callers and must not be changed.
  */
 export async function runVersionedRead<R>(
   db: AnyDb,
@@ -98,41 +114,46 @@ export async function runVersionedRead<R>(
   parameters: unknown[],
 ): Promise<readonly R[]> {
   const handle = handles.get(db)
-  if (handle?.kind !== 'sqlite') return runPreparedRead<R>(db, read, parameters)
-  const version = await lookAtVersion(handle)
-  // Every read resumed by one look runs before the next look is made, so `rowsVersion` only ever moves forward
-  // between here and the end of this function, which does not wait again.
-  if (version !== handle.rowsVersion) {
-    handle.rows.clear()
-    handle.rowsVersion = version
+  if (handle === undefined) return runPreparedRead<R>(db, read, parameters)
+  const kept = handle.kept
+  const mark = await lookOnce(kept)
+  if (mark !== kept.mark) {
+    kept.rows.clear()
+    kept.mark = mark
   }
   const cacheKey = `${read.name}\u0000${key}`
-  const known = handle.rows.get(cacheKey)
+  const known = kept.rows.get(cacheKey)
   if (known !== undefined) return known as R[]
-  // A commit between the look and this read leaves rows newer than their stamp, never older.
-  const rows = sqliteRows<R>(handle, read, parameters)
-  if (handle.rows.size >= VERSIONED_ROWS) handle.rows.clear()
-  handle.rows.set(cacheKey, rows)
+  const rows =
+    handle.kind === 'sqlite'
+      ? sqliteRows<R>(handle, read, parameters)
+      : ((await handle.client.rows(read.postgres, parameters)) as R[])
+  // Rows read while a newer look came back may be older than that look's mark: they are not kept.
+  if (kept.mark === mark) {
+    if (kept.rows.size >= VERSIONED_ROWS) kept.rows.clear()
+    kept.rows.set(cacheKey, rows)
+  }
   return rows
 }
 
 /**
- * The look costs a read transaction, a few system calls, about as much as the session read it saves. Under load
- * the requests read from the sockets in one turn of the event loop share one look, made once the turn's reading is
- * over and so after each of their requests had come in: still no answer older than what was committed before it.
+ * A look costs a read transaction with a few system calls on SQLite and a round trip on PostgreSQL, about what the
+ * read it saves costs. Under load the requests read from the sockets in one turn of the event loop share one look,
+ * made once the turn's reading is over and so after each of their requests had come in: still no answer older
+ * than what was committed before it.
  */
-function lookAtVersion(handle: SqliteReads): Promise<number> {
-  handle.nextLook ??= new Promise<number>((resolve, reject) => {
+function lookOnce(kept: KeptRows): Promise<string | number> {
+  kept.nextLook ??= new Promise<string | number>((resolve, reject) => {
     setImmediate(() => {
-      handle.nextLook = undefined
+      kept.nextLook = undefined
       try {
-        resolve(handle.version.get() as number)
+        Promise.resolve(kept.look()).then(resolve, reject)
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)))
       }
     })
   })
-  return handle.nextLook
+  return kept.nextLook
 }
 
 function sqliteRows<R>(handle: SqliteReads, read: PreparedRead, parameters: unknown[]): R[] {
