@@ -154,8 +154,8 @@ function createToast(window: WebWindow) {
   let iconBox: HTMLElement
   let textBox: HTMLElement
   let shown = false
-  let closing: ReturnType<typeof setTimeout> | undefined
-  let fading: ReturnType<typeof setTimeout> | undefined
+  let closing: number | undefined
+  let fading: number | undefined
 
   const build = (): HTMLElement => {
     const document = window.document
