@@ -123,8 +123,8 @@ export function askWithDialog(
 }
 
 /**
- * A toast is a passing message, not a dialog: Vant draws it as a popup with the dialog role, which screen
- * readers would take for an unnamed dialog. It is told as a polite status message instead.
+ * The loading overlay, Vant's toast, is a passing message, not a dialog: Vant draws it as a popup with the dialog
+ * role, which screen readers would take for an unnamed dialog. It is told as a polite status message instead.
  */
 function announceToasts(window: WebWindow) {
   const mark = () => {
