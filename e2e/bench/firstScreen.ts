@@ -6,7 +6,9 @@
  *
  *   npm run bench:screen -w e2e        (SCREEN_BENCH_RUNS=5 cold loads per figure, SCREEN_BENCH_TICKS=360,
  *                                        SCREEN_BENCH_APP_DIST=<folder> measures another build of the app,
- *                                        SCREEN_BENCH_DEBUG=1 also prints what the heap gained between the ticks)
+ *                                        SCREEN_BENCH_DEBUG=1 also prints what the heap gained between the ticks,
+ *                                        SCREEN_BENCH_CODE_LOG=1 which functions the engine compiled meanwhile,
+ *                                        SCREEN_BENCH_HEAP_ONLY=1 measures the heap alone and writes no JSON)
  */
 import { execSync } from 'node:child_process'
 import {
@@ -23,7 +25,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_MESSAGE } from '../chromium'
 import { startServer, stopServer, type ServerProcess } from '../../server/bench/server'
 
@@ -37,6 +39,8 @@ const RUNS = Number(process.env.SCREEN_BENCH_RUNS) || 5
 const TICKS = Number(process.env.SCREEN_BENCH_TICKS) || 360
 const HEAP_FIRST_TICK = 10
 const DEBUG = Boolean(process.env.SCREEN_BENCH_DEBUG)
+const CODE_LOG = Boolean(process.env.SCREEN_BENCH_CODE_LOG)
+const HEAP_ONLY = Boolean(process.env.SCREEN_BENCH_HEAP_ONLY)
 const POLL_MS = 10_000
 const SLOWDOWN = 4
 const DEMO_PASSWORD = 'bench-demo-pass'
@@ -213,16 +217,23 @@ function gzipOf(dist: string, paths: string[]) {
   return { jsGzip, cssGzip, files: files.map((f) => f.replace(/^\/assets\//, '')) }
 }
 
-/** Waits until the page has run what is queued now (a real message, which the fake clock leaves alone). */
-function settle(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        const channel = new MessageChannel()
-        channel.port1.onmessage = () => done()
-        channel.port2.postMessage(0)
-      }),
-  )
+/**
+ * The page's clock, moved by the browser's virtual time: timers, Date and performance.now stand still until the
+ * bench lets time run; while it runs, it waits for every request on its way and for the page to be idle. The
+ * budget runs out only once the page has done all it had to do until then. Nothing of it lives in the page: a fake
+ * clock library would, and each tick would run its code there and have the engine compile it like the app's.
+ */
+async function virtualClock(cdp: CDPSession) {
+  await cdp.send('Emulation.setVirtualTimePolicy', { policy: 'pause' })
+  return {
+    async runFor(ms: number): Promise<void> {
+      const expired = new Promise<void>((done) =>
+        cdp.once('Emulation.virtualTimeBudgetExpired', () => done()),
+      )
+      await cdp.send('Emulation.setVirtualTimePolicy', { policy: 'pauseIfNetworkFetchesPending', budget: ms })
+      await expired
+    },
+  }
 }
 
 /**
@@ -296,6 +307,68 @@ async function usedHeap(context: BrowserContext, page: Page): Promise<number> {
   return usedSize
 }
 
+/**
+ * Under SCREEN_BENCH_CODE_LOG the engine writes every piece of code it makes to a log; the bench marks both ticks
+ * in it with a function of its own, so that what was compiled between them can be told by script and function.
+ */
+const codeLogDir = CODE_LOG ? mkdtempSync(join(tmpdir(), 'jl-code-log-')) : undefined
+const CODE_LOG_FLAGS = codeLogDir
+  ? [`--js-flags=--log-code --log-deopt --logfile=${codeLogDir}/v8-%p.log`]
+  : []
+const markName = (tick: number) => `benchCodeLogTick${tick}`
+
+function markCodeLog(cdp: CDPSession, tick: number) {
+  return cdp.send('Runtime.evaluate', { expression: `(function ${markName(tick)}() { return ${tick} })()` })
+}
+
+/** The code made between the two marks, by the engine's tier: Sparkplug ^, Maglev +, Turbofan *. */
+function printCodeLog(dir: string, origin: string): void {
+  const log = readdirSync(dir)
+    .map((name) => readFileSync(join(dir, name), 'utf8'))
+    .find((text) => text.includes(`${markName(TICKS)} `))
+  if (!log) throw new Error(`no code log in ${dir} has the mark of tick ${TICKS}`)
+  const lines = log.split('\n')
+  const at = (tick: number) =>
+    lines.findIndex((l) => l.startsWith('code-creation,') && l.includes(markName(tick)))
+  const byScript = new Map<string, { bytes: number; count: number }>()
+  const byFunction = new Map<string, { bytes: number; count: number }>()
+  const add = (table: typeof byScript, key: string, bytes: number) => {
+    const row = table.get(key) ?? { bytes: 0, count: 0 }
+    row.bytes += bytes
+    row.count += 1
+    table.set(key, row)
+  }
+  let deopts = 0
+  for (const line of lines.slice(at(HEAP_FIRST_TICK), at(TICKS))) {
+    if (line.startsWith('code-deopt,')) deopts++
+    if (!line.startsWith('code-creation,JS,')) continue
+    // code-creation,JS,kind,time,address,size,"name url:line:column",function,tier
+    const fields = line.split(',')
+    const tier = fields[8]?.[0] ?? ''
+    if (!['^', '+', '*'].includes(tier)) continue
+    const size = Number(fields[5])
+    const name = fields[6].replaceAll(origin, '')
+    const place = name.slice(name.lastIndexOf(' ') + 1)
+    const script = place.replace(/:\d+:\d+$/, '') || '(no script: the bench or the browser)'
+    add(byScript, `${tier} ${script}`, size)
+    add(byFunction, `${tier} ${name}`, size)
+  }
+  const rows = (table: typeof byScript, top: number) =>
+    [...table]
+      .sort((a, b) => b[1].bytes - a[1].bytes)
+      .slice(0, top)
+      .map(
+        ([key, row]) => `  ${String(row.bytes).padStart(8)} B  ${String(row.count).padStart(4)}×  ${key}\n`,
+      )
+      .join('')
+  process.stdout.write(
+    `code compiled from tick ${HEAP_FIRST_TICK} to tick ${TICKS} (instructions only), ${deopts} deoptimisations; by tier and script:\n` +
+      rows(byScript, 20) +
+      'largest by function:\n' +
+      rows(byFunction, 25),
+  )
+}
+
 /** What grew between the two snapshots: every node type, then the largest growths by type and name. */
 function printHeapGrowth(first: HeapTally, last: HeapTally): void {
   const growth = (a: Map<string, number>, b: Map<string, number>) =>
@@ -313,7 +386,7 @@ function printHeapGrowth(first: HeapTally, last: HeapTally): void {
 
 /**
  * Logs in as a demo delivery person, stays on the home tab and lets its 10-second poll run TICKS times on
- * a fake clock; each tick's requests go to the real server and are answered before the next tick.
+ * virtual time; each tick's requests go to the real server and are answered before the next tick.
  */
 async function measureHeap(browser: Browser, origin: string, dataDir: string) {
   const logins = JSON.parse(readFileSync(join(dataDir, 'demo-logins.json'), 'utf8')) as Array<{
@@ -326,8 +399,8 @@ async function measureHeap(browser: Browser, origin: string, dataDir: string) {
   const context = await browser.newContext(CONTEXT)
   try {
     await context.addInitScript({ content: CONSENT_GIVEN })
-    await context.clock.install()
     const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
     let pending = 0
     let polls = 0
     let logged = 0
@@ -345,7 +418,6 @@ async function measureHeap(browser: Browser, origin: string, dataDir: string) {
     page.on('requestfailed', done)
     const quiet = async () => {
       for (let i = 0; i < 1000 && pending > 0; i++) await new Promise((r) => setTimeout(r, 5))
-      await settle(page)
     }
 
     await page.goto(`${origin}/`)
@@ -357,8 +429,15 @@ async function measureHeap(browser: Browser, origin: string, dataDir: string) {
     await form.locator('[data-test="submit"]').click()
     await page.locator('[data-page="pages/index"]').first().waitFor()
     await page.waitForLoadState('networkidle')
-    // From here on time moves only when the bench moves it.
-    await context.clock.pauseAt(Date.now() + 1000)
+    // From here on time moves only when the bench moves it. The ticks start halfway between two polls, so that
+    // each tick holds its poll, the answer and the toast it brings, and the page is idle when a tick ends.
+    const clock = await virtualClock(cdp)
+    const pollsAtStart = polls
+    for (let waited = 0; polls === pollsAtStart; waited += POLL_MS / 40) {
+      if (waited > 2 * POLL_MS) throw new Error('the home tab does not poll')
+      await clock.runFor(POLL_MS / 40)
+    }
+    await clock.runFor(POLL_MS / 2)
     await quiet()
 
     const heap: Record<number, number> = {}
@@ -367,10 +446,10 @@ async function measureHeap(browser: Browser, origin: string, dataDir: string) {
     const pollsBefore = polls
     logged = 0
     for (let tick = 1; tick <= TICKS; tick++) {
-      await context.clock.runFor(POLL_MS)
+      await clock.runFor(POLL_MS)
       await quiet()
-      // a toast or a request timer the tick started runs out within the same 10 s
       if (tick === HEAP_FIRST_TICK || tick === TICKS) {
+        if (CODE_LOG) await markCodeLog(cdp, tick)
         heap[tick] = await usedHeap(context, page)
         tallies[tick] = { byType: new Map(), byName: new Map() }
         objects[tick] = await objectBytes(context, page, DEBUG ? tallies[tick] : undefined)
@@ -382,6 +461,7 @@ async function measureHeap(browser: Browser, origin: string, dataDir: string) {
       process.stdout.write(`console messages during the ticks: ${logged}\n`)
       printHeapGrowth(tallies[HEAP_FIRST_TICK], tallies[TICKS])
     }
+    if (codeLogDir) printCodeLog(codeLogDir, origin)
     return {
       first: heap[HEAP_FIRST_TICK],
       last: heap[TICKS],
@@ -412,8 +492,18 @@ async function main() {
     servers.push(blankServer)
     const appOrigin = `http://127.0.0.1:${appServer.port}`
     const blankOrigin = `http://127.0.0.1:${blankServer.port}`
-    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
+    browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...CODE_LOG_FLAGS] })
 
+    if (HEAP_ONLY) {
+      const heap = await measureHeap(browser, appOrigin, join(work, 'app-data'))
+      const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
+      process.stdout.write(
+        `JS heap at poll tick ${HEAP_FIRST_TICK} ${kb(heap.first)}, at tick ${TICKS} ${kb(heap.last)}, ` +
+          `ratio ${round(heap.last / heap.first, 3)}; JS objects ${kb(heap.objectsFirst)}, ` +
+          `${kb(heap.objectsLast)}, ratio ${round(heap.objectsLast / heap.objectsFirst, 3)}\n`,
+      )
+      return
+    }
     const fast = await measureTti(browser, appOrigin, blankOrigin, 1)
     const slow = await measureTti(browser, appOrigin, blankOrigin, SLOWDOWN)
     const appInitCalls = Math.max(...fast.appRuns.map((r) => r.appInitCalls))
@@ -479,6 +569,7 @@ async function main() {
     await browser?.close()
     for (const server of servers) await stopServer(server)
     rmSync(work, { recursive: true, force: true })
+    if (codeLogDir) rmSync(codeLogDir, { recursive: true, force: true })
   }
 }
 

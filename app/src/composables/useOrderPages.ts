@@ -66,6 +66,21 @@ export function useOrderPages(options: OrderPagesOptions) {
   const total = ref<number | undefined>(undefined)
   let generation = 0
   let running = false
+  /**
+   * The answer behind each page read so far, as text, and the cards made of it. The home tab asks for the same
+   * pages every ten seconds and mostly gets the same answer: that one is known again by its text and keeps its
+   * cards, so an unchanged answer neither formats its times again nor draws the list again.
+   */
+  let pageAnswers: Array<{ text: string; orders: PreparedOrder[] }> = []
+
+  function preparedPage(page: number, payload: unknown, orders: LocalOrderListItem[]): PreparedOrder[] {
+    const text = JSON.stringify(payload) ?? ''
+    const known = pageAnswers[page - 1]
+    if (known?.text === text) return known.orders
+    const prepared = orders.map(options.prepare)
+    pageAnswers[page - 1] = { text, orders: prepared }
+    return prepared
+  }
 
   async function load(reset: boolean): Promise<void> {
     if (!reset && loadStatus.value === 'noMore') return
@@ -76,11 +91,14 @@ export function useOrderPages(options: OrderPagesOptions) {
     if (reset) {
       dataList.value = []
       pageIndex.value = 1
+      pageAnswers = []
     }
+    let payload: unknown
     let orders: LocalOrderListItem[] = []
     let failed = false
     try {
-      const answer = pageOf(await options.fetchPage(pageIndex.value, reset ? '' : lastSnOf(dataList.value)))
+      payload = await options.fetchPage(pageIndex.value, reset ? '' : lastSnOf(dataList.value))
+      const answer = pageOf(payload)
       if (mine === generation && answer.total !== undefined) total.value = answer.total
       orders = answer.orders
     } catch {
@@ -89,7 +107,7 @@ export function useOrderPages(options: OrderPagesOptions) {
     if (mine !== generation) return
     running = false
     if (!failed && orders.length > 0) {
-      const prepared = orders.map(options.prepare)
+      const prepared = preparedPage(pageIndex.value, payload, orders)
       dataList.value = withoutRepeats(dataList.value, prepared)
       pageIndex.value += 1
       options.onOrders?.(prepared)
@@ -101,14 +119,14 @@ export function useOrderPages(options: OrderPagesOptions) {
   /**
    * Asks again for every page shown so far and swaps the list in one go, so the cards the user scrolled to stay
    * where they are: orders taken meanwhile leave, newer ones join at the end. A failed page keeps the list as it
-   * was. The same overlap rule as a reset applies.
+   * was. The same overlap rule as a reset applies. It runs behind the list shown: the footer keeps what it says,
+   * and a list that came back the same is left as it is.
    */
   async function refreshLoaded(): Promise<void> {
     if (running) return
     const mine = ++generation
     running = true
     const before = loadStatus.value
-    loadStatus.value = 'loading'
     const pages = Math.max(1, pageIndex.value - 1)
     let fresh: PreparedOrder[] = []
     let next = 1
@@ -116,10 +134,11 @@ export function useOrderPages(options: OrderPagesOptions) {
     try {
       for (let page = 1; page <= pages; page++) {
         // Each page continues after the last order of the one before, as a scroll to the bottom does.
-        const answer = pageOf(await options.fetchPage(page, lastSnOf(fresh)))
+        const payload = await options.fetchPage(page, lastSnOf(fresh))
         if (mine !== generation) return
+        const answer = pageOf(payload)
         if (answer.total !== undefined) total.value = answer.total
-        fresh = withoutRepeats(fresh, answer.orders.map(options.prepare))
+        fresh = withoutRepeats(fresh, preparedPage(page, payload, answer.orders))
         if (answer.orders.length > 0) next = page + 1
         lastPageFull = answer.orders.length >= ORDER_PAGE_SIZE
         if (!lastPageFull) break
@@ -131,7 +150,9 @@ export function useOrderPages(options: OrderPagesOptions) {
       return
     }
     running = false
-    dataList.value = fresh
+    const shown = dataList.value
+    if (fresh.length !== shown.length || fresh.some((order, at) => order !== shown[at]))
+      dataList.value = fresh
     pageIndex.value = next
     loadStatus.value = lastPageFull ? 'more' : 'noMore'
     if (fresh.length > 0) options.onOrders?.(fresh)

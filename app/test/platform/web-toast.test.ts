@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createOverlays, createWebUi } from '@/platform/web/ui'
 import type { WebWindow } from '@/platform/types'
 
-// A file of its own: the toast library keeps one toast element for the whole module, made at the first toast.
+// A file of its own: the toasts stay in the document once drawn, and the overlay parts load once per module.
 const win = window as unknown as WebWindow
 
 function ui() {
@@ -33,5 +33,25 @@ describe('a toast in the browser', () => {
     web.showLoading({ title: '加载中' })
     expect(web.toastShownUntil()).toBe(0)
     web.hideLoading()
+  })
+
+  it('draws every toast in the one element, with the icon asked for, until its time is over', async () => {
+    const { ui: web } = ui()
+    web.showToast({ title: '已保存', icon: 'success', duration: 60_000 })
+    await settle()
+    const drawn = document.querySelectorAll('.van-toast').length
+    const toast = visible('.van-toast')
+    expect(toast.map((t) => [t.textContent, t.querySelector('.van-icon-success') !== null])).toEqual([
+      ['已保存', true],
+    ])
+    for (const title of ['您有新的订单，请及时处理', '您有新的订单，请及时处理']) {
+      web.showToast({ title, icon: 'none', duration: 50 })
+      await settle()
+    }
+    expect(document.querySelectorAll('.van-toast')).toHaveLength(drawn)
+    expect(visible('.van-toast').map((t) => [t.textContent, t.querySelector('.van-icon') !== null])).toEqual([
+      ['您有新的订单，请及时处理', false],
+    ])
+    await vi.waitFor(() => expect(visible('.van-toast')).toEqual([]))
   })
 })

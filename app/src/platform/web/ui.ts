@@ -1,5 +1,5 @@
 import { createApp, h, ref } from 'vue'
-import type { ActionSheetAnswer, ModalAnswer, Ui, WebWindow } from '../types'
+import type { ActionSheetAnswer, ModalAnswer, ToastIcon, Ui, WebWindow } from '../types'
 
 /** The overlays that are open now; the back key closes the newest one instead of going back a page. */
 export interface Overlays {
@@ -123,8 +123,8 @@ export function askWithDialog(
 }
 
 /**
- * A toast is a passing message, not a dialog: Vant draws it as a popup with the dialog role, which screen
- * readers would take for an unnamed dialog. It is told as a polite status message instead.
+ * The loading overlay, Vant's toast, is a passing message, not a dialog: Vant draws it as a popup with the dialog
+ * role, which screen readers would take for an unnamed dialog. It is told as a polite status message instead.
  */
 function announceToasts(window: WebWindow) {
   const mark = () => {
@@ -137,13 +137,98 @@ function announceToasts(window: WebWindow) {
   new window.MutationObserver(mark).observe(window.document.body, { childList: true, subtree: true })
 }
 
+/** Above every popup, as a phone's toast stands above every window. */
+const TOAST_Z_INDEX = '2147483000'
+/** Vant's fade, which its popups enter and leave with. */
+const FADE_MS = 300
+const TOAST_TYPE: Record<ToastIcon, string> = { success: 'success', error: 'fail', none: 'text' }
+
+/**
+ * The passing toast: Vant's toast markup, classes and styles on one element that stays in the page, drawn
+ * without a Vue app. The home tab shows one every ten seconds while orders wait; as a Vue popup each showing
+ * and hiding ran Vue's whole patching, transition and teleport path, which the engine went on compiling for an
+ * hour, and moved Vant's popup counter on for good.
+ */
+function createToast(window: WebWindow) {
+  let box: HTMLElement | undefined
+  let iconBox: HTMLElement
+  let textBox: HTMLElement
+  let shown = false
+  let closing: number | undefined
+  let fading: number | undefined
+
+  const build = (): HTMLElement => {
+    const document = window.document
+    const element = document.createElement('div')
+    // a passing message, told politely, not a dialog that takes the focus
+    element.setAttribute('role', 'status')
+    element.setAttribute('aria-live', 'polite')
+    element.style.display = 'none'
+    element.style.zIndex = TOAST_Z_INDEX
+    iconBox = document.createElement('i')
+    textBox = document.createElement('div')
+    textBox.className = 'van-toast__text'
+    element.append(iconBox, textBox)
+    document.body.appendChild(element)
+    return element
+  }
+
+  const stopTimers = () => {
+    window.clearTimeout(closing)
+    window.clearTimeout(fading)
+  }
+
+  function show(message: string, icon: ToastIcon, duration: number, mask: boolean) {
+    const element = (box ??= build())
+    stopTimers()
+    const type = TOAST_TYPE[icon]
+    // a toast that replaces one on screen only changes its text, as Vant's does
+    const fade = shown ? '' : ' van-fade-enter-active'
+    element.className = `van-popup van-popup--center van-toast van-toast--top van-toast--${type} jl-toast${fade}`
+    iconBox.className = type === 'text' ? '' : `van-badge__wrapper van-icon van-icon-${type} van-toast__icon`
+    iconBox.hidden = type === 'text'
+    textBox.textContent = message
+    element.style.display = ''
+    window.document.body.classList.toggle('jl-toast-unclickable', mask)
+    shown = true
+    if (fade) fading = window.setTimeout(() => element.classList.remove('van-fade-enter-active'), FADE_MS)
+    if (duration > 0) closing = window.setTimeout(hide, duration)
+  }
+
+  function hide() {
+    if (!box || !shown) return
+    const element = box
+    stopTimers()
+    shown = false
+    window.document.body.classList.remove('jl-toast-unclickable')
+    element.classList.remove('van-fade-enter-active')
+    element.classList.add('van-fade-leave-active')
+    fading = window.setTimeout(() => {
+      element.style.display = 'none'
+      element.classList.remove('van-fade-leave-active')
+    }, FADE_MS)
+  }
+
+  return { show, hide }
+}
+
+/** One toast for the page, as Vant kept one: a toast from anywhere replaces the one on screen. */
+const pageToasts = new WeakMap<WebWindow, ReturnType<typeof createToast>>()
+
+function toastOf(window: WebWindow) {
+  let toast = pageToasts.get(window)
+  if (!toast) pageToasts.set(window, (toast = createToast(window)))
+  return toast
+}
+
 /**
  * Toasts and the loading overlay share one slot, as on a phone: either replaces the other, and hiding the
- * loading overlay leaves a toast that replaced it alone.
+ * loading overlay leaves a toast that replaced it alone. The loading overlay is Vant's own toast.
  */
 export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownRefresh: () => void): Ui {
   let slot: 'toast' | 'loading' | undefined
   let toastUntil = 0
+  const toast = toastOf(window)
   announceToasts(window)
   loadVantUiWhenIdle(window)
   const vant = (use: (ui: VantUi) => void) =>
@@ -151,26 +236,20 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
 
   return {
     showToast({ title, icon = 'success', duration = 1500, mask = false }) {
+      const replacesLoading = slot === 'loading'
       slot = 'toast'
       toastUntil = Date.now() + duration
-      const options = {
-        message: title,
-        duration,
-        forbidClick: mask,
-        position: 'top' as const,
-        className: 'jl-toast',
-      }
       const shownAt = toastUntil
+      // drawn with the overlay parts' styles, which the first time are still on their way
       vant((ui) => {
-        // it stands from when it is drawn, which the first time waits for the overlay parts
+        // it stands from when it is drawn
         if (slot === 'toast' && toastUntil === shownAt) toastUntil = Date.now() + duration
-        if (icon === 'success') ui.showSuccessToast(options)
-        else if (icon === 'error') ui.showFailToast(options)
-        else ui.showToast({ ...options, type: 'text' })
+        if (replacesLoading) ui.closeToast()
+        toast.show(title, icon, duration, mask)
       })
     },
     hideToast() {
-      if (slot === 'toast') vant((ui) => ui.closeToast())
+      if (slot === 'toast') vant(() => toast.hide())
       slot = undefined
       toastUntil = 0
     },
@@ -178,7 +257,10 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
     showLoading({ title = '', mask = false } = {}) {
       slot = 'loading'
       toastUntil = 0
-      vant((ui) => ui.showLoadingToast({ message: title, forbidClick: mask, duration: 0 }))
+      vant((ui) => {
+        toast.hide()
+        ui.showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      })
     },
     hideLoading() {
       if (slot === 'loading') {

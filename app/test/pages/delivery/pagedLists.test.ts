@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { useOrderPages } from '@/composables/useOrderPages'
 import { usePagedList } from '@/composables/usePagedList'
 import type { LocalOrderListItem, PreparedOrder } from '@/components/order/orderRecord'
@@ -122,6 +123,39 @@ describe('order pages', () => {
     fail = true
     await list.reload()
     expect([list.dataList.value.length, list.loadStatus.value]).toEqual([0, 'more'])
+  })
+
+  it('keeps the list and its cards on a refresh whose answers came back the same, still announcing them', async () => {
+    const pages = [orders(10), orders(3, 'n')]
+    const prepareCard = vi.fn(prepare)
+    const onOrders = vi.fn()
+    const fetchPage = vi.fn(async (page: number) => ({ list: pages[page - 1], total: 13 }))
+    const list = useOrderPages({ fetchPage, prepare: prepareCard, overlap: 'drop', onOrders })
+    await list.reload()
+    await list.loadMore()
+    const shown = list.dataList.value
+    const statuses: string[] = []
+    watch(list.loadStatus, (status) => statuses.push(status), { flush: 'sync' })
+
+    await list.refreshLoaded()
+    expect(fetchPage).toHaveBeenLastCalledWith(2, 'o9')
+    expect(list.dataList.value).toBe(shown)
+    expect(prepareCard).toHaveBeenCalledTimes(13)
+    expect(onOrders).toHaveBeenLastCalledWith(shown)
+    // the footer does not say 加载中 for a refresh behind the list
+    expect(statuses).toEqual([])
+
+    // a changed second page: new cards for it alone, the first page's cards stay the same objects
+    pages[1] = [...orders(3, 'n'), ...orders(1, 'm')]
+    await list.refreshLoaded()
+    expect(list.dataList.value).not.toBe(shown)
+    expect(list.dataList.value.map((o) => o.sn)).toEqual([...shown.map((o) => o.sn), 'm0'])
+    expect(list.dataList.value.slice(0, 10).every((order, at) => order === shown[at])).toBe(true)
+    expect(prepareCard).toHaveBeenCalledTimes(17)
+
+    // a reset prepares afresh whatever it has seen
+    await list.reload()
+    expect(prepareCard).toHaveBeenCalledTimes(27)
   })
 
   it('treats a payload that is not a list as an empty page', async () => {
