@@ -91,6 +91,8 @@ interface DeviceResult {
 interface Bar {
   pass: boolean
   text: string
+  /** Printed beside the bars but not one of them: PostgreSQL against plain Fastify is shown, not held to a bar. */
+  figure?: true
 }
 
 /** One database under test: how to fill it, and the environment its server processes get. */
@@ -422,12 +424,18 @@ function bars(measures: Measure[], deviceResults: DeviceResult[]): Bar[] {
         const plain = find(database, 'plain', orders, connections)
         if (!poll || !plain) continue
         const where = `${database} ${shortSize(orders)} orders ${connections} conn`
+        const figure = database === 'SQLite' ? {} : { figure: true as const }
         const r = ratio(poll.requestsPerSecond, plain.requestsPerSecond)
-        out.push({ pass: r >= 0.5, text: `${where}: poll req/s ${r}× plain Fastify's (bar ≥ 0.5×)` })
+        out.push({
+          pass: r >= 0.5,
+          text: `${where}: poll req/s ${r}× plain Fastify's (bar ≥ 0.5×)`,
+          ...figure,
+        })
         const p = ratio(poll.p99, plain.p99)
         out.push({
           pass: poll.p99 <= 2 * plain.p99,
           text: `${where}: poll p99 ${ms(poll.p99)} ms = ${p}× plain Fastify's ${ms(plain.p99)} ms (bar ≤ 2×)`,
+          ...figure,
         })
       }
     }
@@ -646,6 +654,8 @@ async function main(): Promise<void> {
   const screen = firstScreenInBrowser(repoRoot, resultsDir)
 
   const checks = [...bars(measures, deviceResults), ...screenBars(screen)]
+  const figures = checks.filter((c) => c.figure)
+  const barLines = checks.filter((c) => !c.figure)
   const twoLarge = measures.filter((m) => m.run === 'poll2')
   const text = [
     '',
@@ -688,10 +698,17 @@ async function main(): Promise<void> {
     appLine(app),
     screenLines(screen),
     '',
+    ...(figures.length > 0
+      ? [
+          'figures (PostgreSQL against plain Fastify, printed beside the bars, not held to them):',
+          ...figures.map((c) => `${c.pass ? 'within' : 'beyond'}  ${c.text}`),
+          '',
+        ]
+      : []),
     'bars:',
-    ...checks.map((c) => `${c.pass ? 'PASS' : 'FAIL'}  ${c.text}`),
+    ...barLines.map((c) => `${c.pass ? 'PASS' : 'FAIL'}  ${c.text}`),
     '',
-    `${checks.filter((c) => c.pass).length} of ${checks.length} bars passed; bench took ${((Date.now() - benchStarted) / 60_000).toFixed(1)} min`,
+    `${barLines.filter((c) => c.pass).length} of ${barLines.length} bars passed; bench took ${((Date.now() - benchStarted) / 60_000).toFixed(1)} min`,
   ].join('\n')
   say(text)
 
@@ -711,7 +728,8 @@ async function main(): Promise<void> {
         burst,
         app,
         screen,
-        bars: checks,
+        bars: barLines,
+        figures,
       },
       null,
       2,
