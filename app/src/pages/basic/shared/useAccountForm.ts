@@ -22,7 +22,7 @@ export function useAccountForm(services: Services, options: { remembered?: boole
   }
 
   onLoad(() => {
-    // The form is drawn first: the checks and their request wait until it is on screen.
+    // The form is drawn first; the checks and their request come after it.
     services.$platform.app.afterCurrentWork(() => runSessionChecks(services))
     if (options.remembered) {
       const last = readLastLogin(services.$platform.storage)
