@@ -487,6 +487,8 @@ export function createMemoryPlatform<S extends PlatformPageStack>(
       origin: () => options.origin ?? 'http://app.test',
       onAppShow: (listener) => subscribe(appShowListeners, listener),
       onAppHide: (listener) => subscribe(appHideListeners, listener),
+      // A continuation, not a timer: a test's fake clock must not hold up the launch.
+      afterCurrentWork: (task) => void Promise.resolve().then(task),
       exit() {
         exited = true
         record('app.exit')

@@ -337,6 +337,11 @@ export interface AppLifecycle {
   origin(): string
   onAppShow(listener: () => void): () => void
   onAppHide(listener: () => void): () => void
+  /**
+   * Runs `task` once the work in hand is done: at start, once the first screen has been drawn. Work that
+   * screen can be shown without goes here, so that it waits neither for that work nor for its requests.
+   */
+  afterCurrentWork(task: () => void): void
   /** Leaves the app (the back key on a quit page). */
   exit(): void
 }

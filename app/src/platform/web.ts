@@ -256,6 +256,8 @@ export function createWebPlatform<S extends PlatformPageStack>(
         document.addEventListener('visibilitychange', handler)
         return () => document.removeEventListener('visibilitychange', handler)
       },
+      // The start-up draws the first screen within the task that runs the app's scripts: a new task comes after.
+      afterCurrentWork: (task) => void window.setTimeout(task, 0),
       exit: () => history.exit(),
     },
     shell: stack,

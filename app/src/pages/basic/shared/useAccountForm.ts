@@ -22,7 +22,8 @@ export function useAccountForm(services: Services, options: { remembered?: boole
   }
 
   onLoad(() => {
-    runSessionChecks(services)
+    // The form is drawn first; the checks and their request come after it.
+    services.$platform.app.afterCurrentWork(() => runSessionChecks(services))
     if (options.remembered) {
       const last = readLastLogin(services.$platform.storage)
       mobile.value = last.mobile
