@@ -65,6 +65,13 @@ const CONTEXT = {
  * by a MutationObserver, in milliseconds from the navigation start; asking for its box there would force a
  * layout on every change of the page, so that it is visible is checked once the load is over.
  */
+/**
+ * Said on the console when the form is interactive. The bench waits for it through the browser's own console
+ * events: polling with a function would have the test library put its script into the page while it loads, which
+ * costs the main thread 12–38 ms and falls on the blank page's short path more than on the app's.
+ */
+const INTERACTIVE_MESSAGE = 'jl-bench-interactive'
+
 const WATCH_INTERACTIVE = `(() => {
   const ready = () => {
     const button = document.querySelector('[data-test="submit"]')
@@ -77,6 +84,7 @@ const WATCH_INTERACTIVE = `(() => {
     if (window.__interactiveAt === undefined && ready()) {
       window.__interactiveAt = performance.now()
       observer.disconnect()
+      console.debug('${INTERACTIVE_MESSAGE}')
     }
   })
   observer.observe(document, { childList: true, subtree: true, attributes: true })
@@ -152,15 +160,12 @@ async function coldLoad(browser: Browser, origin: string, slowdown: number): Pro
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.endsWith('/account/app_init')) appInitCalls++
     })
+    const interactive = page.waitForEvent('console', {
+      predicate: (message) => message.text() === INTERACTIVE_MESSAGE,
+      timeout: 30_000,
+    })
     await page.goto(`${origin}/`, { waitUntil: 'commit' })
-    await page.waitForFunction(
-      () => (window as { __interactiveAt?: number }).__interactiveAt !== undefined,
-      null,
-      {
-        timeout: 30_000,
-        polling: 50,
-      },
-    )
+    await interactive
     if (!(await page.locator('[data-test="submit"]').isVisible()))
       throw new Error(`${origin}: no visible button`)
     const { tti, loaded } = await page.evaluate(() => {
