@@ -13,11 +13,21 @@ export interface PreparedRead {
   name: string
   sqlite: string
   postgres: string
+  /** The PostgreSQL text with the snapshot it ran on: one row with the mark alone when it finds nothing. */
+  postgresWithMark: string
 }
 
 export function preparedRead(name: string, sqlite: string, postgres = sqlite): PreparedRead {
   let n = 0
-  return { name, sqlite, postgres: postgres.replace(/\?/g, () => `$${++n}`) }
+  const text = postgres.replace(/\?/g, () => `$${++n}`)
+  return {
+    name,
+    sqlite,
+    postgres: text,
+    postgresWithMark:
+      'SELECT m.jl_mark, r.* FROM (SELECT pg_current_snapshot()::text AS jl_mark) m ' +
+      `LEFT JOIN LATERAL (SELECT true AS jl_found, q.* FROM (${text}) q) r ON true`,
+  }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -102,10 +112,10 @@ export async function runPreparedRead<R>(db: AnyDb, read: PreparedRead, paramete
 
 /**
  * A prepared read whose rows are kept in the process, under `key`, for as long as nothing at all has been committed
- * to the database since they were read: a look at the database's change mark replaces the read itself. The look is
- * made after the caller asked for it and the rows are read after the look, so they are never older than the last
- * commit before the request: a logout or a role change on another instance shows at once. The rows are shared
- * between callers and must not be changed.
+ * to the database since they were read: a look at the database's change mark replaces the read itself. Kept rows
+ * are used only when a look made after the caller asked finds the mark they were kept under, so they are never
+ * older than the last commit before the request: a logout or a role change on another instance shows at once.
+ * The rows are shared between callers and must not be changed.
  */
 export async function runVersionedRead<R>(
   db: AnyDb,
@@ -116,24 +126,58 @@ export async function runVersionedRead<R>(
   const handle = handles.get(db)
   if (handle === undefined) return runPreparedRead<R>(db, read, parameters)
   const kept = handle.kept
-  const mark = await lookOnce(kept)
-  if (mark !== kept.mark) {
-    kept.rows.clear()
-    kept.mark = mark
-  }
   const cacheKey = `${read.name}\u0000${key}`
+  // Rows that are not kept under the newest mark would be read after the look anyway. On PostgreSQL the read
+  // itself brings the mark of the snapshot it ran on, so it goes at once: one round trip instead of two.
+  if (handle.kind === 'postgres' && !kept.rows.has(cacheKey)) {
+    const { mark, rows } = await postgresRowsWithMark<R>(handle, read, parameters)
+    keep(kept, mark, cacheKey, rows)
+    return rows
+  }
+  const mark = await lookOnce(kept)
+  noteMark(kept, mark)
   const known = kept.rows.get(cacheKey)
   if (known !== undefined) return known as R[]
-  const rows =
-    handle.kind === 'sqlite'
-      ? sqliteRows<R>(handle, read, parameters)
-      : ((await handle.client.rows(read.postgres, parameters)) as R[])
-  // Rows read while a newer look came back may be older than that look's mark: they are not kept.
-  if (kept.mark === mark) {
-    if (kept.rows.size >= VERSIONED_ROWS) kept.rows.clear()
-    kept.rows.set(cacheKey, rows)
+  if (handle.kind === 'sqlite') {
+    const rows = sqliteRows<R>(handle, read, parameters)
+    keep(kept, mark, cacheKey, rows)
+    return rows
   }
-  return rows
+  const fresh = await postgresRowsWithMark<R>(handle, read, parameters)
+  keep(kept, fresh.mark, cacheKey, fresh.rows)
+  return fresh.rows
+}
+
+/** A newer mark than the rows were kept under: every kept row may be out of date. */
+function noteMark(kept: KeptRows, mark: string | number): void {
+  if (mark === kept.mark) return
+  kept.rows.clear()
+  kept.mark = mark
+}
+
+/**
+ * Rows are kept under a mark no newer than what they saw: the mark of the look made before they were read, or on
+ * PostgreSQL the snapshot they were read on. A mark other than the kept one drops all kept rows, even when it is
+ * the older of the two (answers can come back in another order than the looks and reads went out, and marks do
+ * not tell which is newer): a drop only costs reads, and no row is ever kept under a mark newer than itself.
+ */
+function keep(kept: KeptRows, mark: string | number, cacheKey: string, rows: readonly unknown[]): void {
+  noteMark(kept, mark)
+  if (kept.rows.size >= VERSIONED_ROWS) kept.rows.clear()
+  kept.rows.set(cacheKey, rows)
+}
+
+async function postgresRowsWithMark<R>(
+  handle: PostgresReads,
+  read: PreparedRead,
+  parameters: unknown[],
+): Promise<{ mark: string; rows: R[] }> {
+  const answer = await handle.client.rows(read.postgresWithMark, parameters)
+  const mark = String(answer[0].jl_mark)
+  const rows = answer
+    .filter((row) => row.jl_found === true)
+    .map(({ jl_mark: _mark, jl_found: _found, ...row }) => row as R)
+  return { mark, rows }
 }
 
 /**
