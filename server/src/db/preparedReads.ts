@@ -127,23 +127,20 @@ export async function runVersionedRead<R>(
   if (handle === undefined) return runPreparedRead<R>(db, read, parameters)
   const kept = handle.kept
   const cacheKey = `${read.name}\u0000${key}`
-  // Rows that are not kept under the newest mark would be read after the look anyway. On PostgreSQL the read
-  // itself brings the mark of the snapshot it ran on, so it goes at once: one round trip instead of two.
-  if (handle.kind === 'postgres' && !kept.rows.has(cacheKey)) {
-    const { mark, rows } = await postgresRowsWithMark<R>(handle, read, parameters)
-    keep(kept, mark, cacheKey, rows)
-    return rows
+  // Rows that are not kept would be read after the look anyway. On PostgreSQL the read itself brings the mark of
+  // the snapshot it ran on, so it goes at once: one round trip instead of two.
+  if (handle.kind === 'sqlite' || kept.rows.has(cacheKey)) {
+    const mark = await lookOnce(kept)
+    noteMark(kept, mark)
+    const known = kept.rows.get(cacheKey)
+    if (known !== undefined) return known as R[]
+    if (handle.kind === 'sqlite') {
+      const rows = sqliteRows<R>(handle, read, parameters)
+      keep(kept, mark, cacheKey, rows)
+      return rows
+    }
   }
-  const mark = await lookOnce(kept)
-  noteMark(kept, mark)
-  const known = kept.rows.get(cacheKey)
-  if (known !== undefined) return known as R[]
-  if (handle.kind === 'sqlite') {
-    const rows = sqliteRows<R>(handle, read, parameters)
-    keep(kept, mark, cacheKey, rows)
-    return rows
-  }
-  const fresh = await postgresRowsWithMark<R>(handle, read, parameters)
+  const fresh = await postgresRowsWithMark<R>(handle as PostgresReads, read, parameters)
   keep(kept, fresh.mark, cacheKey, fresh.rows)
   return fresh.rows
 }
