@@ -8,7 +8,8 @@ import type { Database } from './types.js'
 import { withStatementCache } from './statementCache.js'
 import { attachPostgresReads, attachSqliteReads } from './preparedReads.js'
 import { attachSqliteBackgroundWriter } from './backgroundWrites.js'
-import { openReadClient, type ReadClient } from './postgresReads.js'
+import { openReadClient } from './postgresReads.js'
+import { openMarkClient } from './postgresMark.js'
 
 // Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
@@ -31,20 +32,25 @@ export function openDatabase(
   if (settings.databaseUrl) {
     const size = settings.databasePoolSize ?? 10
     const searchPath = settings.databaseSchema ? quoteIdentifier(settings.databaseSchema) : null
-    const pool = new pg.Pool({
+    // The pool's connections and the change mark's one connection are given the same settings.
+    const clientConfig: pg.ClientConfig = {
       connectionString: settings.databaseUrl,
+      ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
+    }
+    const pool = new pg.Pool({
+      ...clientConfig,
       max: size,
       // Connections once opened stay open through quiet spells (pg closes them after 10 idle seconds by default),
       // so the first burst after a pause waits for no handshakes.
       idleTimeoutMillis: 0,
-      ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
     })
     // An idle connection the database ends (a restart, a terminated backend) is dropped from the pool and the next
     // query opens a new one; unheard, the pool's error event would end the process.
     pool.on('error', () => {})
     const reads = openReadClient(settings.databaseUrl, searchPath)
-    const db = new PostgresDatabase({ dialect: new PostgresDialect({ pool }) }, reads)
-    attachPostgresReads(db, reads)
+    const mark = openMarkClient(clientConfig)
+    const db = new PostgresDatabase({ dialect: new PostgresDialect({ pool }) }, [reads, mark])
+    attachPostgresReads(db, reads, mark)
     return db
   }
   // The database, the uploads and the secrets are nobody else's to read: the folder is the owner's alone, and
@@ -72,20 +78,20 @@ export function openDatabase(
 }
 
 /**
- * Destroying it also ends the connection of the prepared reads. Kysely leaves a pool it never used alone on
+ * Destroying it also ends the connections of the prepared reads and of the change mark. Kysely leaves a pool it never used alone on
  * destroy, and a database that only ever served prepared reads would otherwise keep its socket, and with them
  * the process, alive.
  */
 class PostgresDatabase extends Kysely<Database> {
   constructor(
     config: KyselyConfig,
-    private readonly reads: ReadClient,
+    private readonly connections: ReadonlyArray<{ end(): Promise<void> }>,
   ) {
     super(config)
   }
 
   override async destroy(): Promise<void> {
-    await Promise.all([super.destroy(), this.reads.end()])
+    await Promise.all([super.destroy(), ...this.connections.map((connection) => connection.end())])
   }
 }
 

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { CompiledQuery, type Kysely } from 'kysely'
 import { isPostgres } from './dialect.js'
 import type { ReadClient } from './postgresReads.js'
+import type { MarkClient } from './postgresMark.js'
 
 /**
  * A read that runs on every request (the session behind a token, say), written once as SQL text with `?`
@@ -60,11 +61,6 @@ function keptRows(look: KeptRows['look']): KeptRows {
   return { rows: new Map(), mark: undefined, look, nextLook: undefined }
 }
 
-// The transaction ids in flight and the next one to be given out. A transaction gets an id once it writes, so
-// the text changes when one starts writing and again when it ends: two equal texts mean nothing was committed
-// between them, in any database of the server.
-const POSTGRES_MARK = 'SELECT pg_current_snapshot()::text AS mark'
-
 // Enough for every device of a large company; past it the rows are dropped all at once and read again.
 const VERSIONED_ROWS = 50_000
 
@@ -89,13 +85,12 @@ export function attachSqliteReads(db: AnyDb, file: string): BetterSqlite3.Databa
   return connection
 }
 
-/** The reads of a PostgreSQL database go through `client`, which whoever opened the database also ends. */
-export function attachPostgresReads(db: AnyDb, client: ReadClient): void {
-  handles.set(db, {
-    kind: 'postgres',
-    client,
-    kept: keptRows(async () => String((await client.rows(POSTGRES_MARK, []))[0].mark)),
-  })
+/**
+ * The reads of a PostgreSQL database go through `client`, the looks at its change mark through `mark`; whoever
+ * opened the database also ends them.
+ */
+export function attachPostgresReads(db: AnyDb, client: ReadClient, mark: MarkClient): void {
+  handles.set(db, { kind: 'postgres', client, kept: keptRows(() => mark.look()) })
 }
 
 /** The rows of a prepared read. A database opened some other way runs the same text through Kysely. */
