@@ -43,6 +43,17 @@ const compileFirstScreenEagerly: VitePlugin = {
   },
 }
 
+/** Production builds take Vuex's devtools connection from a stand-in that does nothing (see the file). */
+const noDevtoolsInBuilds: VitePlugin = {
+  name: 'jl-no-devtools-in-builds',
+  apply: 'build',
+  enforce: 'pre',
+  resolveId(source) {
+    if (source === '@vue/devtools-api')
+      return fileURLToPath(new URL('./src/shell/noDevtools.ts', import.meta.url))
+  },
+}
+
 /**
  * What the first screen runs, in a few scripts of similar size instead of one: the page names them all up
  * front (modulepreload), so they download side by side and each is compiled on a background thread of its own,
@@ -53,7 +64,7 @@ const firstScreenChunks = [
   { name: 'vue-core', test: /node_modules\/@vue\/runtime-core\//, priority: 4 },
   {
     name: 'vue-dom',
-    test: /node_modules\/(?:@vue\/(?:reactivity|runtime-dom|shared|devtools-api)|vuex)\//,
+    test: /node_modules\/(?:@vue\/(?:reactivity|runtime-dom|shared)|vuex)\//,
     priority: 3,
   },
   { name: 'lib', test: /node_modules\/(?:dayjs|lodash-es)\//, priority: 2 },
@@ -72,6 +83,7 @@ export default defineConfig({
       // would otherwise load and run for each component.
       features: { optionsAPI: false },
     }) as VitePlugin,
+    noDevtoolsInBuilds,
     compileFirstScreenEagerly,
   ],
   css: { postcss: { plugins: [rpxStyles] } },
