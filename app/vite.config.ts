@@ -58,7 +58,9 @@ const noDevtoolsInBuilds: VitePlugin = {
  * What the first screen runs, in a few scripts of similar size instead of one: the page names them all up
  * front (modulepreload), so they download side by side and each is compiled on a background thread of its own,
  * where one large script kept the main thread waiting for its single compile. `$initial` keeps what only later
- * pages use out of these scripts.
+ * pages use out of these scripts. The app's own services (requests, store, tools, journal) are a script of their
+ * own, taken without the modules they import: those are all in the scripts above, and none of the services imports
+ * the shell or a screen (the start-up, which does, stays with the entry), so no two scripts import each other.
  */
 const firstScreenChunks = [
   { name: 'vue-core', test: /node_modules\/@vue\/runtime-core\//, priority: 4 },
@@ -69,6 +71,12 @@ const firstScreenChunks = [
   },
   { name: 'lib', test: /node_modules\/(?:dayjs|lodash-es)\//, priority: 2 },
   { name: 'platform', test: /\/src\/platform\//, priority: 1 },
+  {
+    name: 'services',
+    test: /\/src\/(?:api\/|store\/|common\/(?!startup\.)|static\/file\/|services\.ts|config\.ts)/,
+    priority: 1,
+    includeDependenciesRecursively: false,
+  },
 ].map((group) => ({ ...group, tags: ['$initial' as const] }))
 
 export default defineConfig({
