@@ -58,9 +58,8 @@ const noDevtoolsInBuilds: VitePlugin = {
  * What the first screen runs, in a few scripts of similar size instead of one: the page names them all up
  * front (modulepreload), so they download side by side and each is compiled on a background thread of its own,
  * where one large script kept the main thread waiting for its single compile. `$initial` keeps what only later
- * pages use out of these scripts. The app's own services (requests, store, tools, journal) are a script of their
- * own, taken without the modules they import: those are all in the scripts above, and none of the services imports
- * the shell or a screen (the start-up, which does, stays with the entry), so no two scripts import each other.
+ * pages use out of these scripts. Six requests in all with the stylesheet: a browser opens six connections to a
+ * server, and a seventh request waits for one of them, so dayjs and lodash-es share the platform's script.
  */
 const firstScreenChunks = [
   { name: 'vue-core', test: /node_modules\/@vue\/runtime-core\//, priority: 4 },
@@ -69,14 +68,7 @@ const firstScreenChunks = [
     test: /node_modules\/(?:@vue\/(?:reactivity|runtime-dom|shared)|vuex)\//,
     priority: 3,
   },
-  { name: 'lib', test: /node_modules\/(?:dayjs|lodash-es)\//, priority: 2 },
-  { name: 'platform', test: /\/src\/platform\//, priority: 1 },
-  {
-    name: 'services',
-    test: /\/src\/(?:api\/|store\/|common\/(?!startup\.)|static\/file\/|services\.ts|config\.ts)/,
-    priority: 1,
-    includeDependenciesRecursively: false,
-  },
+  { name: 'platform', test: /node_modules\/(?:dayjs|lodash-es)\/|\/src\/platform\//, priority: 1 },
 ].map((group) => ({ ...group, tags: ['$initial' as const] }))
 
 export default defineConfig({
