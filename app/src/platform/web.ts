@@ -90,6 +90,7 @@ export function createWebPlatform<S extends PlatformPageStack>(
     let part: Promise<T> | undefined
     return () => (part ??= (laterModule ??= loadLater()).then(build))
   }
+  // The start-up draws the first screen within the task that makes the platform: a timer runs after that.
   window.setTimeout(() => void (laterModule ??= loadLater()), 0)
 
   const files = deferredCalls(
