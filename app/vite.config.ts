@@ -43,21 +43,32 @@ const compileFirstScreenEagerly: VitePlugin = {
   },
 }
 
+/** Production builds take Vuex's devtools connection from a stand-in that does nothing (see the file). */
+const noDevtoolsInBuilds: VitePlugin = {
+  name: 'jl-no-devtools-in-builds',
+  apply: 'build',
+  enforce: 'pre',
+  resolveId(source) {
+    if (source === '@vue/devtools-api')
+      return fileURLToPath(new URL('./src/shell/noDevtools.ts', import.meta.url))
+  },
+}
+
 /**
  * What the first screen runs, in a few scripts of similar size instead of one: the page names them all up
  * front (modulepreload), so they download side by side and each is compiled on a background thread of its own,
  * where one large script kept the main thread waiting for its single compile. `$initial` keeps what only later
- * pages use out of these scripts.
+ * pages use out of these scripts. Six requests in all with the stylesheet: a browser opens six connections to a
+ * server, and a seventh request waits for one of them, so dayjs and lodash-es share the platform's script.
  */
 const firstScreenChunks = [
   { name: 'vue-core', test: /node_modules\/@vue\/runtime-core\//, priority: 4 },
   {
     name: 'vue-dom',
-    test: /node_modules\/(?:@vue\/(?:reactivity|runtime-dom|shared|devtools-api)|vuex)\//,
+    test: /node_modules\/(?:@vue\/(?:reactivity|runtime-dom|shared)|vuex)\//,
     priority: 3,
   },
-  { name: 'lib', test: /node_modules\/(?:dayjs|lodash-es)\//, priority: 2 },
-  { name: 'platform', test: /\/src\/platform\//, priority: 1 },
+  { name: 'platform', test: /node_modules\/(?:dayjs|lodash-es)\/|\/src\/platform\//, priority: 1 },
 ].map((group) => ({ ...group, tags: ['$initial' as const] }))
 
 export default defineConfig({
@@ -72,6 +83,7 @@ export default defineConfig({
       // would otherwise load and run for each component.
       features: { optionsAPI: false },
     }) as VitePlugin,
+    noDevtoolsInBuilds,
     compileFirstScreenEagerly,
   ],
   css: { postcss: { plugins: [rpxStyles] } },

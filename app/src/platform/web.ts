@@ -9,20 +9,22 @@ import type {
   WebWindow,
 } from './types'
 import { createEvents } from './events'
-import { createWebAudio, createWebScreenAwake } from './web/audio'
+import { deferredAudio, deferredCalls, deferredPush } from './web/deferred'
 import { systemInfoFrom } from './web/device'
-import { createWebFiles } from './web/files'
 import { bindHistory } from './web/history'
 import { createWebHttp } from './web/http'
-import { createWebOAuth } from './web/oauth'
 import { createWebNotifications } from './web/notifications'
-import { createWebPayment } from './web/payment'
-import { createWebPush, storedDeviceSecret } from './web/push'
+import { storedDeviceSecret } from './web/pushDevice'
+import { createWebScreenAwake } from './web/screenAwake'
 import { askWithDialog, createOverlays, createWebUi } from './web/ui'
 
 /** Keys of the app's own storage; other keys of the origin (consent, push id) survive `clearSync`. */
 const STORAGE_PREFIX = 'jl:'
 const CONSENT_KEY = 'jl-privacy-consent'
+/** A load of the later parts that failed (a network blip) is tried again this much later, until it succeeds. */
+const LATER_RETRY_MS = 2000
+
+type LaterModule = typeof import('./web/later')
 
 const CONSENT_DIALOG = {
   title: '隐私政策',
@@ -77,7 +79,24 @@ export function createWebPlatform<S extends PlatformPageStack>(
     document.title = stack.state.top?.title ?? options.defaultTitle
   })
 
-  const files = createWebFiles(window)
+  // Push, sound, files, payment and outside login come in a script of their own once the first screen is up
+  // (or at the first call of one of them), each built once; the platform's interface stands in for them till then.
+  let laterModule: Promise<LaterModule> | undefined
+  const loadLater = (): Promise<LaterModule> =>
+    import('./web/later').catch(
+      () => new Promise<LaterModule>((retry) => window.setTimeout(() => retry(loadLater()), LATER_RETRY_MS)),
+    )
+  const laterPart = <T>(build: (module: LaterModule) => T): (() => Promise<T>) => {
+    let part: Promise<T> | undefined
+    return () => (part ??= (laterModule ??= loadLater()).then(build))
+  }
+  // The start-up draws the first screen within the task that makes the platform: a timer runs after that.
+  window.setTimeout(() => void (laterModule ??= loadLater()), 0)
+
+  const files = deferredCalls(
+    laterPart((module) => module.createWebFiles(window)),
+    ['mkdir', 'writeFile', 'appendFile', 'readFile', 'readdir', 'remove', 'exists', 'readBlob'],
+  )
 
   // The consent lives outside the app's storage: clearing the app's data does not withdraw it.
   const storedConsent = () => window.localStorage.getItem(CONSENT_KEY)
@@ -96,9 +115,13 @@ export function createWebPlatform<S extends PlatformPageStack>(
   if ((options.askConsentAtStart ?? true) && storedConsent() === null) void askConsent()
 
   // A tapped notification brings the app to its home tab, where the waiting orders are.
-  const push = createWebPush(window, apiBaseUrl, console, {
-    onOpenHome: () => void platform.navigation.switchTab({ url: '/pages/index' }).catch(() => undefined),
-  })
+  const push = deferredPush(
+    laterPart((module) =>
+      module.createWebPush(window, apiBaseUrl, console, {
+        onOpenHome: () => void platform.navigation.switchTab({ url: '/pages/index' }).catch(() => undefined),
+      }),
+    ),
+  )
 
   const badgeNavigator = navigator as Navigator & {
     setAppBadge?: (count?: number) => Promise<void>
@@ -190,7 +213,7 @@ export function createWebPlatform<S extends PlatformPageStack>(
       vibrateLong: () => void navigator.vibrate?.(400),
       vibrateShort: () => void navigator.vibrate?.(15),
     },
-    audio: createWebAudio(window),
+    audio: deferredAudio(laterPart((module) => module.createWebAudio(window))),
     screenAwake: createWebScreenAwake(window),
     badge: {
       setNumber({ number }) {
@@ -236,8 +259,14 @@ export function createWebPlatform<S extends PlatformPageStack>(
       },
     },
     push,
-    payment: createWebPayment(window, apiBaseUrl),
-    oauth: createWebOAuth(window, apiBaseUrl),
+    payment: deferredCalls(
+      laterPart((module) => module.createWebPayment(window, apiBaseUrl)),
+      ['requestPayment'],
+    ),
+    oauth: deferredCalls(
+      laterPart((module) => module.createWebOAuth(window, apiBaseUrl)),
+      ['login'],
+    ),
     events: createEvents(),
     console,
     app: {

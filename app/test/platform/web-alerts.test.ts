@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createWebAudio, createWebScreenAwake } from '@/platform/web/audio'
+import { createWebAudio } from '@/platform/web/audio'
+import { createWebScreenAwake } from '@/platform/web/screenAwake'
 import { createBrowserPush } from '@/platform/web/webPush'
 import type { WebWindow } from '@/platform/types'
 

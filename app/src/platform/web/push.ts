@@ -1,9 +1,7 @@
 import type { Console, Push, PushMessage, WebWindow } from '../types'
 import { createBrowserPush, ORDER_ALERT_TAG } from './webPush'
+import { REGISTRATION_KEY, SECRET_KEY, storedDeviceSecret } from './pushDevice'
 
-const REGISTRATION_KEY = 'jl-push-registration-id'
-/** Only this device holds it: the hub and a rebinding to another account ask for it beside the id. */
-const SECRET_KEY = 'jl-push-device-secret'
 /** A socket that is not open by then is given up, so a half-open network does not leave the device deaf. */
 export const CONNECT_TIMEOUT_MS = 10_000
 /** Reconnection waits double from the first to the last, and start again at the first after a good connection. */
@@ -17,12 +15,6 @@ const WRONG_SECRET = 4401
 const LAST_MESSAGE_KEY = 'jl-push-last-message-id'
 /** Ids a message may arrive twice under (live and in the replay after a reconnect); a few dozen is plenty. */
 const REMEMBERED_IDS = 100
-
-/** The device secret kept beside the stored registration id; empty for any other id. */
-export function storedDeviceSecret(window: WebWindow, registrationId: string): string {
-  if (!registrationId || window.localStorage.getItem(REGISTRATION_KEY) !== registrationId) return ''
-  return window.localStorage.getItem(SECRET_KEY) ?? ''
-}
 
 interface HubMessage {
   id?: number
