@@ -8,9 +8,9 @@ export interface MarkClient {
 }
 
 const STATEMENT = 'jl_change_mark'
-// The transaction ids in flight and the next one to be given out. A transaction gets an id once it writes, so
-// the text changes when one starts writing and again when it ends: two equal texts mean nothing was committed
-// between them, in any database of the server.
+// The snapshot's two bounds and the ids of the transactions in flight between them. A commit always changes the
+// text: its id leaves the list of those in flight or, if it was past the upper bound, the bound moves past it. Two
+// equal texts mean nothing was committed between them, in any database of the server.
 const TEXT = 'SELECT pg_current_snapshot()::text'
 
 /**
@@ -51,6 +51,8 @@ export function openMarkClient(config: pg.ClientConfig): MarkClient {
   }
 
   const lookOn = async (): Promise<string> => {
+    // Looks still waiting when the database is closed fail instead of opening a connection nobody would end.
+    if (ending) throw new Error('the change mark connection is closed')
     opening ??= connect()
     const connected = await opening
     return new Promise<string>((resolve, reject) => {
