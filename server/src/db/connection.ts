@@ -78,9 +78,9 @@ export function openDatabase(
 }
 
 /**
- * Destroying it also ends the connections of the prepared reads and of the change mark. Kysely leaves a pool it never used alone on
- * destroy, and a database that only ever served prepared reads would otherwise keep its socket, and with them
- * the process, alive.
+ * Destroying it also ends the connections of the prepared reads and of the change mark. Kysely leaves a pool it
+ * never used alone on destroy, and a database that only ever served prepared reads would otherwise keep their
+ * sockets, and with them the process, alive.
  */
 class PostgresDatabase extends Kysely<Database> {
   constructor(

@@ -8,6 +8,7 @@ export interface MarkClient {
 }
 
 const STATEMENT = 'jl_change_mark'
+const closed = () => new Error('the change mark connection is closed')
 // The snapshot's two bounds and the ids of the transactions in flight between them. A commit always changes the
 // text: its id leaves the list of those in flight or, if it was past the upper bound, the bound moves past it. Two
 // equal texts mean nothing was committed between them, in any database of the server.
@@ -52,7 +53,7 @@ export function openMarkClient(config: pg.ClientConfig): MarkClient {
 
   const lookOn = async (): Promise<string> => {
     // Looks still waiting when the database is closed fail instead of opening a connection nobody would end.
-    if (ending) throw new Error('the change mark connection is closed')
+    if (ending) throw closed()
     opening ??= connect()
     const connected = await opening
     return new Promise<string>((resolve, reject) => {
@@ -74,7 +75,7 @@ export function openMarkClient(config: pg.ClientConfig): MarkClient {
     } catch {
       // The server ended the connection (a restart, a failover, an idle backend ended): one more try on a new
       // one, so that the requests waiting for this look do not fail for it.
-      if (ending) throw new Error('the change mark connection is closed')
+      if (ending) throw closed()
       return lookOn()
     }
   }
@@ -101,7 +102,7 @@ export function openMarkClient(config: pg.ClientConfig): MarkClient {
 
   return {
     look() {
-      if (ending) return Promise.reject(new Error('the change mark connection is closed'))
+      if (ending) return Promise.reject(closed())
       return new Promise<string>((resolve, reject) => {
         waiting.push({ resolve, reject })
         sendNext()
