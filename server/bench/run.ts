@@ -49,6 +49,13 @@ const knob = (name: string, fallback: number) => {
 const SIZES = quick ? [10_000, 100_000] : [10_000, 1_000_000]
 const seconds = knob('BENCH_SECONDS', quick ? 3 : 10)
 const warmupSeconds = quick ? 1 : 3
+/**
+ * PostgreSQL against SQLite is the one bar between two servers measured minutes apart, and in one bench the plain
+ * Fastify server itself ran 10–25 % slower in the one database's part than in the other's. So the two polls are also
+ * measured taking turns, in rounds a few seconds long, and the bar compares the medians of the rounds.
+ */
+const sideRounds = knob('BENCH_SIDE_ROUNDS', 3)
+const sideSeconds = knob('BENCH_SIDE_SECONDS', quick ? 3 : 5)
 const connectionCounts = (process.env.BENCH_CONNECTIONS ?? '10,100')
   .split(',')
   .map((c) => Number(c.trim()))
@@ -68,8 +75,11 @@ type DatabaseName = 'SQLite' | 'PostgreSQL'
 
 interface Measure {
   database: DatabaseName
-  /** plain: plain Fastify with the poll's bytes; bare: the server's bare route; poll2: two server processes. */
-  run: 'plain' | 'bare' | 'poll' | 'poll2'
+  /**
+   * plain: plain Fastify with the poll's bytes; bare: the server's bare route; poll2: two server processes; side:
+   * the poll in rounds taking turns with the other database's server, medians of the rounds.
+   */
+  run: 'plain' | 'bare' | 'poll' | 'poll2' | 'side'
   orders: number
   connections: number
   requestsPerSecond: number
@@ -187,97 +197,161 @@ async function startPlain(answer: PollAnswer, dir: string): Promise<ServerProces
   )
 }
 
-interface DatabaseBench {
-  measures: Measure[]
-  burst?: BurstMeasure
+/** A database under test as the bench fills it: the world so far, and the device sessions once made. */
+interface DatabaseState {
+  setup: Setup
+  settings: ReturnType<typeof loadSettings>
   world: BenchWorld
   deviceTokens: string[]
 }
 
-/** Both sizes on one database: plain, bare and poll at each connection count, then the extra runs. */
-async function benchDatabase(setup: Setup, scratch: string, now: number): Promise<DatabaseBench> {
+async function openState(setup: Setup, now: number): Promise<DatabaseState> {
   const settings = loadSettings(setup.env)
   const db = openDatabase(settings)
   await prepareDatabase(db, now)
-  let world = await createWorld(db, settings, now)
+  const world = await createWorld(db, settings, now)
   await db.destroy()
+  return { setup, settings, world, deviceTokens: [] }
+}
+
+/** A server left running after its size's runs, for the side-by-side rounds. */
+interface RunningPoll {
+  database: DatabaseName
+  server: ServerProcess
+  body: string
+  orders: number
+  answerBytes: number
+}
+
+/**
+ * One size on one database: fills it up to `SIZES[i]` orders, then plain, bare and poll at each connection count,
+ * and the extra runs. Its server is left running for the caller to stop.
+ */
+async function benchSize(
+  state: DatabaseState,
+  i: number,
+  scratch: string,
+  now: number,
+): Promise<{ measures: Measure[]; burst?: BurstMeasure; running: RunningPoll }> {
+  const { setup, settings } = state
+  const size = SIZES[i]
   const measures: Measure[] = []
   let burst: BurstMeasure | undefined
-  let deviceTokens: string[] = []
-  for (const [i, size] of SIZES.entries()) {
-    const started = Date.now()
-    // The waiting orders are written once; every size adds only finished history up to its total.
-    const waiting = i === 0
-    world = await setup.addOrders(world, {
-      history: size - world.orders - (waiting ? WAITING_ORDERS : 0),
-      waiting,
-      now,
-    })
+  const started = Date.now()
+  // The waiting orders are written once; every size adds only finished history up to its total.
+  const waiting = i === 0
+  state.world = await setup.addOrders(state.world, {
+    history: size - state.world.orders - (waiting ? WAITING_ORDERS : 0),
+    waiting,
+    now,
+  })
+  const world = state.world
+  say(
+    `${setup.name}: ${number(world.orders)} orders written in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  )
+  if (i === SIZES.length - 1 && devices.runs > 0) {
+    const at = Date.now()
+    const sessionsDb = openDatabase(settings)
+    state.deviceTokens = await createDeviceSessions(sessionsDb, settings, world, devices.sessions, now)
+    await sessionsDb.destroy()
     say(
-      `${setup.name}: ${number(world.orders)} orders written in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `${setup.name}: ${number(devices.sessions)} device sessions made in ${((Date.now() - at) / 1000).toFixed(1)} s`,
     )
-    if (i === SIZES.length - 1 && devices.runs > 0) {
-      const at = Date.now()
-      const sessionsDb = openDatabase(settings)
-      deviceTokens = await createDeviceSessions(sessionsDb, settings, world, devices.sessions, now)
-      await sessionsDb.destroy()
-      say(
-        `${setup.name}: ${number(devices.sessions)} device sessions made in ${((Date.now() - at) / 1000).toFixed(1)} s`,
-      )
-    }
-    const server = await startServer(setup.env)
+  }
+  const server = await startServer(setup.env)
+  try {
+    const sessid = await logIn(server.api, world.credentials)
+    const body = form({ page: 1, sessid, from_device: 'app' })
+    const answer = await probe(server, POLL_PATH, sessid)
+    const bareBytes = (await probe(server, BARE_PATH, sessid)).body.length
+    const plain = await startPlain(answer, scratch)
     try {
-      const sessid = await logIn(server.api, world.credentials)
-      const body = form({ page: 1, sessid, from_device: 'app' })
-      const answer = await probe(server, POLL_PATH, sessid)
-      const bareBytes = (await probe(server, BARE_PATH, sessid)).body.length
-      const plain = await startPlain(answer, scratch)
-      try {
-        const plainAnswer = await probe(plain, POLL_PATH, sessid)
-        if (!plainAnswer.body.equals(answer.body)) throw new Error('plain Fastify answers other bytes')
-        for (const connections of connectionCounts) {
-          const fields = { database: setup.name, orders: world.orders, connections }
-          const at = (s: ServerProcess, path: string) => [{ url: `${s.api}/${path}`, body }]
-          const bytes = answer.body.length
-          measures.push(await measure(at(plain, POLL_PATH), { ...fields, run: 'plain', answerBytes: bytes }))
-          measures.push(
-            await measure(at(server, BARE_PATH), { ...fields, run: 'bare', answerBytes: bareBytes }),
-          )
-          measures.push(await measure(at(server, POLL_PATH), { ...fields, run: 'poll', answerBytes: bytes }))
-        }
-      } finally {
-        await stopServer(plain)
-      }
-      if (i === 0 && setup.name === 'SQLite') {
-        burst = await measureLoginBurst(server, sessid, seconds, world.credentials)
-        say(
-          `  ${setup.name} login burst: poll p99 ${burst.quietP99} ms quiet, ${burst.burstP99} ms during it`,
+      const plainAnswer = await probe(plain, POLL_PATH, sessid)
+      if (!plainAnswer.body.equals(answer.body)) throw new Error('plain Fastify answers other bytes')
+      for (const connections of connectionCounts) {
+        const fields = { database: setup.name, orders: world.orders, connections }
+        const at = (s: ServerProcess, path: string) => [{ url: `${s.api}/${path}`, body }]
+        const bytes = answer.body.length
+        measures.push(await measure(at(plain, POLL_PATH), { ...fields, run: 'plain', answerBytes: bytes }))
+        measures.push(
+          await measure(at(server, BARE_PATH), { ...fields, run: 'bare', answerBytes: bareBytes }),
         )
-      }
-      if (i === SIZES.length - 1) {
-        const second = await startServer(setup.env)
-        try {
-          measures.push(
-            await measure(
-              [server, second].map((s) => ({ url: `${s.api}/${POLL_PATH}`, body })),
-              {
-                database: setup.name,
-                run: 'poll2',
-                orders: world.orders,
-                connections: connectionCounts[0] ?? 10,
-                answerBytes: answer.body.length,
-              },
-            ),
-          )
-        } finally {
-          await stopServer(second)
-        }
+        measures.push(await measure(at(server, POLL_PATH), { ...fields, run: 'poll', answerBytes: bytes }))
       }
     } finally {
-      await stopServer(server)
+      await stopServer(plain)
+    }
+    if (i === 0 && setup.name === 'SQLite') {
+      burst = await measureLoginBurst(server, sessid, seconds, world.credentials)
+      say(`  ${setup.name} login burst: poll p99 ${burst.quietP99} ms quiet, ${burst.burstP99} ms during it`)
+    }
+    if (i === SIZES.length - 1) {
+      const second = await startServer(setup.env)
+      try {
+        measures.push(
+          await measure(
+            [server, second].map((s) => ({ url: `${s.api}/${POLL_PATH}`, body })),
+            {
+              database: setup.name,
+              run: 'poll2',
+              orders: world.orders,
+              connections: connectionCounts[0] ?? 10,
+              answerBytes: answer.body.length,
+            },
+          ),
+        )
+      } finally {
+        await stopServer(second)
+      }
+    }
+    return {
+      measures,
+      burst,
+      running: { database: setup.name, server, body, orders: world.orders, answerBytes: answer.body.length },
+    }
+  } catch (error) {
+    await stopServer(server)
+    throw error
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** The polls of the running servers taking turns, `sideRounds` rounds at each connection count; medians. */
+async function sideBySide(running: RunningPoll[]): Promise<Measure[]> {
+  const measures: Measure[] = []
+  for (const connections of connectionCounts) {
+    const rounds = running.map(() => [] as Awaited<ReturnType<typeof closedLoop>>[])
+    for (let round = 0; round < sideRounds; round++) {
+      for (const [k, r] of running.entries()) {
+        rounds[k].push(await closedLoop(`${r.server.api}/${POLL_PATH}`, r.body, connections, sideSeconds, 1))
+      }
+    }
+    for (const [k, r] of running.entries()) {
+      const m: Measure = {
+        database: r.database,
+        run: 'side',
+        orders: r.orders,
+        connections,
+        requestsPerSecond: Math.round(median(rounds[k].map((x) => x.requestsPerSecond))),
+        p50: median(rounds[k].map((x) => x.p50)),
+        p99: median(rounds[k].map((x) => x.p99)),
+        errors: rounds[k].reduce((t, x) => t + x.errors, 0),
+        requests: rounds[k].reduce((t, x) => t + x.requests, 0),
+        answerBytes: r.answerBytes,
+      }
+      measures.push(m)
+      say(
+        `  ${m.database} ${shortSize(m.orders)} ${connections} conn side by side: ${number(m.requestsPerSecond)} req/s ` +
+          `(${rounds[k].map((x) => number(Math.round(x.requestsPerSecond))).join(', ')}), p99 ${ms(m.p99)} ms`,
+      )
     }
   }
-  return { measures, burst, world, deviceTokens }
+  return measures
 }
 
 const sleep = (msecs: number) => new Promise((r) => setTimeout(r, Math.max(0, msecs)))
@@ -335,6 +409,7 @@ function measureTable(measures: Measure[]): string {
     bare: 'bare route',
     poll: POLL_PATH,
     poll2: 'poll, two processes',
+    side: `poll, turns with the other database (median of ${sideRounds})`,
   }
   const head = [
     'database',
@@ -350,7 +425,7 @@ function measureTable(measures: Measure[]): string {
     '×plain p99',
   ]
   const rows = measures.map((m) => {
-    const plain = m.run === 'plain' || m.run === 'poll2' ? undefined : plainOf(m)
+    const plain = m.run === 'plain' || m.run === 'poll2' || m.run === 'side' ? undefined : plainOf(m)
     return [
       m.database,
       number(m.orders),
@@ -459,13 +534,18 @@ function bars(measures: Measure[], deviceResults: DeviceResult[]): Bar[] {
   if (databases.includes('PostgreSQL')) {
     for (const orders of SIZES) {
       for (const connections of connectionCounts) {
-        const s = find('SQLite', 'poll', orders, connections)
-        const p = find('PostgreSQL', 'poll', orders, connections)
+        // Measured taking turns where there are rounds; otherwise each in its own database's part of the bench.
+        const side = find('SQLite', 'side', orders, connections) !== undefined
+        const run = side ? 'side' : 'poll'
+        const s = find('SQLite', run, orders, connections)
+        const p = find('PostgreSQL', run, orders, connections)
         if (!s || !p) continue
         const r = ratio(p.requestsPerSecond, s.requestsPerSecond)
         out.push({
           pass: r >= 0.8,
-          text: `${shortSize(orders)} orders ${connections} conn: PostgreSQL poll req/s ${r}× SQLite's (bar ≥ 0.8×)`,
+          text:
+            `${shortSize(orders)} orders ${connections} conn: PostgreSQL poll req/s ${r}× SQLite's` +
+            `${side ? `, taking turns, median of ${sideRounds}` : ''} (bar ≥ 0.8×)`,
         })
       }
     }
@@ -617,13 +697,27 @@ async function main(): Promise<void> {
 
   const measures: Measure[] = []
   let burst: BurstMeasure | undefined
-  const deviceSetups: { setup: Setup; tokens: string[]; orders: number }[] = []
-  for (const setup of setups) {
-    const result = await benchDatabase(setup, scratch, now)
-    measures.push(...result.measures)
-    burst ??= result.burst
-    deviceSetups.push({ setup, tokens: result.deviceTokens, orders: result.world.orders })
+  const states: DatabaseState[] = []
+  for (const setup of setups) states.push(await openState(setup, now))
+  for (const i of SIZES.keys()) {
+    const running: RunningPoll[] = []
+    try {
+      for (const state of states) {
+        const result = await benchSize(state, i, scratch, now)
+        running.push(result.running)
+        measures.push(...result.measures)
+        burst ??= result.burst
+      }
+      if (running.length > 1 && sideRounds > 0) measures.push(...(await sideBySide(running)))
+    } finally {
+      for (const r of running) await stopServer(r.server)
+    }
   }
+  const deviceSetups = states.map((state) => ({
+    setup: state.setup,
+    tokens: state.deviceTokens,
+    orders: state.world.orders,
+  }))
 
   let deviceResults: DeviceResult[] = []
   if (devices.runs > 0) {

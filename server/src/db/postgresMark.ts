@@ -1,4 +1,7 @@
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import { performance } from 'node:perf_hooks'
+import { Worker } from 'node:worker_threads'
+import type pg from 'pg'
 
 /** The change mark of a PostgreSQL server, as `pg_current_snapshot()` has it now. */
 export interface MarkClient {
@@ -7,135 +10,60 @@ export interface MarkClient {
   end(): Promise<void>
 }
 
-const STATEMENT = 'jl_change_mark'
-const closed = () => new Error('the change mark connection is closed')
-// The snapshot's two bounds and the ids of the transactions in flight between them. A commit always changes the
-// text: its id leaves the list of those in flight or, if it was past the upper bound, the bound moves past it. Two
-// equal texts mean nothing was committed between them, in any database of the server.
-const TEXT = 'SELECT pg_current_snapshot()::text'
+/** Slots of the memory the two threads share: asks made so far, and whether the thread's loop is parked. */
+const ASKED = 0
+const PARKED = 1
 
 /**
- * Under load the mark is looked at once per turn of the event loop, a few thousand times a second, and each request
- * of the turn waits for it. So it has a connection of its own and a query of its own: the statement is prepared
- * once per connection, and a look writes Bind/Execute/Sync in one write and takes the one field it gets back. A
- * driver's general query path cost 30–40 µs of CPU more per look, and postgres.js holds each write until the next
- * turn of the event loop, so every look would also wait for a whole turn of other requests before it went out.
- *
- * The connection gets the main pool's settings (address, credentials, TLS, search path). A connection that fails or
- * is ended by the server is dropped, and the next look opens another.
+ * How long the thread keeps watching for asks after the last one before it parks. Under load asks come every
+ * fraction of a millisecond, so it does not park at all; at rest it parks at once and costs nothing.
  */
-export function openMarkClient(config: pg.ClientConfig): MarkClient {
-  let opening: Promise<Connected> | undefined
-  let latest: Connected | undefined
-  let ending = false
+const WATCH_MS = 2
 
-  const retire = (connected: Connected) => {
-    if (connected.retired) return
-    connected.retired = true
-    if (latest === connected) opening = undefined
-    connected.client.end().catch(() => {})
+/**
+ * Connections the thread looks on. With one, a look asked for while another was out waited for it to come back and
+ * then for its own round trip; with two it goes out at once.
+ */
+const LANES = 2
+
+/**
+ * While a look is out the request thread keeps turning its event loop instead of sleeping, for at most this long:
+ * waking a sleeping thread is what costs most here. A look that takes longer is waited for asleep.
+ */
+const SPIN_MS = 5
+
+/**
+ * The thread's whole program, plain CommonJS handed over as text so that it runs the same from the sources and from
+ * the compiled bundle; pg comes by its resolved path.
+ *
+ * The look has a connection of its own and a query of its own: the statement is prepared once per connection, and
+ * a look writes Bind/Execute/Sync in one write and takes the one field it gets back (a driver's general query path
+ * costs 30–40 µs of CPU more per look). A connection that fails or that the server ends is dropped, the look tries
+ * once more on a new one, and looks asked for while one is out share the next one, which still goes out after each
+ * of them was asked for.
+ *
+ * The mark's text is the snapshot's two bounds and the ids of the transactions in flight between them. A commit
+ * always changes it: its id leaves the list of those in flight or, if it was past the upper bound, the bound moves
+ * past it. Two equal texts mean nothing was committed between them, in any database of the server.
+ */
+const THREAD_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { performance } = require('node:perf_hooks')
+const pg = require(workerData.pg)
+const shared = new Int32Array(workerData.shared)
+const STATEMENT = 'jl_change_mark'
+const TEXT = 'SELECT pg_current_snapshot()::text'
+const closed = () => new Error('the change mark connection is closed')
+
+class Look {
+  constructor(prepare, resolve, reject) {
+    this.prepare = prepare
+    this.resolve = resolve
+    this.reject = reject
+    this.mark = undefined
+    this.settled = false
   }
-
-  const connect = (): Promise<Connected> => {
-    const connected: Connected = { client: new pg.Client(config), prepared: false, retired: false }
-    latest = connected
-    // Unheard, the error of a connection the server ended would end the process; its looks fail on their own.
-    connected.client.on('error', () => retire(connected))
-    connected.client.on('end', () => retire(connected))
-    return connected.client.connect().then(
-      () => connected,
-      (error: unknown) => {
-        retire(connected)
-        throw error
-      },
-    )
-  }
-
-  const lookOn = async (): Promise<string> => {
-    // Looks still waiting when the database is closed fail instead of opening a connection nobody would end.
-    if (ending) throw closed()
-    opening ??= connect()
-    const connected = await opening
-    return new Promise<string>((resolve, reject) => {
-      const prepare = !connected.prepared
-      connected.prepared = true
-      connected.client.query(
-        new Look(prepare, resolve, (error) => {
-          // A statement the connection no longer knows, or a connection in an unknown state: start afresh.
-          retire(connected)
-          reject(error)
-        }),
-      )
-    })
-  }
-
-  const lookOrRetry = async (): Promise<string> => {
-    try {
-      return await lookOn()
-    } catch {
-      // The server ended the connection (a restart, a failover, an idle backend ended): one more try on a new
-      // one, so that the requests waiting for this look do not fail for it.
-      if (ending) throw closed()
-      return lookOn()
-    }
-  }
-
-  // Looks asked for while one is out wait for it to come back and then share the next one, which still goes out
-  // after each of them was asked for.
-  let waiting: Array<{ resolve(mark: string): void; reject(error: unknown): void }> = []
-  let out = false
-  const sendNext = () => {
-    if (out || waiting.length === 0) return
-    const batch = waiting
-    waiting = []
-    out = true
-    lookOrRetry()
-      .then(
-        (mark) => batch.forEach((one) => one.resolve(mark)),
-        (error: unknown) => batch.forEach((one) => one.reject(error)),
-      )
-      .finally(() => {
-        out = false
-        sendNext()
-      })
-  }
-
-  return {
-    look() {
-      if (ending) return Promise.reject(closed())
-      return new Promise<string>((resolve, reject) => {
-        waiting.push({ resolve, reject })
-        sendNext()
-      })
-    },
-    async end() {
-      ending = true
-      const last = opening
-      opening = undefined
-      if (last) await last.then((connected) => connected.client.end()).catch(() => {})
-    },
-  }
-}
-
-interface Connected {
-  client: pg.Client
-  /** Whether the statement went out on this connection: a look that fails retires the connection. */
-  prepared: boolean
-  retired: boolean
-}
-
-/** One look, as pg's client runs a query: it writes when the connection is free and hears what comes back. */
-class Look implements pg.Submittable {
-  private mark: string | undefined
-  private settled = false
-
-  constructor(
-    private readonly prepare: boolean,
-    private readonly resolve: (mark: string) => void,
-    private readonly reject: (error: Error) => void,
-  ) {}
-
-  submit(connection: pg.Connection): void {
+  submit(connection) {
     const stream = connection.stream
     stream.cork()
     try {
@@ -147,33 +75,260 @@ class Look implements pg.Submittable {
       stream.uncork()
     }
   }
-
-  handleDataRow(message: { fields: (string | null)[] }): void {
-    this.mark = message.fields[0] ?? undefined
+  handleDataRow(message) {
+    this.mark = message.fields[0] == null ? undefined : message.fields[0]
   }
-
-  handleReadyForQuery(): void {
+  handleReadyForQuery() {
     if (this.mark === undefined) this.fail(new Error('the change mark came back empty'))
-    else this.settle(() => this.resolve(this.mark as string))
+    else this.settle(() => this.resolve(this.mark))
   }
-
-  handleError(error: Error): void {
+  handleError(error) {
     this.fail(error)
   }
-
-  handleRowDescription(): void {}
-  handleCommandComplete(): void {}
-  handleEmptyQuery(): void {}
-  handlePortalSuspended(): void {}
-  handleCopyData(): void {}
-
-  private fail(error: Error): void {
+  handleRowDescription() {}
+  handleCommandComplete() {}
+  handleEmptyQuery() {}
+  handlePortalSuspended() {}
+  handleCopyData() {}
+  fail(error) {
     this.settle(() => this.reject(error))
   }
-
-  private settle(then: () => void): void {
+  settle(then) {
     if (this.settled) return
     this.settled = true
     then()
+  }
+}
+
+let ending = false
+
+/** One connection for looks; with several, a look goes out at once on a free one instead of waiting its turn. */
+const lane = () => {
+  let opening
+  let latest
+  const retire = (connected) => {
+    if (connected.retired) return
+    connected.retired = true
+    if (latest === connected) opening = undefined
+    connected.client.end().catch(() => {})
+  }
+  const connect = () => {
+    const connected = { client: new pg.Client(workerData.config), prepared: false, retired: false }
+    latest = connected
+    // Unheard, the error of a connection the server ended would end the thread; its looks fail on their own.
+    connected.client.on('error', () => retire(connected))
+    connected.client.on('end', () => retire(connected))
+    return connected.client.connect().then(
+      () => connected,
+      (error) => {
+        retire(connected)
+        throw error
+      },
+    )
+  }
+  const lookOn = async () => {
+    // Looks still waiting when the database is closed fail instead of opening a connection nobody would end.
+    if (ending) throw closed()
+    opening = opening || connect()
+    const connected = await opening
+    return new Promise((resolve, reject) => {
+      const prepare = !connected.prepared
+      connected.prepared = true
+      connected.client.query(
+        new Look(prepare, resolve, (error) => {
+          // A statement the connection no longer knows, or a connection in an unknown state: start afresh.
+          retire(connected)
+          reject(error)
+        }),
+      )
+    })
+  }
+  return {
+    out: false,
+    async look() {
+      try {
+        return await lookOn()
+      } catch {
+        // The server ended the connection (a restart, a failover, an idle backend ended): one more try on a new
+        // one, so that the requests waiting for this look do not fail for it.
+        if (ending) throw closed()
+        return lookOn()
+      }
+    },
+    async end() {
+      const last = opening
+      opening = undefined
+      if (last) await last.then((connected) => connected.client.end()).catch(() => {})
+    },
+  }
+}
+const lanes = Array.from({ length: workerData.lanes }, lane)
+
+let waitingUpTo
+const sendNext = () => {
+  if (waitingUpTo === undefined) return
+  const free = lanes.find((one) => !one.out)
+  if (!free) return
+  const upTo = waitingUpTo
+  waitingUpTo = undefined
+  free.out = true
+  free
+    .look()
+    .then(
+      (mark) => parentPort.postMessage({ upTo, mark }),
+      (error) => parentPort.postMessage({ upTo, error: String(error && error.message ? error.message : error) }),
+    )
+    .finally(() => {
+      free.out = false
+      sendNext()
+    })
+}
+
+// The asks are watched on every turn of this thread's event loop, so that the request thread hands one over with
+// a write to shared memory, not a wake-up, which costs it more than the whole look would.
+let covered = 0
+let lastAsk = performance.now()
+let watching = false
+const watch = () => {
+  if (ending) return
+  const asked = Atomics.load(shared, ${ASKED})
+  if (asked !== covered) {
+    covered = asked
+    lastAsk = performance.now()
+    waitingUpTo = asked
+    sendNext()
+  } else if (performance.now() - lastAsk > workerData.watchMs) {
+    Atomics.store(shared, ${PARKED}, 1)
+    // An ask made just before the flag was set saw no flag and sent no wake-up.
+    if (Atomics.load(shared, ${ASKED}) === covered) {
+      watching = false
+      return
+    }
+    Atomics.store(shared, ${PARKED}, 0)
+  }
+  setImmediate(watch)
+}
+const startWatching = () => {
+  if (watching || ending) return
+  watching = true
+  Atomics.store(shared, ${PARKED}, 0)
+  lastAsk = performance.now()
+  watch()
+}
+
+parentPort.on('message', (message) => {
+  if (message && message.end) {
+    ending = true
+    Promise.all(lanes.map((one) => one.end())).then(() => parentPort.postMessage({ ended: true }))
+    return
+  }
+  startWatching()
+})
+startWatching()
+`
+
+interface Waiter {
+  asked: number
+  resolve(mark: string): void
+  reject(error: Error): void
+}
+
+interface MarkThread {
+  worker: Worker
+  shared: Int32Array
+}
+
+/** Whether a look that covers the asks up to `upTo` covers ask `asked`; the count wraps round past 2³¹. */
+const covers = (upTo: number, asked: number) => ((upTo - asked) | 0) >= 0
+
+/**
+ * Under load the mark is looked at once per turn of the event loop, a few thousand times a second, and each request
+ * of the turn waits for it. The looks are made on a thread of their own. Writing a look to the database's connection
+ * wakes its backend, and in a virtual machine such a wake-up cost the request thread 25–75 µs, which with the
+ * answer's read and the driver came to 60–80 µs per look: as much as a whole poll. The request thread now only
+ * counts an ask in shared memory, which the mark's thread watches while asks keep coming, and hears the mark back as
+ * a message.
+ *
+ * The thread's connection gets the main pool's settings (address, credentials, TLS, search path).
+ */
+export function openMarkClient(config: pg.ClientConfig): MarkClient {
+  let thread: MarkThread | undefined
+  let ending = false
+  let waiters: Waiter[] = []
+
+  const failAll = (error: Error) => {
+    const failed = waiters
+    waiters = []
+    for (const waiter of failed) waiter.reject(error)
+  }
+
+  const start = (): MarkThread => {
+    const shared = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT))
+    const worker = new Worker(THREAD_SOURCE, {
+      eval: true,
+      workerData: {
+        pg: createRequire(import.meta.url).resolve('pg'),
+        shared: shared.buffer,
+        config,
+        watchMs: WATCH_MS,
+        lanes: LANES,
+      },
+    })
+    // At rest it must not keep a process (a test, a CLI command) alive; a look in flight refs it again.
+    worker.unref()
+    const started: MarkThread = { worker, shared }
+    worker.on('message', (message: { upTo?: number; mark?: string; error?: string }) => {
+      if (message.upTo === undefined) return
+      let answered = 0
+      while (answered < waiters.length && covers(message.upTo, waiters[answered].asked)) answered++
+      const done = waiters.slice(0, answered)
+      waiters = waiters.slice(answered)
+      if (waiters.length === 0) worker.unref()
+      for (const waiter of done) {
+        if (message.mark !== undefined) waiter.resolve(message.mark)
+        else waiter.reject(new Error(message.error ?? 'the change mark came back empty'))
+      }
+    })
+    worker.on('error', (error) => failAll(error))
+    worker.on('exit', () => {
+      if (thread === started) thread = undefined
+      failAll(new Error('the change mark thread has stopped'))
+    })
+    return started
+  }
+
+  return {
+    look() {
+      if (ending) return Promise.reject(new Error('the change mark connection is closed'))
+      thread ??= start()
+      const { worker, shared } = thread
+      const asked = (Atomics.add(shared, ASKED, 1) + 1) | 0
+      if (Atomics.load(shared, PARKED) === 1) worker.postMessage(null)
+      if (waiters.length === 0) {
+        worker.ref()
+        const until = performance.now() + SPIN_MS
+        const spin = () => {
+          if (waiters.length > 0 && performance.now() < until) setImmediate(spin)
+        }
+        setImmediate(spin)
+      }
+      return new Promise<string>((resolve, reject) => waiters.push({ asked, resolve, reject }))
+    },
+    async end() {
+      ending = true
+      const last = thread
+      thread = undefined
+      if (!last) return
+      await new Promise<void>((ended) => {
+        last.worker.on('message', (message: { ended?: boolean }) => {
+          if (message.ended) ended()
+        })
+        last.worker.once('exit', () => ended())
+        last.worker.ref()
+        last.worker.postMessage({ end: true })
+      })
+      await last.worker.terminate()
+      failAll(new Error('the change mark connection is closed'))
+    },
   }
 }

@@ -22,7 +22,7 @@ describe.runIf(testPostgresUrl)('the change mark on PostgreSQL', () => {
   it('moves with a commit and is the one an ordinary query sees', async () => {
     const before = await mark.look()
     expect(before).toMatch(/^\d+:\d+:[\d,]*$/)
-    // Several looks at once on the one connection each get the mark.
+    // Several looks at once each get the mark.
     const together = await Promise.all(Array.from({ length: 5 }, () => mark.look()))
     for (const seen of together) expect(seen).toMatch(/^\d+:\d+:/)
     await admin.query('INSERT INTO jl_mark_probe VALUES (1)')
@@ -30,7 +30,17 @@ describe.runIf(testPostgresUrl)('the change mark on PostgreSQL', () => {
     expect(after).not.toBe(before)
   })
 
-  it('opens a new connection when the server ends the one it had, and the look in flight gets its mark', async () => {
+  it('answers a look asked after a commit with a mark that has moved, even while an earlier look is out', async () => {
+    for (let i = 0; i < 30; i++) {
+      const before = await mark.look()
+      const early = mark.look()
+      await admin.query('INSERT INTO jl_mark_probe VALUES (2)')
+      const [, late] = await Promise.all([early, mark.look()])
+      expect(late).not.toBe(before)
+    }
+  })
+
+  it('opens new connections when the server ends the ones it had, and the look in flight gets its mark', async () => {
     await mark.look()
     const backends = async () =>
       (
@@ -38,16 +48,17 @@ describe.runIf(testPostgresUrl)('the change mark on PostgreSQL', () => {
           name,
         ])
       ).rows.map((row) => row.pid)
-    const [first] = await backends()
-    expect(first).toBeGreaterThan(0)
-    await admin.query('SELECT pg_terminate_backend($1)', [first])
-    // Asked at once, before the client has heard of the end, and again once it has.
+    const before = await backends()
+    expect(before.length).toBeGreaterThan(0)
+    await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before])
+    // Asked at once, before the client has heard of the end, and again once it has (by then the thread that
+    // makes the looks has gone to rest, and the look wakes it).
     expect(await mark.look()).toMatch(/^\d+:\d+:/)
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(await mark.look()).toMatch(/^\d+:\d+:/)
     const now = await backends()
-    expect(now).toHaveLength(1)
-    expect(now[0]).not.toBe(first)
+    expect(now.length).toBeGreaterThan(0)
+    for (const pid of now) expect(before).not.toContain(pid)
   })
 
   it('refuses looks once ended', async () => {
