@@ -54,7 +54,7 @@ const warmupSeconds = quick ? 1 : 3
  * Fastify server itself ran 10–25 % slower in the one database's part than in the other's. So the two polls are also
  * measured taking turns, in rounds a few seconds long, and the bar compares the medians of the rounds.
  */
-const sideRounds = knob('BENCH_SIDE_ROUNDS', 3)
+const sideRounds = knob('BENCH_SIDE_ROUNDS', 5)
 const sideSeconds = knob('BENCH_SIDE_SECONDS', quick ? 3 : 5)
 const connectionCounts = (process.env.BENCH_CONNECTIONS ?? '10,100')
   .split(',')

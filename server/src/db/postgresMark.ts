@@ -27,8 +27,9 @@ const WATCH_MS = 2
 const LANES = 2
 
 /**
- * While a look is out the request thread keeps turning its event loop instead of sleeping, for at most this long:
- * waking a sleeping thread is what costs most here. A look that takes longer is waited for asleep.
+ * While a look is out the request thread keeps turning its event loop instead of sleeping, until at most this long
+ * after the last ask: waking a sleeping thread is what costs most here. A look that takes longer is waited for
+ * asleep.
  */
 const SPIN_MS = 5
 
@@ -255,6 +256,12 @@ export function openMarkClient(config: pg.ClientConfig): MarkClient {
   let thread: MarkThread | undefined
   let ending = false
   let waiters: Waiter[] = []
+  let spinning = false
+  let spinUntil = 0
+  const spin = () => {
+    if (waiters.length > 0 && performance.now() < spinUntil) setImmediate(spin)
+    else spinning = false
+  }
 
   const failAll = (error: Error) => {
     const failed = waiters
@@ -304,12 +311,10 @@ export function openMarkClient(config: pg.ClientConfig): MarkClient {
       const { worker, shared } = thread
       const asked = (Atomics.add(shared, ASKED, 1) + 1) | 0
       if (Atomics.load(shared, PARKED) === 1) worker.postMessage(null)
-      if (waiters.length === 0) {
-        worker.ref()
-        const until = performance.now() + SPIN_MS
-        const spin = () => {
-          if (waiters.length > 0 && performance.now() < until) setImmediate(spin)
-        }
+      if (waiters.length === 0) worker.ref()
+      spinUntil = performance.now() + SPIN_MS
+      if (!spinning) {
+        spinning = true
         setImmediate(spin)
       }
       return new Promise<string>((resolve, reject) => waiters.push({ asked, resolve, reject }))
