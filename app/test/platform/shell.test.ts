@@ -340,6 +340,22 @@ describe('the app registry', () => {
     for (const entry of appRegistry.pages) expect(files[`/src/${entry.path}.vue`], entry.path).toBeDefined()
   })
 
+  it('loads every page but the entry page from the table of later pages, and refuses a path not in it', async () => {
+    const { pageModules, loadPage } = await import('@/pageModules')
+    expect(Object.keys(pageModules).sort()).toEqual(
+      appRegistry.pages
+        .slice(1)
+        .map((entry) => entry.path)
+        .sort(),
+    )
+    const files = import.meta.glob('/src/pages/**/*.vue')
+    const register = await byPath.get('pages/basic/register')?.component()
+    expect(register?.default).toBe(
+      ((await files['/src/pages/basic/register.vue']()) as { default: unknown }).default,
+    )
+    await expect(loadPage('pages/nowhere')).rejects.toThrow('no page module for pages/nowhere')
+  })
+
   it('flags the quit, tab and pull-down pages', () => {
     const flagged = (flag: 'isQuit' | 'tab' | 'pullDown') =>
       appRegistry.pages.filter((entry) => entry[flag]).map((entry) => entry.path)
