@@ -31,6 +31,8 @@ export interface PageEntry {
   noBackButton?: boolean
   titleBarStyle?: TitleBarStyle
   component: () => Promise<{ default: Component }>
+  /** The page's component when it comes with the app's own script: the shell draws it without waiting. */
+  bundled?: Component
 }
 
 export const WINDOW_DEFAULTS = {
@@ -77,6 +79,7 @@ const table: readonly PageRecord[] = [
     title: '霁岚水汇',
     isQuit: true,
     component: () => Promise.resolve({ default: LoginPage }),
+    bundled: LoginPage,
   },
   {
     path: 'pages/index',

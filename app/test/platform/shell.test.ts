@@ -71,6 +71,29 @@ function testApp() {
 }
 
 describe('page stack navigation', () => {
+  it('draws a page that comes with the app script in the first drawing, loaded and shown at once', async () => {
+    const heard: string[] = []
+    const Bundled = defineComponent({
+      setup() {
+        onLoad(() => heard.push('load'))
+        onShow(() => heard.push('show'))
+        return () => h('p', { 'data-test': 'bundled' }, 'here')
+      },
+    })
+    const component = vi.fn(() => Promise.resolve({ default: Bundled }))
+    const platform = createMemoryPlatform({
+      registry: {
+        pages: [{ path: 'pages/basic/login', title: 'x', component, bundled: Bundled }],
+        tabBar: appRegistry.tabBar,
+      },
+    })
+    await platform.navigation.reLaunch({ url: '/pages/basic/login' })
+    const wrapper = mount(PageShell, { props: { platform } })
+    expect(wrapper.find('[data-test="bundled"]').text()).toBe('here')
+    expect(heard).toEqual(['load', 'show'])
+    expect(component).not.toHaveBeenCalled()
+  })
+
   it('pushes, replaces and goes back with a delta, keeping covered pages mounted', async () => {
     const { platform, take, paths, mounted, go, wrapper } = testApp()
     await go(platform.navigation.reLaunch({ url: '/pages/basic/login' }))
