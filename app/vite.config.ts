@@ -57,18 +57,24 @@ const noDevtoolsInBuilds: VitePlugin = {
 /**
  * What the first screen runs, in a few scripts of similar size instead of one: the page names them all up
  * front (modulepreload), so they download side by side and each is compiled on a background thread of its own,
- * where one large script kept the main thread waiting for its single compile. `$initial` keeps what only later
- * pages use out of these scripts. Six requests in all with the stylesheet: a browser opens six connections to a
- * server, and a seventh request waits for one of them, so dayjs and lodash-es share the platform's script.
+ * where one large script kept the main thread waiting for its single compile. The first screen is interactive
+ * once the largest of them is compiled, Vue's runtime core, so the others are kept smaller than it: Vue's
+ * reactivity and shared helpers have a script of their own (a group takes in the modules its own modules import,
+ * and the core's would otherwise take them), dayjs rides with them, and the services share the platform's script.
+ * No script imports one that imports it back, which would run a module before the ones it needs. `$initial` keeps
+ * what only later pages use out of these scripts. Six requests in all with the stylesheet: a browser opens six
+ * connections to a server, and a seventh request waits for one of them.
  */
 const firstScreenChunks = [
+  { name: 'vue-base', test: /node_modules\/(?:@vue\/(?:reactivity|shared)|dayjs)\//, priority: 5 },
   { name: 'vue-core', test: /node_modules\/@vue\/runtime-core\//, priority: 4 },
+  { name: 'vue-dom', test: /node_modules\/(?:@vue\/runtime-dom|vuex)\//, priority: 3 },
   {
-    name: 'vue-dom',
-    test: /node_modules\/(?:@vue\/(?:reactivity|runtime-dom|shared)|vuex)\//,
-    priority: 3,
+    name: 'platform',
+    // The start-up (App.vue and what it runs) stays in the entry, which imports this script.
+    test: /node_modules\/lodash-es\/|\/src\/(?:platform\/|api\/|store\/|common\/(?!startup|launch)|services\.ts|config\.ts)/,
+    priority: 1,
   },
-  { name: 'platform', test: /node_modules\/(?:dayjs|lodash-es)\/|\/src\/platform\//, priority: 1 },
 ].map((group) => ({ ...group, tags: ['$initial' as const] }))
 
 export default defineConfig({
@@ -88,7 +94,14 @@ export default defineConfig({
   ],
   css: { postcss: { plugins: [rpxStyles] } },
   build: { rolldownOptions: { output: { codeSplitting: { groups: firstScreenChunks } } } },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // dayjs's own ES module build: its CommonJS one needs the bundler's interop helpers, which came in a
+      // first-screen script of their own (a seventh request).
+      { find: /^dayjs(?=\/|$)(?!\/esm)/, replacement: 'dayjs/esm' },
+    ],
+  },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
   preview: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
 })

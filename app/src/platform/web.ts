@@ -127,8 +127,6 @@ export function createWebPlatform<S extends PlatformPageStack>(
     setAppBadge?: (count?: number) => Promise<void>
     clearAppBadge?: () => Promise<void>
   }
-  const orientation = (window.screen as Screen & { orientation?: { lock?: (kind: string) => Promise<void> } })
-    .orientation
 
   const platform: WebPlatform<S> = {
     ...shellParts,
@@ -224,6 +222,9 @@ export function createWebPlatform<S extends PlatformPageStack>(
     orientation: {
       lockPortrait() {
         // Most browsers allow the lock only in full screen or an installed app; elsewhere nothing happens.
+        const orientation = (
+          window.screen as Screen & { orientation?: { lock?: (kind: string) => Promise<void> } }
+        ).orientation
         orientation?.lock?.('portrait')?.catch(() => undefined)
       },
     },

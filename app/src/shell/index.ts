@@ -3,8 +3,8 @@
  *
  *   const platform = createWebPlatform(window)      // platforms.ts: the platform built on the app's page stack
  *   // the app's root renders <PageShell :platform="platform" />, with the services installed on the app
- *   app.mount('#app')
- *   await openEntryPage(platform)                    // relaunches at the registry's first page
+ *   openEntryPage(platform)                          // relaunches at the registry's first page
+ *   app.mount('#app')                                // draws it, at once when it came with the app's script
  */
 import { ENTRY_PAGE } from '@/pages'
 import type { Platform } from '@/platform/types'

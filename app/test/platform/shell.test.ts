@@ -71,6 +71,29 @@ function testApp() {
 }
 
 describe('page stack navigation', () => {
+  it('draws a page that comes with the app script in the first drawing, loaded and shown at once', async () => {
+    const heard: string[] = []
+    const Bundled = defineComponent({
+      setup() {
+        onLoad(() => heard.push('load'))
+        onShow(() => heard.push('show'))
+        return () => h('p', { 'data-test': 'bundled' }, 'here')
+      },
+    })
+    const component = vi.fn(() => Promise.resolve({ default: Bundled }))
+    const platform = createMemoryPlatform({
+      registry: {
+        pages: [{ path: 'pages/basic/login', title: 'x', component, bundled: Bundled }],
+        tabBar: appRegistry.tabBar,
+      },
+    })
+    await platform.navigation.reLaunch({ url: '/pages/basic/login' })
+    const wrapper = mount(PageShell, { props: { platform } })
+    expect(wrapper.find('[data-test="bundled"]').text()).toBe('here')
+    expect(heard).toEqual(['load', 'show'])
+    expect(component).not.toHaveBeenCalled()
+  })
+
   it('pushes, replaces and goes back with a delta, keeping covered pages mounted', async () => {
     const { platform, take, paths, mounted, go, wrapper } = testApp()
     await go(platform.navigation.reLaunch({ url: '/pages/basic/login' }))
@@ -338,6 +361,22 @@ describe('the app registry', () => {
     expect(appRegistry.pages[0].path).toBe('pages/basic/login')
     const files = import.meta.glob('/src/pages/**/*.vue')
     for (const entry of appRegistry.pages) expect(files[`/src/${entry.path}.vue`], entry.path).toBeDefined()
+  })
+
+  it('loads every page but the entry page from the table of later pages, and refuses a path not in it', async () => {
+    const { pageModules, loadPage } = await import('@/pageModules')
+    expect(Object.keys(pageModules).sort()).toEqual(
+      appRegistry.pages
+        .slice(1)
+        .map((entry) => entry.path)
+        .sort(),
+    )
+    const files = import.meta.glob('/src/pages/**/*.vue')
+    const register = await byPath.get('pages/basic/register')?.component()
+    expect(register?.default).toBe(
+      ((await files['/src/pages/basic/register.vue']()) as { default: unknown }).default,
+    )
+    await expect(loadPage('pages/nowhere')).rejects.toThrow('no page module for pages/nowhere')
   })
 
   it('flags the quit, tab and pull-down pages', () => {

@@ -180,7 +180,7 @@ describe('the web platform', () => {
     expect(window.localStorage.getItem('other-app')).toBe('x')
   })
 
-  it('adds its own history entry only once the page has loaded, showing the page on screen by then', () => {
+  it('marks and adds its own history entries only once the page has loaded, showing the page on screen by then', () => {
     const states: Array<{ jl: string; url: string }> = []
     const fakeHistory = {
       get state() {
@@ -202,7 +202,7 @@ describe('the web platform', () => {
     const stack = { state: { top: { path: 'pages/basic/login', query: {} } }, backKey: () => 'back' }
     const history = bindHistory(fake, stack as unknown as PlatformPageStack, createOverlays())
     history.sync()
-    expect(states.map((state) => state.jl)).toEqual(['base'])
+    expect(states).toEqual([])
 
     loaded.dispatchEvent(new Event('load'))
     expect(states).toEqual([

@@ -31,13 +31,14 @@ export function bindHistory(
     if (marker() !== 'live') history.pushState({ jl: 'live' } satisfies Marker, '', addressOf())
   }
 
-  if (marker() !== 'live' && marker() !== 'base') {
-    history.replaceState({ jl: 'base' } satisfies Marker, '', window.location.href)
-  }
   // Chromium spends 10 to 15 ms on an entry pushed while the page is still loading, which the first screen
-  // would wait for; the "live" entry comes once the page has loaded, showing the page on screen by then.
+  // would wait for, and still a little on one replaced; the app's entries come once the page has loaded
+  // ("live" showing the page on screen by then). Before that no going back lands on one of them.
   const armAfterLoad = () => {
     armedOnce = true
+    if (marker() !== 'live' && marker() !== 'base') {
+      history.replaceState({ jl: 'base' } satisfies Marker, '', window.location.href)
+    }
     if (!leaving) arm()
   }
   if (window.document.readyState === 'complete') armAfterLoad()
