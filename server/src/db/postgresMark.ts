@@ -39,9 +39,9 @@ const SPIN_MS = 5
  *
  * The look has a connection of its own and a query of its own: the statement is prepared once per connection, and
  * a look writes Bind/Execute/Sync in one write and takes the one field it gets back (a driver's general query path
- * costs 30–40 µs of CPU more per look). A connection that fails or that the server ends is dropped, the look tries
- * once more on a new one, and looks asked for while one is out share the next one, which still goes out after each
- * of them was asked for.
+ * costs 30–40 µs of CPU more per look). A connection that fails or that the server ends is dropped, and the look
+ * tries once more on a new one. A look goes out at once on a free connection; asks made while every connection has
+ * one out share the next one, which still goes out after each of them was asked for.
  *
  * The mark's text is the snapshot's two bounds and the ids of the transactions in flight between them. A commit
  * always changes it: its id leaves the list of those in flight or, if it was past the upper bound, the bound moves
