@@ -15,6 +15,7 @@ import { AccessLog, loggerOptions, type LogStream } from './http/logging.js'
 import { capConnections } from './http/connections.js'
 import { installRateLimit, RateLimiter } from './http/rateLimit.js'
 import { HotLane } from './http/hotLane.js'
+import { AppFiles } from './http/appFiles.js'
 import { registerSecurityHeaders } from './http/securityHeaders.js'
 import { messages, refusal } from './http/envelope.js'
 import { controllers } from './controllers/index.js'
@@ -111,6 +112,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const indexFile = join(settings.appDistDir, 'index.html')
   const servesApp = existsSync(indexFile)
+  const files = servesApp ? AppFiles.load(settings.appDistDir) : undefined
   if (servesApp) {
     await app.register(fastifyStatic, {
       root: settings.appDistDir,
@@ -136,6 +138,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     headers: apiHeaders,
     trustProxy: settings.trustProxy,
     closing: () => closing,
+    files,
   })
   return app
 }

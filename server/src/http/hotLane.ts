@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks'
 import proxyAddr from '@fastify/proxy-addr'
 import { parse } from 'fast-querystring'
 import type { FastifyBaseLogger } from 'fastify'
+import { stillFresh, type AppFile, type AppFiles } from './appFiles.js'
 import { isEnvelope, JSON_TYPE, PreparedAnswer } from './envelope.js'
 import { internalFailure } from './errors.js'
 import { accessLine } from './logging.js'
@@ -23,6 +24,8 @@ export interface HotLaneOptions {
   headers: Record<string, string>
   trustProxy: boolean
   closing(): boolean
+  /** The built app's files, when the server serves the app. */
+  files?: AppFiles
 }
 
 // A poll's form is a token, a page number and a few short fields. Anything longer goes to the framework, whose
@@ -39,6 +42,9 @@ const trustAll = () => true
  * method or content type, a chunked body, or any request while the server is closing, goes on to the framework
  * untouched, which answers it as it answers every route.
  *
+ * The app's own files come this way too (`appFiles.ts`): a launch asks for seven at once, each as small a piece
+ * of work as a poll.
+ *
  * A request taken here gets what the framework would have given it: the same endpoint code, the security headers
  * of every answer, the request id, the rate limit (one shared count per address), the access line, and the general
  * message with the error logged when something fails.
@@ -47,7 +53,7 @@ export class HotLane {
   private readonly routes = new Map<string, HotRunner>()
   private options: HotLaneOptions | undefined
   private headerList: string[] = []
-  /** Requests the lane has taken, for the server's own checks that the app's polls come this way. */
+  /** Hot-route requests the lane has taken, for the server's own checks that the app's polls come this way. */
   taken = 0
 
   add(path: string, run: HotRunner): void {
@@ -71,7 +77,13 @@ export class HotLane {
 
   private take(request: IncomingMessage, response: ServerResponse): boolean {
     const options = this.options
-    if (request.method !== 'POST' || options === undefined) return false
+    if (options === undefined) return false
+    if (request.method !== 'POST') {
+      const file = options.files?.find(request)
+      if (file === undefined || options.closing() || request.headers.upgrade !== undefined) return false
+      this.serveFile(request, response, file)
+      return true
+    }
     const run = this.routes.get(request.url ?? '')
     if (run === undefined || options.closing()) return false
     const headers = request.headers
@@ -84,19 +96,35 @@ export class HotLane {
     return true
   }
 
+  /** Answers 429 when the request's address is past its limit; true when the request may go on. */
+  private admitted(request: IncomingMessage, response: ServerResponse, id: string, started: number): boolean {
+    const options = this.options
+    if (options === undefined) return false
+    const address = options.trustProxy ? proxyAddr(request, trustAll) : (request.socket.remoteAddress ?? '')
+    const retryAfter = options.limiter.admit(address)
+    if (retryAfter <= 0) return true
+    this.send(response, id, 429, JSON_TYPE, JSON.stringify(tooManyAnswer), ['retry-after', String(retryAfter)])
+    this.logAnswered(request, id, 429, started)
+    return false
+  }
+
+  private serveFile(request: IncomingMessage, response: ServerResponse, file: AppFile) {
+    const started = performance.now()
+    const id = randomUUID()
+    if (!this.admitted(request, response, id, started)) return
+    // A GET's body, should one come, is read and dropped, as the framework does.
+    request.resume()
+    const fresh = stillFresh(request, file)
+    const headers = this.headerList.concat(fresh ? file.notModifiedHeaders : file.headers, 'x-request-id', id)
+    response.writeHead(fresh ? 304 : 200, headers)
+    response.end(fresh || request.method === 'HEAD' ? undefined : file.body)
+    this.logAnswered(request, id, fresh ? 304 : 200, started)
+  }
+
   private serve(request: IncomingMessage, response: ServerResponse, run: HotRunner, options: HotLaneOptions) {
     const started = performance.now()
     const id = randomUUID()
-    const address = options.trustProxy ? proxyAddr(request, trustAll) : (request.socket.remoteAddress ?? '')
-    const retryAfter = options.limiter.admit(address)
-    if (retryAfter > 0) {
-      this.send(response, id, 429, JSON_TYPE, JSON.stringify(tooManyAnswer), [
-        'retry-after',
-        String(retryAfter),
-      ])
-      this.logAnswered(request, id, 429, started)
-      return
-    }
+    if (!this.admitted(request, response, id, started)) return
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     // A client that hangs up halfway gets nothing; its request never reached the endpoint.
@@ -170,7 +198,7 @@ export class HotLane {
   private logAnswered(request: IncomingMessage, id: string, status: number, started: number): void {
     const log = this.options?.log
     if (!log) return
-    const line = accessLine('POST', request.url ?? '', status, performance.now() - started)
+    const line = accessLine(request.method ?? 'GET', request.url ?? '', status, performance.now() - started)
     if (status >= 500) log.error({ reqId: id }, line)
     else log.info({ reqId: id }, line)
   }
