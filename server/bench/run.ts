@@ -77,9 +77,10 @@ interface Measure {
   database: DatabaseName
   /**
    * plain: plain Fastify with the poll's bytes; bare: the server's bare route; poll2: two server processes; side:
-   * the poll in rounds taking turns with the other database's server, medians of the rounds.
+   * the poll in rounds taking turns with the other servers of its size, medians of the rounds; sideSmall: at the
+   * largest size, a second database of each kind filled to the smallest size takes its turns in the same rounds.
    */
-  run: 'plain' | 'bare' | 'poll' | 'poll2' | 'side'
+  run: 'plain' | 'bare' | 'poll' | 'poll2' | 'side' | 'sideSmall'
   orders: number
   connections: number
   requestsPerSecond: number
@@ -205,6 +206,32 @@ interface DatabaseState {
   deviceTokens: string[]
 }
 
+/** SQLite in `scratch/sqlite<tag>`, and PostgreSQL in a schema of its own when a database is named. */
+async function makeSetups(scratch: string, pgUrl: string, tag: string): Promise<Setup[]> {
+  const sqliteDir = join(scratch, `sqlite${tag}`)
+  const setups: Setup[] = [
+    {
+      name: 'SQLite',
+      env: serverEnv(sqliteDir),
+      addOrders: async (world, options) => addOrders(sqliteFile({ dataDir: sqliteDir }), world, options),
+    },
+  ]
+  if (pgUrl) {
+    const schema: BenchSchema = await createBenchSchema(pgUrl)
+    cleanups.push(() => schema.drop())
+    setups.push({
+      name: 'PostgreSQL',
+      env: {
+        ...serverEnv(join(scratch, `postgres${tag}`)),
+        DATABASE_URL: pgUrl,
+        DATABASE_SCHEMA: schema.schema,
+      },
+      addOrders: (world, options) => addOrdersPostgres(schema, world, options),
+    })
+  }
+  return setups
+}
+
 async function openState(setup: Setup, now: number): Promise<DatabaseState> {
   const settings = loadSettings(setup.env)
   const db = openDatabase(settings)
@@ -221,6 +248,42 @@ interface RunningPoll {
   body: string
   orders: number
   answerBytes: number
+  /** A second database at the smallest size, to take turns with the largest. */
+  small?: boolean
+}
+
+/**
+ * The smallest size again on a database of its own, filled as the first size was: it takes its turns beside the
+ * largest size's servers, so that the two sizes are compared in the same minutes. Measured minutes apart, the
+ * machine itself had moved by 10–25 % between them.
+ */
+async function smallReference(setup: Setup, now: number): Promise<RunningPoll> {
+  const state = await openState(setup, now)
+  const world = await setup.addOrders(state.world, {
+    history: SIZES[0] - state.world.orders - WAITING_ORDERS,
+    waiting: true,
+    now,
+  })
+  say(
+    `${setup.name}: a second database of ${number(world.orders)} orders, to take turns with the largest size`,
+  )
+  const server = await startServer(setup.env)
+  try {
+    const sessid = await logIn(server.api, world.credentials)
+    const answer = await probe(server, POLL_PATH, sessid)
+    const body = form({ page: 1, sessid, from_device: 'app' })
+    return {
+      database: setup.name,
+      server,
+      body,
+      orders: world.orders,
+      answerBytes: answer.body.length,
+      small: true,
+    }
+  } catch (error) {
+    await stopServer(server)
+    throw error
+  }
 }
 
 /**
@@ -334,7 +397,7 @@ async function sideBySide(running: RunningPoll[]): Promise<Measure[]> {
     for (const [k, r] of running.entries()) {
       const m: Measure = {
         database: r.database,
-        run: 'side',
+        run: r.small ? 'sideSmall' : 'side',
         orders: r.orders,
         connections,
         requestsPerSecond: Math.round(median(rounds[k].map((x) => x.requestsPerSecond))),
@@ -346,7 +409,8 @@ async function sideBySide(running: RunningPoll[]): Promise<Measure[]> {
       }
       measures.push(m)
       say(
-        `  ${m.database} ${shortSize(m.orders)} ${connections} conn side by side: ${number(m.requestsPerSecond)} req/s ` +
+        `  ${m.database} ${shortSize(m.orders)}${r.small ? ' (second database)' : ''} ${connections} conn side by side: ` +
+          `${number(m.requestsPerSecond)} req/s ` +
           `(${rounds[k].map((x) => number(Math.round(x.requestsPerSecond))).join(', ')}), p99 ${ms(m.p99)} ms`,
       )
     }
@@ -409,7 +473,8 @@ function measureTable(measures: Measure[]): string {
     bare: 'bare route',
     poll: POLL_PATH,
     poll2: 'poll, two processes',
-    side: `poll, turns with the other database (median of ${sideRounds})`,
+    side: `poll, turns with the other servers (median of ${sideRounds})`,
+    sideSmall: `poll, a second database, turns with ${shortSize(SIZES[SIZES.length - 1])} (median of ${sideRounds})`,
   }
   const head = [
     'database',
@@ -425,7 +490,7 @@ function measureTable(measures: Measure[]): string {
     '×plain p99',
   ]
   const rows = measures.map((m) => {
-    const plain = m.run === 'plain' || m.run === 'poll2' || m.run === 'side' ? undefined : plainOf(m)
+    const plain = m.run === 'poll' || m.run === 'bare' ? plainOf(m) : undefined
     return [
       m.database,
       number(m.orders),
@@ -515,19 +580,24 @@ function bars(measures: Measure[], deviceResults: DeviceResult[]): Bar[] {
       }
     }
     for (const connections of connectionCounts) {
-      const a = find(database, 'poll', small, connections)
-      const b = find(database, 'poll', large, connections)
+      // Taking turns in the same rounds where there are rounds; otherwise each size's own runs, minutes apart.
+      const turnsA = find(database, 'sideSmall', small, connections)
+      const turnsB = find(database, 'side', large, connections)
+      const turns = turnsA !== undefined && turnsB !== undefined
+      const a = turns ? turnsA : find(database, 'poll', small, connections)
+      const b = turns ? turnsB : find(database, 'poll', large, connections)
       if (!a || !b || small === large) continue
       const where = `${database} ${connections} conn`
+      const how = turns ? `, taking turns, median of ${sideRounds}` : ''
       const r = ratio(b.requestsPerSecond, a.requestsPerSecond)
       out.push({
         pass: b.requestsPerSecond * 1.5 >= a.requestsPerSecond,
-        text: `${where}: poll req/s at ${shortSize(large)} ${r}× its req/s at ${shortSize(small)} (bar ≥ 0.67×, within 1.5×)`,
+        text: `${where}: poll req/s at ${shortSize(large)} ${r}× its req/s at ${shortSize(small)}${how} (bar ≥ 0.67×, within 1.5×)`,
       })
       const p = ratio(b.p99, a.p99)
       out.push({
         pass: b.p99 <= 1.5 * a.p99,
-        text: `${where}: poll p99 at ${shortSize(large)} ${ms(b.p99)} ms = ${p}× its ${ms(a.p99)} ms at ${shortSize(small)} (bar ≤ 1.5×)`,
+        text: `${where}: poll p99 at ${shortSize(large)} ${ms(b.p99)} ms = ${p}× its ${ms(a.p99)} ms at ${shortSize(small)}${how} (bar ≤ 1.5×)`,
       })
     }
   }
@@ -669,26 +739,8 @@ async function main(): Promise<void> {
 
   const scratch = mkdtempSync(join(tmpdir(), 'jl-bench-'))
   cleanups.push(async () => rmSync(scratch, { recursive: true, force: true }))
-  const sqliteDir = join(scratch, 'sqlite')
-  const setups: Setup[] = [
-    {
-      name: 'SQLite',
-      env: serverEnv(sqliteDir),
-      addOrders: async (world, options) => addOrders(sqliteFile({ dataDir: sqliteDir }), world, options),
-    },
-  ]
   const pgUrl = benchPostgresUrl()
-  let schema: BenchSchema | undefined
-  if (pgUrl) {
-    schema = await createBenchSchema(pgUrl)
-    const target = schema
-    cleanups.push(() => target.drop())
-    setups.push({
-      name: 'PostgreSQL',
-      env: { ...serverEnv(join(scratch, 'postgres')), DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema.schema },
-      addOrders: (world, options) => addOrdersPostgres(target, world, options),
-    })
-  }
+  const setups = await makeSetups(scratch, pgUrl, '')
   say(
     `bench: ${setups.map((s) => s.name).join(' and ')}${pgUrl ? '' : ' (PostgreSQL skipped: no BENCH_DATABASE_URL or TEST_DATABASE_URL)'}; ` +
       `${seconds} s per run after ${warmupSeconds} s warm-up, ${connectionCounts.join(' and ')} connections; ` +
@@ -707,6 +759,11 @@ async function main(): Promise<void> {
         running.push(result.running)
         measures.push(...result.measures)
         burst ??= result.burst
+      }
+      // The largest size's rounds also compare it with the smallest, on databases of their own at that size.
+      if (i === SIZES.length - 1 && i > 0 && sideRounds > 0) {
+        for (const setup of await makeSetups(scratch, pgUrl, '-small'))
+          running.push(await smallReference(setup, now))
       }
       if (running.length > 1 && sideRounds > 0) measures.push(...(await sideBySide(running)))
     } finally {
