@@ -52,7 +52,13 @@ export class AppFiles {
         'cache-control',
         address.startsWith(HASHED_PREFIX) ? FOREVER : REVALIDATE,
       ]
-      const headers = ['content-type', contentType(path), 'content-length', String(body.length), ...notModifiedHeaders]
+      const headers = [
+        'content-type',
+        contentType(path),
+        'content-length',
+        String(body.length),
+        ...notModifiedHeaders,
+      ]
       files.set(address, { body, headers, notModifiedHeaders, etag })
     }
     const index = files.get('/index.html')

@@ -103,7 +103,10 @@ export class HotLane {
     const address = options.trustProxy ? proxyAddr(request, trustAll) : (request.socket.remoteAddress ?? '')
     const retryAfter = options.limiter.admit(address)
     if (retryAfter <= 0) return true
-    this.send(response, id, 429, JSON_TYPE, JSON.stringify(tooManyAnswer), ['retry-after', String(retryAfter)])
+    this.send(response, id, 429, JSON_TYPE, JSON.stringify(tooManyAnswer), [
+      'retry-after',
+      String(retryAfter),
+    ])
     this.logAnswered(request, id, 429, started)
     return false
   }
