@@ -54,27 +54,25 @@ export async function startServer(): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'jl-e2e-'))
   const intakeApiKey = randomBytes(24).toString('hex')
   let log = ''
-  const child = spawn(
-    process.execPath,
-    [join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DEMO: '1',
-        DEMO_PASSWORD,
-        DEMO_ORDER_INTERVAL: '0',
-        // the browser tests of a stalled answer need the route that never finishes its body
-        STALL_TEST_ROUTE: '1',
-        INTAKE_API_KEY: intakeApiKey,
-        APP_DIST_DIR: join(REPO_ROOT, 'app/dist'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  // tsx as a loader in the server's own process: its command-line script would start the server as a child of
+  // its own, which a SIGKILL of the script leaves running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO: '1',
+      DEMO_PASSWORD,
+      DEMO_ORDER_INTERVAL: '0',
+      // the browser tests of a stalled answer need the route that never finishes its body
+      STALL_TEST_ROUTE: '1',
+      INTAKE_API_KEY: intakeApiKey,
+      APP_DIST_DIR: join(REPO_ROOT, 'app/dist'),
     },
-  )
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-20_000)
   }
