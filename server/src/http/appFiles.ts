@@ -66,10 +66,6 @@ export class AppFiles {
     return new AppFiles(files)
   }
 
-  get size(): number {
-    return this.files.size
-  }
-
   /** The file a request asks for, when it is a plain GET or HEAD of one held here. */
   find(request: IncomingMessage): AppFile | undefined {
     if (request.method !== 'GET' && request.method !== 'HEAD') return undefined

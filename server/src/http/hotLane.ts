@@ -80,7 +80,7 @@ export class HotLane {
     if (options === undefined) return false
     if (request.method !== 'POST') {
       const file = options.files?.find(request)
-      if (file === undefined || options.closing() || request.headers.upgrade !== undefined) return false
+      if (file === undefined || options.closing()) return false
       this.serveFile(request, response, file)
       return true
     }
