@@ -253,25 +253,39 @@ interface RunningPoll {
 }
 
 /**
+ * Fills a database up to `SIZES[i]` orders: the first size writes the waiting orders once, every size after it
+ * adds only finished history.
+ */
+async function fillTo(state: DatabaseState, i: number, now: number): Promise<BenchWorld> {
+  const waiting = i === 0
+  state.world = await state.setup.addOrders(state.world, {
+    history: SIZES[i] - state.world.orders - (waiting ? WAITING_ORDERS : 0),
+    waiting,
+    now,
+  })
+  return state.world
+}
+
+/** A logged-in delivery person's poll on `server`: its form body and the answer it gets now. */
+async function pollOf(server: ServerProcess, world: BenchWorld) {
+  const sessid = await logIn(server.api, world.credentials)
+  const answer = await probe(server, POLL_PATH, sessid)
+  return { sessid, answer, body: form({ page: 1, sessid, from_device: 'app' }) }
+}
+
+/**
  * The smallest size again on a database of its own, filled as the first size was: it takes its turns beside the
  * largest size's servers, so that the two sizes are compared in the same minutes. Measured minutes apart, the
  * machine itself had moved by 10–25 % between them.
  */
 async function smallReference(setup: Setup, now: number): Promise<RunningPoll> {
-  const state = await openState(setup, now)
-  const world = await setup.addOrders(state.world, {
-    history: SIZES[0] - state.world.orders - WAITING_ORDERS,
-    waiting: true,
-    now,
-  })
+  const world = await fillTo(await openState(setup, now), 0, now)
   say(
     `${setup.name}: a second database of ${number(world.orders)} orders, to take turns with the largest size`,
   )
   const server = await startServer(setup.env)
   try {
-    const sessid = await logIn(server.api, world.credentials)
-    const answer = await probe(server, POLL_PATH, sessid)
-    const body = form({ page: 1, sessid, from_device: 'app' })
+    const { answer, body } = await pollOf(server, world)
     return {
       database: setup.name,
       server,
@@ -297,18 +311,10 @@ async function benchSize(
   now: number,
 ): Promise<{ measures: Measure[]; burst?: BurstMeasure; running: RunningPoll }> {
   const { setup, settings } = state
-  const size = SIZES[i]
   const measures: Measure[] = []
   let burst: BurstMeasure | undefined
   const started = Date.now()
-  // The waiting orders are written once; every size adds only finished history up to its total.
-  const waiting = i === 0
-  state.world = await setup.addOrders(state.world, {
-    history: size - state.world.orders - (waiting ? WAITING_ORDERS : 0),
-    waiting,
-    now,
-  })
-  const world = state.world
+  const world = await fillTo(state, i, now)
   say(
     `${setup.name}: ${number(world.orders)} orders written in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   )
@@ -323,9 +329,7 @@ async function benchSize(
   }
   const server = await startServer(setup.env)
   try {
-    const sessid = await logIn(server.api, world.credentials)
-    const body = form({ page: 1, sessid, from_device: 'app' })
-    const answer = await probe(server, POLL_PATH, sessid)
+    const { sessid, answer, body } = await pollOf(server, world)
     const bareBytes = (await probe(server, BARE_PATH, sessid)).body.length
     const plain = await startPlain(answer, scratch)
     try {
