@@ -24,6 +24,8 @@ interface HeldFile {
   readonly identity: AppFile
   readonly br?: AppFile
   readonly gzip?: AppFile
+  /** The encodings held, in the order of preference: worked out once, not on every request. */
+  readonly offered: readonly Encoding[]
 }
 
 // Preferred first when a request takes both alike.
@@ -89,9 +91,8 @@ export class AppFiles {
     const path = query < 0 ? url : url.slice(0, query)
     if (path.includes('%')) return undefined
     const file = this.files.get(path)
-    if (file === undefined || (file.br === undefined && file.gzip === undefined)) return file?.identity
-    const offered = ENCODINGS.filter((e) => file[e] !== undefined)
-    const encoding = chooseEncoding(request.headers['accept-encoding'], offered)
+    if (file === undefined) return undefined
+    const encoding = chooseEncoding(request.headers['accept-encoding'], file.offered)
     return (encoding && file[encoding]) || file.identity
   }
 }
@@ -112,11 +113,16 @@ function holdFile(body: Buffer, type: string, modified: Date, address: string): 
     headers.push('content-length', String(bytes.length), ...notModifiedHeaders)
     return { body: bytes, headers, notModifiedHeaders, etag }
   }
-  const held: { identity: AppFile; br?: AppFile; gzip?: AppFile } = { identity: represent(body) }
+  const held: { identity: AppFile; br?: AppFile; gzip?: AppFile; offered: Encoding[] } = {
+    identity: represent(body),
+    offered: [],
+  }
   if (!compressible) return held
   for (const encoding of ENCODINGS) {
     const compressed = compressors[encoding](body)
-    if (compressed.length <= body.length * KEEP_RATIO) held[encoding] = represent(compressed, encoding)
+    if (compressed.length > body.length * KEEP_RATIO) continue
+    held[encoding] = represent(compressed, encoding)
+    held.offered.push(encoding)
   }
   return held
 }

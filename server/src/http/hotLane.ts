@@ -172,7 +172,6 @@ export class HotLane {
     } catch (error) {
       status = 500
       body = JSON.stringify(internalFailure(arrival.log, error))
-      encoding = undefined
     }
     this.send(response, id, status, type, body, encoding)
     this.logAnswered(request, id, status, started)
