@@ -30,15 +30,20 @@ export default tseslint.config(
       'vue/require-default-prop': 'off',
     },
   },
-  // Each layer knows only the layers below it.
+  // Each layer knows only the layers below it. A feature's HTTP files (`*.routes.ts`) speak HTTP; its rules do not.
   {
-    files: ['server/src/domain/**/*.ts'],
+    files: ['server/src/features/**/*.ts'],
+    ignores: ['server/src/features/**/*.routes.ts', 'server/src/features/index.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          paths: [{ name: 'fastify', message: 'The rules know nothing of HTTP: hand them plain values.' }],
           patterns: [
-            { group: ['**/http/**', '**/controllers/**'], message: 'The rules know nothing of HTTP.' },
+            {
+              group: ['**/http/**', '**/*.routes.js', '**/fast/hotLane.js', '**/fast/appFiles.js'],
+              message: 'The rules know nothing of HTTP.',
+            },
           ],
         },
       ],
@@ -52,7 +57,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/domain/**', '**/http/**', '**/controllers/**'],
+              group: ['**/features/**', '**/http/**'],
               message: 'The database layer holds no rules.',
             },
           ],
@@ -76,8 +81,27 @@ export default tseslint.config(
                 '**/shell/**',
                 '**/pages/**',
                 '**/pages',
+                '@/config',
               ],
-              message: 'The platform is the bottom floor: it is handed its page stack and knows no screens.',
+              message:
+                'The platform is the bottom floor: it is handed its page stack and settings, and knows no screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/shell/**/*.ts', 'app/src/shell/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/pages', '@/pages/**', '**/pages/**', '**/pages', '@/config'],
+              message:
+                'The shell draws whatever registry it is handed: main.ts passes in the pages and settings.',
             },
           ],
         },

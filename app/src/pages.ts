@@ -1,39 +1,9 @@
-import type { Component } from 'vue'
+import type { PageEntry, PageRegistry, TabBarRecord, TitleBarStyle } from '@/shell/registry'
+
+export type { PageEntry, PageRegistry, TabBarItem, TabBarRecord, TitleBarStyle } from '@/shell/registry'
+
 // The entry page comes with the app's own script: the first screen waits for no second download.
 import LoginPage from './pages/basic/login.vue'
-
-/** A title bar that differs from the window default. Sizes in rpx are of the 750-wide design. */
-export interface TitleBarStyle {
-  backgroundColor: string
-  /** 'white' for light title-bar text and buttons, 'black' for dark. */
-  textStyle: 'white' | 'black'
-  titleColor: string
-  titleFontSize: string
-  /** The one button at the right; its text can change at run time. */
-  /** `label` names the button for screen readers while its text is blank. */
-  rightButton?: { text: string; fontSize: string; label?: string }
-}
-
-export interface PageEntry {
-  /** Registry path, e.g. `pages/index`; navigation urls are `/` + path. */
-  path: string
-  /** Title-bar text; undefined shows the window default until the page sets its own. */
-  title: string | undefined
-  /** The back key leaves the app from this page. */
-  isQuit?: boolean
-  /** A tab page: reached by switching tabs, never pushed. */
-  tab?: boolean
-  /** The page reacts to pull-down refresh. */
-  pullDown?: boolean
-  /** The page draws its own title bar. */
-  customNavigation?: boolean
-  /** The title bar shows no back button. */
-  noBackButton?: boolean
-  titleBarStyle?: TitleBarStyle
-  component: () => Promise<{ default: Component }>
-  /** The page's component when it comes with the app's own script: the shell draws it without waiting. */
-  bundled?: Component
-}
 
 export const WINDOW_DEFAULTS = {
   title: '霁岚水汇',
@@ -166,22 +136,6 @@ export const pages: readonly PageEntry[] = table.map((record) => ({
 
 export const ENTRY_PAGE = pages[0].path
 
-export interface TabBarItem {
-  text: string
-  pagePath: string
-  /** The item's pictures in `static/tab/`: `<icon>.png`, and `<icon>_active.png` while it is selected. */
-  icon: string
-}
-
-export interface TabBarRecord {
-  height: string
-  color: string
-  selectedColor: string
-  backgroundColor: string
-  borderColor: string
-  list: readonly TabBarItem[]
-}
-
 /** Item 1 ("推广") is hidden at launch by the start-up; the home screen shows it to station managers. */
 export const tabBar: TabBarRecord = {
   height: '50px',
@@ -196,10 +150,8 @@ export const tabBar: TabBarRecord = {
   ],
 }
 
-/** What the shell needs to know about the app's pages. */
-export interface PageRegistry {
-  pages: readonly PageEntry[]
-  tabBar: TabBarRecord
+export const registry: PageRegistry = {
+  pages,
+  tabBar,
+  window: { ...WINDOW_DEFAULTS, safeAreaBackground: SAFE_AREA_BACKGROUND },
 }
-
-export const registry: PageRegistry = { pages, tabBar }

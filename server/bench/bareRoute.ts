@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../src/http/envelope.js'
-import { ORDER_TIME_ZONE } from '../src/domain/orders/fields.js'
-import { orderRecord } from '../src/domain/orders/records.js'
-import { PAGE_SIZE } from '../src/domain/orders/repository.js'
+import { ORDER_TIME_ZONE } from '../src/features/orders/fields.js'
+import { orderRecord } from '../src/features/orders/records.js'
+import { PAGE_SIZE } from '../src/features/orders/repository.js'
 import { sampleGoods, sampleRow } from './sampleOrder.js'
 
 export const BARE_PATH = 'bench/bare'

@@ -1,9 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { Database } from '../src/db/types.js'
-import { createAccount } from '../src/domain/accounts/repository.js'
-import { hashPassword } from '../src/domain/accounts/passwords.js'
-import { addStationEmployee, createStation } from '../src/domain/stations/repository.js'
+import { createAccount } from '../src/features/accounts/repository.js'
+import { hashPassword } from '../src/features/accounts/passwords.js'
+import { addStationEmployee, createStation } from '../src/features/stations/repository.js'
 import type { Settings } from '../src/settings.js'
 import { SAMPLE, sampleMoney, sampleSn } from './sampleOrder.js'
 

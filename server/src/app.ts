@@ -14,12 +14,12 @@ import { answerClientError, answerFrameworkError, installErrorHandling } from '.
 import { AccessLog, loggerOptions, type LogStream } from './http/logging.js'
 import { capConnections } from './http/connections.js'
 import { installRateLimit, RateLimiter } from './http/rateLimit.js'
-import { HotLane } from './http/hotLane.js'
-import { AppFiles } from './http/appFiles.js'
+import { HotLane } from './fast/hotLane.js'
+import { AppFiles } from './fast/appFiles.js'
 import { registerSecurityHeaders } from './http/securityHeaders.js'
 import { messages, refusal } from './http/envelope.js'
-import { controllers } from './controllers/index.js'
-import bindPage from './controllers/bind_page.js'
+import { featureRoutes } from './features/index.js'
+import bindPage from './features/stations/bind_page.routes.js'
 import type { RegisteredRoute } from './http/route.js'
 
 declare module 'fastify' {
@@ -100,7 +100,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   await app.register(
     async (api) => {
-      for (const controller of controllers) await api.register(controller)
+      for (const routes of featureRoutes) await api.register(routes)
       // Loaded only when asked for, so a deployment never carries the bench's comparison route.
       if (settings.benchBareRoute) await api.register((await import('../bench/bareRoute.js')).default)
       if (settings.stallTestRoute) await api.register((await import('./http/stallTestRoute.js')).default)

@@ -11,7 +11,7 @@ import {
   resolveDemoMode,
   type DemoLogin,
 } from './cli/demo.js'
-import { startDemoOrderStream } from './cli/orders-demo.js'
+import { startDemoOrderStream } from './features/orders/demo.js'
 
 async function main(): Promise<void> {
   const loaded = loadSettings(process.env)

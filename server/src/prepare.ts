@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './db/types.js'
 import { migrateToLatest } from './db/migrate.js'
-import { ensureDefaultArticles } from './domain/articles/defaults.js'
-import { ensureDefaultBanks } from './domain/bankcards/banks.js'
+import { ensureDefaultArticles } from './features/articles/defaults.js'
+import { ensureDefaultBanks } from './features/bankcards/banks.js'
 
 /**
  * Brings a database to the current schema and puts in the records every deployment needs. A start-up step

@@ -9,9 +9,9 @@ import { createPushService, type PushService } from './push/service.js'
 import { isAcceptedEndpoint, WebPushGateway } from './push/webpush.js'
 import { OutboxDelivery } from './push/delivery.js'
 import { outboxChannel } from './push/outbox.js'
-import { NewOrdersCache } from './domain/orders/newOrdersCache.js'
-import { HashingSlots } from './domain/accounts/hashingSlots.js'
-import { LastSeenBuffer } from './domain/accounts/lastSeen.js'
+import { NewOrdersCache } from './features/orders/newOrdersCache.js'
+import { HashingSlots } from './features/accounts/hashingSlots.js'
+import { LastSeenBuffer } from './features/accounts/lastSeen.js'
 import { Payments } from './payments/index.js'
 
 export interface Clock {

@@ -9,7 +9,7 @@ import {
   makeStaffedStation,
   makeStation,
 } from './support/index.js'
-import { loginMessages } from '../src/domain/accounts/login.js'
+import { loginMessages } from '../src/features/accounts/login.js'
 
 eachDatabase('account login', (server) => {
   it('ties the session to the account and answers the user record', async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.js'
-import { hashPassword, verifyPassword } from '../src/domain/accounts/passwords.js'
+import { hashPassword, verifyPassword } from '../src/features/accounts/passwords.js'
 
 describe('settings', () => {
   it('has safe defaults and keeps generated secrets across starts', () => {

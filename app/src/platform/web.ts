@@ -1,5 +1,4 @@
 import { watchEffect } from 'vue'
-import { deployedApiBaseUrl } from '@/config'
 import type {
   PageStackFactory,
   Platform,
@@ -45,6 +44,8 @@ export interface WebPlatformOptions<S extends PlatformPageStack = PlatformPageSt
   columnMaxWidth: number
   /** Ask for the privacy consent at the first start (default true). */
   askConsentAtStart?: boolean
+  /** The server's API base for a page loaded from `origin` (the push channel, the sandbox pages). */
+  apiBaseUrl: (origin: string) => string
 }
 
 export type WebPlatform<S extends PlatformPageStack = PlatformPageStack> = Platform &
@@ -60,7 +61,7 @@ export function createWebPlatform<S extends PlatformPageStack>(
 ): WebPlatform<S> {
   const navigator = window.navigator
   const document = window.document
-  const apiBaseUrl = () => deployedApiBaseUrl(window.location.origin)
+  const apiBaseUrl = () => options.apiBaseUrl(window.location.origin)
   const console: Platform['console'] = {
     log: (...args) => window.console.log(...args),
     warn: (...args) => window.console.warn(...args),

@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import type { PageRegistry } from '@/pages'
+import type { PageRegistry } from './registry'
 import type { Platform } from '@/platform/types'
 import { parseUrl, type PageStack } from './stack'
 

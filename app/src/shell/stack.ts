@@ -1,6 +1,5 @@
 import { markRaw, reactive } from 'vue'
-import type { PageEntry, PageRegistry } from '@/pages'
-import { WINDOW_DEFAULTS } from '@/pages'
+import type { PageEntry, PageRegistry } from './registry'
 import type {
   OpenPage,
   OpenedPage,
@@ -134,7 +133,7 @@ export function createPageStack(options: PageStackOptions) {
       path: entry.path,
       query: markRaw(query),
       entry: markRaw(entry),
-      title: entry.title ?? WINDOW_DEFAULTS.title,
+      title: entry.title ?? registry.window.title,
       rightButtonText: entry.titleBarStyle?.rightButton?.text,
       refreshing: false,
       hooks: markRaw(new Map<PageEvent, Set<PageHook>>()),

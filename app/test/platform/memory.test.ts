@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryPlatform } from '@/shell/platforms'
+import { createMemoryPlatform } from '../support/platforms'
 
 describe('the memory platform', () => {
   it('records every call in order with its options', async () => {

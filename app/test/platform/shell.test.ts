@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, onUnmounted, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createMemoryPlatform } from '@/shell/platforms'
+import { createMemoryPlatform } from '../support/platforms'
 import {
   onHide,
   onLoad,
@@ -57,6 +57,8 @@ function testApp() {
       ...appRegistry.tabBar,
       list: [appRegistry.tabBar.list[0], { ...appRegistry.tabBar.list[2], text: '我的' }],
     },
+
+    window: appRegistry.window,
   }
   const platform = createMemoryPlatform({ registry })
   const wrapper = mount(PageShell, { props: { platform } })
@@ -85,6 +87,7 @@ describe('page stack navigation', () => {
       registry: {
         pages: [{ path: 'pages/basic/login', title: 'x', component, bundled: Bundled }],
         tabBar: appRegistry.tabBar,
+        window: appRegistry.window,
       },
     })
     await platform.navigation.reLaunch({ url: '/pages/basic/login' })
@@ -265,6 +268,7 @@ describe('page lifecycle around the app and the page', () => {
       registry: {
         pages: [{ path: 'pages/faulty', title: 'x', component: () => Promise.resolve({ default: Faulty }) }],
         tabBar: appRegistry.tabBar,
+        window: appRegistry.window,
       },
     })
     mount(PageShell, { props: { platform } })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deferredAudio, deferredPush } from '@/platform/web/deferred'
 import type { WebPush } from '@/platform/web/push'
 import type { Audio, PushMessage, WebWindow } from '@/platform/types'
-import { createWebPlatform } from '@/shell/platforms'
+import { createWebPlatform } from '../support/platforms'
 import { registry as appRegistry, type PageEntry } from '@/pages'
 
 // Counts the loads of the platform's later script, which is otherwise the real one.
@@ -145,6 +145,7 @@ describe('the web platform', () => {
         (entry) => ({ ...entry, component: () => Promise.resolve({ default: {} }) }) as PageEntry,
       ),
       tabBar: appRegistry.tabBar,
+      window: appRegistry.window,
     }
     const loadsBefore = laterLoads.count
     const platform = createWebPlatform(fake, { registry, askConsentAtStart: false })

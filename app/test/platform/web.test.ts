@@ -3,7 +3,7 @@ import { systemInfoFrom } from '@/platform/web/device'
 import { createWebHttp } from '@/platform/web/http'
 import { createWebOAuth } from '@/platform/web/oauth'
 import { createWebPayment } from '@/platform/web/payment'
-import { createWebPlatform } from '@/shell/platforms'
+import { createWebPlatform } from '../support/platforms'
 import { bindHistory } from '@/platform/web/history'
 import { createOverlays } from '@/platform/web/ui'
 import type { Http, PlatformPageStack, WebWindow } from '@/platform/types'
@@ -145,6 +145,7 @@ describe('the web platform', () => {
       { path: 'pages/a', title: 'A' },
     ].map((entry) => ({ ...entry, component: () => Promise.resolve({ default: {} }) }) as PageEntry),
     tabBar: appRegistry.tabBar,
+    window: appRegistry.window,
   }
 
   const webPlatform = () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryPlatform } from '@/shell/platforms'
+import { createMemoryPlatform } from '../support/platforms'
 import { createConfig, deployedApiBaseUrl } from '@/config'
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import type { MemoryPlatformOptions } from '@/platform/memory'
-import { createMemoryPlatform, type AppMemoryPlatform as MemoryPlatform } from '@/shell/platforms'
+import { createMemoryPlatform, type AppMemoryPlatform as MemoryPlatform } from '../support/platforms'
 import { createServices, type Services } from '@/services'
 import type { AppConfig } from '@/config'
 import type { HttpRequest } from '@/platform/types'

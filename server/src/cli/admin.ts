@@ -9,22 +9,31 @@ import { openDatabase } from '../db/connection.js'
 import { prepareDatabase } from '../prepare.js'
 import type { Database } from '../db/types.js'
 import { createServices, systemClock } from '../services.js'
-import { OrderCommandError, orderUsage, runOrderCommand } from './orders.js'
-import { runStationsCommand, StationsCommandError, stationsUsage } from './stations.js'
-import { WalletCommandError, runWalletCommand, walletUsage } from './wallet.js'
-import { accountsOfPerson, createAccount, findPersonByMobile } from '../domain/accounts/repository.js'
-import { hashPassword } from '../domain/accounts/passwords.js'
+import { OrderCommandError, orderUsage, runOrderCommand } from '../features/orders/admin.js'
+import { runStationsCommand, StationsCommandError, stationsUsage } from '../features/stations/admin.js'
+import { WalletCommandError, runWalletCommand, walletUsage } from '../features/wallet/admin.js'
+import { accountsOfPerson, createAccount, findPersonByMobile } from '../features/accounts/repository.js'
+import { hashPassword } from '../features/accounts/passwords.js'
 import {
   addStationEmployee,
   bindDriverToStation,
   createStation,
   findStation,
-} from '../domain/stations/repository.js'
-import { publishVersion } from '../domain/versions/service.js'
-import { setArticle } from '../domain/articles/service.js'
-import { InvoiceCommandError, invoiceUsage, runInvoiceCommand } from './invoices.js'
-import { CatalogueCommandError, catalogueCommands, catalogueUsage, runCatalogueCommand } from './catalogue.js'
-import { InnerOrderCommandError, innerOrderUsage, runInnerOrderCommand } from './inner_orders.js'
+} from '../features/stations/repository.js'
+import { publishVersion } from '../features/versions/service.js'
+import { setArticle } from '../features/articles/service.js'
+import { InvoiceCommandError, invoiceUsage, runInvoiceCommand } from '../features/invoices/admin.js'
+import {
+  CatalogueCommandError,
+  catalogueCommands,
+  catalogueUsage,
+  runCatalogueCommand,
+} from '../features/goods/admin.js'
+import {
+  InnerOrderCommandError,
+  innerOrderUsage,
+  runInnerOrderCommand,
+} from '../features/innerOrders/admin.js'
 
 const usage = `用法: npm run admin -- <命令> [选项]
 

@@ -5,11 +5,11 @@ import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig } from 'kysel
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './types.js'
-import { withStatementCache } from './statementCache.js'
-import { attachPostgresReads, attachSqliteReads } from './preparedReads.js'
-import { attachSqliteBackgroundWriter } from './backgroundWrites.js'
-import { openReadClient } from './postgresReads.js'
-import { openMarkClient } from './postgresMark.js'
+import { withStatementCache } from '../fast/statementCache.js'
+import { attachPostgresReads, attachSqliteReads } from '../fast/preparedReads.js'
+import { attachSqliteBackgroundWriter } from '../fast/backgroundWrites.js'
+import { openReadClient } from '../fast/postgresReads.js'
+import { openMarkClient } from '../fast/postgresMark.js'
 
 // Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely'
 import type { Role } from '@jl/contract'
 import type { OrderTables } from './tables/orders.js'
 import type { StationTables } from './tables/stations.js'
@@ -191,3 +191,9 @@ export type NewAccount = Insertable<AccountsTable>
 export type AccountUpdate = Updateable<AccountsTable>
 export type Station = Selectable<StationsTable>
 export type Session = Selectable<SessionsTable>
+
+/** The database itself, which can open a transaction. */
+export type Db = Kysely<Database>
+
+/** Whatever a statement can run on: the database, or a transaction already open on it. */
+export type Writer = Kysely<Database> | Transaction<Database>

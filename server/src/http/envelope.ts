@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib'
 import type { Envelope } from '@jl/contract'
 import { chooseEncoding, KEEP_RATIO, MIN_COMPRESSED_BYTES } from './encoding.js'
-import { sharedMessages } from '../domain/messages.js'
+import { sharedMessages } from '../features/shared/messages.js'
 
 export type { Envelope }
 

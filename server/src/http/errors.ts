@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { messages, refusal, type Envelope } from './envelope.js'
-import { Refusal } from '../domain/errors.js'
+import { Refusal } from '../features/shared/errors.js'
 
 /** Every failure answers an envelope: no HTML error page, no stack trace. */
 export function installErrorHandling(app: FastifyInstance): void {

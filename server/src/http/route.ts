@@ -8,10 +8,10 @@ import {
   findSessionAndAccount,
   type CurrentAccount,
   type CurrentSession,
-} from '../domain/accounts/sessions.js'
+} from '../features/accounts/sessions.js'
 import { messages, PreparedAnswer, refusal, type Envelope } from './envelope.js'
-import { Refusal } from '../domain/errors.js'
-import type { HotArrival, HotLane } from './hotLane.js'
+import { Refusal } from '../features/shared/errors.js'
+import type { HotArrival, HotLane } from '../fast/hotLane.js'
 
 export type { CurrentAccount, CurrentSession }
 

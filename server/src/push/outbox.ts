@@ -1,6 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../db/dialect.js'
-import type { Database } from '../db/types.js'
+import type { Database, Writer } from '../db/types.js'
 import type { PushMessage } from './gateway.js'
 
 /** The channel every instance listens on; the schema is in its name so test schemas do not wake each other. */
@@ -13,8 +13,6 @@ export interface OutboxMessage extends PushMessage {
   id: number
   createdAt: number
 }
-
-type Writer = Kysely<Database> | Transaction<Database>
 
 /**
  * Writes a push message for the accounts, in the caller's transaction: it goes out once that commits and never

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database } from '../db/types.js'
+import { sql, type Kysely } from 'kysely'
+import type { Database, Writer } from '../db/types.js'
 import { isPostgres } from '../db/dialect.js'
 
 export const uploadMessages = {
@@ -17,15 +17,13 @@ export function policyHash(policyBase64: string): string {
   return createHash('sha256').update(policyBase64).digest('hex')
 }
 
-type Db = Kysely<Database> | Transaction<Database>
-
 /** Uploads of one policy and of one account take turns (SQLite runs one transaction at a time already). */
-async function lock(trx: Db, kind: number, value: string) {
+async function lock(trx: Writer, kind: number, value: string) {
   if (isPostgres(trx as Kysely<Database>))
     await sql`select pg_advisory_xact_lock(${kind}, hashtext(${value}))`.execute(trx)
 }
 
-async function usage(trx: Db, accountId: number | null, exceptKey: string) {
+async function usage(trx: Writer, accountId: number | null, exceptKey: string) {
   if (accountId === null) return { bytes: 0, files: 0 }
   const row = await trx
     .selectFrom('uploads')

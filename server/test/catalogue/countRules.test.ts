@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { countRefusal } from '../../src/domain/goods/service.js'
+import { countRefusal } from '../../src/features/goods/service.js'
 
 const good = (
   rules: Partial<Record<'buy_num_min' | 'buy_num_step' | 'buy_num_max' | 'per_limit_num', number>>,

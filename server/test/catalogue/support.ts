@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../src/db/types.js'
-import { addGood, type GoodInput } from '../../src/domain/goods/service.js'
+import { addGood, type GoodInput } from '../../src/features/goods/service.js'
 import { systemClock } from '../../src/services.js'
 import { loginAs, makeStaffedStation, type TestClient, type TestServer } from '../support/index.js'
 

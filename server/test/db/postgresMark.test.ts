@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openMarkClient } from '../../src/db/postgresMark.js'
+import { openMarkClient } from '../../src/fast/postgresMark.js'
 import { testPostgresUrl } from '../support/index.js'
 
 // The change mark decides whether kept session rows may answer a request, so it must come back right and must

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/connection.js'
-import { preparedRead, runPreparedRead } from '../../src/db/preparedReads.js'
+import { preparedRead, runPreparedRead } from '../../src/fast/preparedReads.js'
 import { startTestServer, testPostgresUrl, type TestServer } from '../support/index.js'
 
 // PostgreSQL's prepared reads run on connections of their own, beside the pool every other statement uses.

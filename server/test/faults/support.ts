@@ -7,7 +7,7 @@ import { prepareDatabase } from '../../src/prepare.js'
 import type { Database } from '../../src/db/types.js'
 import { systemClock } from '../../src/services.js'
 import type { Settings } from '../../src/settings.js'
-import { creditStation } from '../../src/domain/wallet/service.js'
+import { creditStation } from '../../src/features/wallet/service.js'
 import { makeAccount, makeStation, testSettings, type Credentials } from '../support/index.js'
 
 export const intakeKey = 'fault-intake-key'

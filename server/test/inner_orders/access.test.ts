@@ -1,4 +1,4 @@
-import { companyMove } from '../../src/domain/inner_orders/lifecycle.js'
+import { companyMove } from '../../src/features/innerOrders/lifecycle.js'
 import { systemClock } from '../../src/services.js'
 import { describeRoleMatrix, loginAs, makeStaffedStation } from '../support/index.js'
 import {

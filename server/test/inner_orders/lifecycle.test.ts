@@ -1,5 +1,5 @@
 import { beforeAll, expect, it } from 'vitest'
-import { companyMove } from '../../src/domain/inner_orders/lifecycle.js'
+import { companyMove } from '../../src/features/innerOrders/lifecycle.js'
 import { loadDemoData } from '../../src/cli/demo.js'
 import { systemClock } from '../../src/services.js'
 import { eachDatabase, loginAs, makeStaffedStation } from '../support/index.js'

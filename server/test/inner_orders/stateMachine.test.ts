@@ -4,7 +4,7 @@ import {
   innerRefusal,
   type InnerAction,
   type InnerOrderState,
-} from '../../src/domain/inner_orders/stateMachine.js'
+} from '../../src/features/innerOrders/stateMachine.js'
 
 const base: InnerOrderState = {
   status: 'wait_pay',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { beforeAll, expect, it } from 'vitest'
 import { eachDatabase, loginAs, makeAccount, type TestClient } from '../support/index.js'
-import { drawInvoicePicture } from '../../src/cli/invoicePictures.js'
+import { drawInvoicePicture } from '../../src/features/invoices/invoicePictures.js'
 import { loadDemoData } from '../../src/cli/demo.js'
 import { admin, applyFor } from './support.js'
 

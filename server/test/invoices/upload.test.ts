@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { expect, it } from 'vitest'
 import { eachDatabase, loginAs, makeAccount, type TestClient } from '../support/index.js'
-import { drawInvoicePicture } from '../../src/cli/invoicePictures.js'
+import { drawInvoicePicture } from '../../src/features/invoices/invoicePictures.js'
 import { picturesDir } from '../../src/storage/pictures.js'
 
 const MAX_BYTES = 64 * 1024

@@ -1,4 +1,4 @@
-import type { OrderStatus } from '../../src/domain/orders/stateMachine.js'
+import type { OrderStatus } from '../../src/features/orders/stateMachine.js'
 import { describeRoleMatrix, makeEmployee } from '../support/index.js'
 import { makeOrder, orderIn, staffedStation } from './support.js'
 

@@ -1,8 +1,8 @@
 import { afterEach, expect, it, vi } from 'vitest'
 import { eachDatabase } from '../support/index.js'
 import { loadDemoData } from '../../src/cli/demo.js'
-import { startDemoOrderStream } from '../../src/cli/orders-demo.js'
-import { ORDER_STATUSES } from '../../src/domain/orders/stateMachine.js'
+import { startDemoOrderStream } from '../../src/features/orders/demo.js'
+import { ORDER_STATUSES } from '../../src/features/orders/stateMachine.js'
 import { systemClock } from '../../src/services.js'
 
 const quiet = { warn: () => undefined }

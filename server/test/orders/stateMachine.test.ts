@@ -9,7 +9,7 @@ import {
   type OrderAction,
   type OrderStatus,
   type StaffRole,
-} from '../../src/domain/orders/stateMachine.js'
+} from '../../src/features/orders/stateMachine.js'
 
 /**
  * Every allowed move written out by hand: `role action from -> to`. Anything not listed must be refused,

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../src/db/types.js'
-import { createOrder, type OrderInput } from '../../src/domain/orders/intake.js'
-import type { OrderStatus } from '../../src/domain/orders/stateMachine.js'
+import { createOrder, type OrderInput } from '../../src/features/orders/intake.js'
+import type { OrderStatus } from '../../src/features/orders/stateMachine.js'
 import { systemClock } from '../../src/services.js'
 import {
   loginAs,

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { eachDatabase } from '../support/index.js'
-import { ORDER_STATUSES, type OrderStatus } from '../../src/domain/orders/stateMachine.js'
+import { ORDER_STATUSES, type OrderStatus } from '../../src/features/orders/stateMachine.js'
 import { orderIn, statusOf, staffedStation, type StaffedStation } from './support.js'
 
 /** Every move the endpoints allow, `role endpoint from -> to`; every other combination must be refused. */

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { client, eachDatabase, makeAccount, type Answer, type Credentials } from '../support/index.js'
-import { loginMessages, tooManyFailures } from '../../src/domain/accounts/login.js'
+import { loginMessages, tooManyFailures } from '../../src/features/accounts/login.js'
 
 const windowSeconds = 900
 

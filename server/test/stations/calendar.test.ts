@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { monthWindowStart, yesterdayRange } from '../../src/domain/stations/calendar.js'
+import { monthWindowStart, yesterdayRange } from '../../src/features/stations/calendar.js'
 import { chinaTime } from './support.js'
 
 const ZONE = 'Asia/Shanghai'

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../src/db/types.js'
-import { bindCustomer } from '../../src/domain/stations/bindings.js'
-import { setHolding } from '../../src/domain/stations/tickets.js'
+import { bindCustomer } from '../../src/features/stations/bindings.js'
+import { setHolding } from '../../src/features/stations/tickets.js'
 import { systemClock } from '../../src/services.js'
 import { loginAs, makeStaffedStation, type TestClient, type TestServer } from '../support/index.js'
 

@@ -3,13 +3,13 @@ import type { Kysely } from 'kysely'
 import type { Role } from '@jl/contract'
 import type { Account, Database, Station } from '../../src/db/types.js'
 import type { Settings } from '../../src/settings.js'
-import { createAccount } from '../../src/domain/accounts/repository.js'
-import { hashPassword } from '../../src/domain/accounts/passwords.js'
+import { createAccount } from '../../src/features/accounts/repository.js'
+import { hashPassword } from '../../src/features/accounts/passwords.js'
 import {
   addStationEmployee,
   bindDriverToStation,
   createStation,
-} from '../../src/domain/stations/repository.js'
+} from '../../src/features/stations/repository.js'
 import { systemClock } from '../../src/services.js'
 import type { Credentials } from './client.js'
 

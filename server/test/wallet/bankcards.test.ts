@@ -1,5 +1,5 @@
 import { beforeAll, expect, it } from 'vitest'
-import { defaultBanks } from '../../src/domain/bankcards/banks.js'
+import { defaultBanks } from '../../src/features/bankcards/banks.js'
 import { eachDatabase, startTestServer } from '../support/index.js'
 import { addCard, creditFen, walletStation, type WalletStation } from './support.js'
 

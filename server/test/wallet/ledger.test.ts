@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import type { Kysely } from 'kysely'
 import { expect, it } from 'vitest'
 import type { Database } from '../../src/db/types.js'
-import * as ledger from '../../src/domain/wallet/ledger.js'
+import * as ledger from '../../src/features/wallet/ledger.js'
 import { eachDatabase, makeStation } from '../support/index.js'
 import { moneyOf } from './support.js'
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { expect } from 'vitest'
 import type { Database } from '../../src/db/types.js'
-import { creditStation } from '../../src/domain/wallet/service.js'
+import { creditStation } from '../../src/features/wallet/service.js'
 import { systemClock } from '../../src/services.js'
 import { loginAs, makeAccount, makeStation, type TestClient, type TestServer } from '../support/index.js'
 

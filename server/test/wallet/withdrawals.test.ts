@@ -3,7 +3,7 @@ import {
   approveWithdrawal,
   markWithdrawalPaid,
   refuseWithdrawal,
-} from '../../src/domain/withdrawals/service.js'
+} from '../../src/features/withdrawals/service.js'
 import { systemClock } from '../../src/services.js'
 import { eachDatabase } from '../support/index.js'
 import { addCard, creditFen, moneyOf, walletStation, type WalletStation } from './support.js'

@@ -1,0 +1,66 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/types.js'
+import { Refusal } from '../shared/errors.js'
+
+export const articleNamePattern = /^[a-z0-9_]{1,64}$/
+
+export async function findArticle(db: Kysely<Database>, name: string) {
+  const article = articleNamePattern.test(name)
+    ? await db.selectFrom('articles').selectAll().where('name', '=', name).executeTakeFirst()
+    : undefined
+  if (!article) throw new Refusal('文章不存在')
+  return article
+}
+
+export async function setArticle(
+  db: Kysely<Database>,
+  input: { name: string; title: string; content: string; now: number },
+): Promise<void> {
+  if (!articleNamePattern.test(input.name))
+    throw new Error('article names are lower-case letters, digits and _')
+  await db
+    .insertInto('articles')
+    .values({ name: input.name, title: input.title, content: input.content, updated_at: input.now })
+    .onConflict((oc) =>
+      oc.column('name').doUpdateSet({ title: input.title, content: input.content, updated_at: input.now }),
+    )
+    .execute()
+}
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;')
+}
+
+/** A phone-sized page of the article; its text is plain, one paragraph per line. */
+export function articlePage(article: { title: string; content: string }): string {
+  const paragraphs = article.content
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
+    .join('\n')
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>${escapeHtml(article.title)}</title>
+<style>
+body { margin: 0; padding: 16px 18px 32px; font: 15px/1.7 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif;
+  color: #333; background: #fff; max-width: 640px; margin: 0 auto; word-break: break-word; }
+h1 { font-size: 19px; margin: 4px 0 14px; color: #111; }
+p { margin: 0 0 10px; text-indent: 0; }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(article.title)}</h1>
+${paragraphs}
+</body>
+</html>
+`
+}

@@ -1,0 +1,199 @@
+import type { BoundStationRecord, EmployeeRecord } from '@jl/contract'
+import type { Db } from '../../db/types.js'
+import { Refusal } from '../shared/errors.js'
+import type { Settings } from '../../settings.js'
+import { accountsOfPerson, createAccount, findPersonByMobile } from '../accounts/repository.js'
+import { hashPassword } from '../accounts/passwords.js'
+import { passwordMaxLength } from '../accounts/profile.js'
+import type { HashingSlots } from '../accounts/hashingSlots.js'
+import { isPostgres } from '../../db/dialect.js'
+
+export const EMPLOYEE_PAGE_SIZE = 10
+
+export const employeeMessages = {
+  notFound: '员工不存在',
+  nicknameRequired: '请输入昵称',
+  mobileInvalid: '请输入正确的手机号',
+  alreadyEmployed: '该员工已在本站',
+  added: '添加成功',
+  attached: '添加成功，该手机号已注册，员工用本人原有的密码登录，您填写的密码未使用',
+  edited: '修改成功',
+  unbound: '解绑成功',
+} as const
+
+const mobilePattern = /^1\d{10}$/
+
+function employeeRecord(row: { id: number; name: string; mobile: string }): EmployeeRecord {
+  return { id: row.id, nickname: row.name, mobile: row.mobile }
+}
+
+export async function listEmployees(db: Db, stationId: number, page: number): Promise<EmployeeRecord[]> {
+  const rows = await db
+    .selectFrom('station_employees')
+    .select(['id', 'name', 'mobile'])
+    .where('station_id', '=', stationId)
+    .where('status', '=', 'active')
+    .orderBy('id')
+    .limit(EMPLOYEE_PAGE_SIZE)
+    .offset((page - 1) * EMPLOYEE_PAGE_SIZE)
+    .execute()
+  return rows.map(employeeRecord)
+}
+
+async function findEmployee(db: Db, stationId: number, id: number) {
+  const row = await db
+    .selectFrom('station_employees')
+    .select(['id', 'name', 'mobile', 'account_id'])
+    .where('id', '=', id)
+    .where('station_id', '=', stationId)
+    .where('status', '=', 'active')
+    .executeTakeFirst()
+  if (!row) throw new Refusal(employeeMessages.notFound)
+  return row
+}
+
+export async function getEmployee(db: Db, stationId: number, id: number): Promise<EmployeeRecord> {
+  return employeeRecord(await findEmployee(db, stationId, id))
+}
+
+export interface NewEmployee {
+  nickname: string
+  mobile: string
+  password: string
+}
+
+/**
+ * Adds a delivery person to the station. A manager chooses the password only of a number that is new to the
+ * system: a number that already belongs to a person keeps that person's own password, or else a manager could
+ * log in to (and switch from) someone else's login. The answer says so without telling which roles the number
+ * holds.
+ */
+export async function addEmployee(
+  db: Db,
+  stationId: number,
+  input: NewEmployee,
+  settings: Pick<Settings, 'passwordHash' | 'passwordMinLength'>,
+  now: number,
+  hashing: HashingSlots,
+): Promise<string> {
+  if (!input.nickname) throw new Refusal(employeeMessages.nicknameRequired)
+  if (!mobilePattern.test(input.mobile)) throw new Refusal(employeeMessages.mobileInvalid)
+  const addOnce = async (): Promise<string> => {
+    const known = await knownPerson(db, input.mobile)
+    if (!known && input.password.length < settings.passwordMinLength) {
+      throw new Refusal(`密码至少${settings.passwordMinLength}位`)
+    }
+    // The login field takes at most this many characters: a longer password would lock its owner out.
+    if (!known && input.password.length > passwordMaxLength) {
+      throw new Refusal(`密码长度不能超过${passwordMaxLength}位`)
+    }
+    // Hashing is slow on purpose; done before the transaction so it holds no lock meanwhile.
+    const passwordHash = known
+      ? known.ownPasswordHash
+      : await hashPassword(input.password, settings.passwordHash, hashing)
+    return db.transaction().execute(async (trx) => {
+      // Adds to one station take turns, so two at once cannot both find the person not yet employed there.
+      // (SQLite runs one transaction at a time already.)
+      if (isPostgres(trx)) {
+        await trx.selectFrom('stations').select('id').where('id', '=', stationId).forUpdate().execute()
+      }
+      const account =
+        known?.deliver ??
+        (await createAccount(trx, {
+          mobile: input.mobile,
+          role: 'deliver',
+          passwordHash,
+          nickname: input.nickname,
+          now,
+        }))
+      await employAt(trx, stationId, account.id, input, now)
+      return known ? employeeMessages.attached : employeeMessages.added
+    })
+  }
+  try {
+    return await addOnce()
+  } catch (error) {
+    if (error instanceof Refusal) throw error
+    // A concurrent add of the same new number made its login first; this one now joins that login.
+    if (!(await knownPerson(db, input.mobile))?.deliver) throw error
+    return addOnce()
+  }
+}
+
+/**
+ * A person the number already belongs to: his delivery login if he has one, and the password hash of his own
+ * first account, which a delivery login made for him now takes over (so he, not the manager, knows it).
+ */
+async function knownPerson(db: Db, mobile: string) {
+  const person = await findPersonByMobile(db, mobile)
+  const accounts = person ? await accountsOfPerson(db, person.id) : []
+  if (accounts.length === 0) return undefined
+  return { deliver: accounts.find((a) => a.role === 'deliver'), ownPasswordHash: accounts[0].password_hash }
+}
+
+/** Makes the account an active employee of the station, reusing the row of an earlier stay there. */
+async function employAt(trx: Db, stationId: number, accountId: number, input: NewEmployee, now: number) {
+  const rows = await trx
+    .selectFrom('station_employees')
+    .select(['id', 'status'])
+    .where('station_id', '=', stationId)
+    .where('account_id', '=', accountId)
+    .execute()
+  if (rows.some((r) => r.status === 'active')) throw new Refusal(employeeMessages.alreadyEmployed)
+  if (rows.length) {
+    await trx
+      .updateTable('station_employees')
+      .set({ status: 'active', name: input.nickname, mobile: input.mobile })
+      .where('id', '=', rows[0].id)
+      .execute()
+  } else {
+    await trx
+      .insertInto('station_employees')
+      .values({
+        station_id: stationId,
+        account_id: accountId,
+        name: input.nickname,
+        mobile: input.mobile,
+        status: 'active',
+        created_at: now,
+      })
+      .execute()
+  }
+}
+
+export async function editEmployee(db: Db, stationId: number, id: number, nickname: string): Promise<void> {
+  if (!nickname) throw new Refusal(employeeMessages.nicknameRequired)
+  await findEmployee(db, stationId, id)
+  await db.updateTable('station_employees').set({ name: nickname }).where('id', '=', id).execute()
+}
+
+/** The person leaves the station; orders he already carries stay his to finish. */
+export async function unbindEmployee(db: Db, stationId: number, id: number): Promise<void> {
+  await findEmployee(db, stationId, id)
+  await db.updateTable('station_employees').set({ status: 'removed' }).where('id', '=', id).execute()
+}
+
+/** The stations a driver is bound to, with their managers to call. */
+export async function driverStations(
+  db: Db,
+  driverAccountId: number,
+  page: number,
+): Promise<BoundStationRecord[]> {
+  const rows = await db
+    .selectFrom('driver_stations as d')
+    .innerJoin('stations as s', 's.id', 'd.station_id')
+    .leftJoin('accounts as a', 'a.id', 's.boss_account_id')
+    .leftJoin('persons as p', 'p.id', 'a.person_id')
+    .select(['s.id', 's.name', 's.address', 'a.nickname', 'p.mobile'])
+    .where('d.driver_account_id', '=', driverAccountId)
+    .orderBy('s.id')
+    .limit(EMPLOYEE_PAGE_SIZE)
+    .offset((page - 1) * EMPLOYEE_PAGE_SIZE)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.name,
+    addr: r.address,
+    user: { nickname: r.nickname ?? '', mobile: r.mobile ?? '' },
+  }))
+}

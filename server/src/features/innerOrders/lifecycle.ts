@@ -1,0 +1,271 @@
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import type { LocalOrderTable } from '../../db/tables/orders.js'
+import type { InnerOrderRecord } from '@jl/contract'
+import type { Database, Writer } from '../../db/types.js'
+import type { AlipayClient } from '../../payments/index.js'
+import { credit } from '../wallet/ledger.js'
+import { Refusal } from '../shared/errors.js'
+import { goodsOf, stationNames } from '../orders/repository.js'
+import { orderRecord } from '../orders/records.js'
+import { newTransferSn } from '../orders/numbers.js'
+import { REFUND_REASON, refundReceipt } from './alipay.js'
+import { applyInnerMove, findStationInnerOrder } from './repository.js'
+import {
+  INNER_ORDER_TYPE,
+  INNER_TABS,
+  innerRefusal,
+  type InnerAction,
+  type InnerTab,
+} from './stateMachine.js'
+
+export const INNER_PAGE_SIZE = 10
+export const ORDER_REFUND_KIND = 'order_refund'
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+type Eb = ExpressionBuilder<Database & { o: LocalOrderTable }, 'o'>
+
+function tabCondition(tab: InnerTab) {
+  return (eb: Eb): Expression<SqlBool> => {
+    switch (tab) {
+      case 'wait_pay':
+        return eb.and([eb('o.pay_status', '=', 1), eb('o.cancel_status', '=', 1)])
+      case 'transfer':
+        return eb.and([eb('o.status', 'in', ['assigned', 'transfer']), eb('o.cancel_status', '=', 1)])
+      case 'arrive':
+        return eb.and([eb('o.status', '=', '3'), eb('o.cancel_status', '=', 1)])
+      case 'wait_restore':
+        return eb.and([
+          eb('o.status', 'in', ['3', 'received']),
+          eb('o.lot_restore_status', '=', 1),
+          eb('o.cancel_status', '=', 1),
+        ])
+      case 'wait_review':
+        return eb.and([eb('o.confirm_status', '=', 2), eb('o.review_status', '=', 1)])
+      default:
+        return sql<SqlBool>`1 = 1`
+    }
+  }
+}
+
+export interface InnerListRequest {
+  keyword: string
+  page: number
+  tab: string
+}
+
+/** A page of the station's internal orders, newest first; hidden ones never; an unknown tab is an empty page. */
+export async function listInner(
+  db: Kysely<Database>,
+  stationId: number,
+  request: InnerListRequest,
+  clock: { now: number; timeZone: string },
+): Promise<InnerOrderRecord[]> {
+  if (!(INNER_TABS as readonly string[]).includes(request.tab)) return []
+  let query = db
+    .selectFrom('local_orders as o')
+    .selectAll('o')
+    .where('o.station_id', '=', stationId)
+    .where('o.order_type', '=', INNER_ORDER_TYPE)
+    .where('o.hide_status', '=', 1)
+    .where(tabCondition(request.tab as InnerTab))
+  if (request.keyword) {
+    const pattern = `%${escapeLike(request.keyword)}%`
+    query = query.where((eb) =>
+      eb.or([
+        sql<SqlBool>`${eb.ref('o.sn')} like ${pattern} escape '\\'`,
+        sql<SqlBool>`${eb.ref('o.addr_address_combine')} like ${pattern} escape '\\'`,
+        eb.exists(
+          eb
+            .selectFrom('local_order_goods as g')
+            .select('g.id')
+            .whereRef('g.order_id', '=', 'o.id')
+            .where(sql<SqlBool>`g.title like ${pattern} escape '\\'`),
+        ),
+      ]),
+    )
+  }
+  const rows = await query
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(INNER_PAGE_SIZE)
+    .offset((request.page - 1) * INNER_PAGE_SIZE)
+    .execute()
+  const ids = rows.map((r) => r.id)
+  const [goods, stationTitles] = await Promise.all([goodsOf(db, ids), stationNames(db, [stationId])])
+  return rows.map((row) => {
+    const record = orderRecord(row, { now: clock.now, timeZone: clock.timeZone, goods, stationTitles })
+    // The list's buttons compare these codes as text.
+    return {
+      ...record,
+      pay_status: String(row.pay_status),
+      confirm_status: String(row.confirm_status),
+      review_status: String(row.review_status),
+      cancel_status: String(row.cancel_status),
+      hide_status: String(row.hide_status),
+      lot_restore_status: String(row.lot_restore_status),
+    }
+  })
+}
+
+async function move(db: Kysely<Database>, stationId: number, sn: string, action: InnerAction, now: number) {
+  const order = await findStationInnerOrder(db, stationId, sn)
+  if (!order || order.hide_status === 2) throw new Refusal('订单不存在')
+  if (!(await applyInnerMove(db, order.id, action, now)))
+    throw new Refusal(innerRefusal(action, await findStationInnerOrder(db, stationId, sn)))
+}
+
+export async function confirmReceipt(db: Kysely<Database>, stationId: number, sn: string, now: number) {
+  await move(db, stationId, sn, 'confirm', now)
+}
+
+/** Deleting hides an unpaid order; a payment that arrives for it afterwards is refunded, never booked. */
+export async function hideOrder(db: Kysely<Database>, stationId: number, sn: string, now: number) {
+  await move(db, stationId, sn, 'hide', now)
+  const order = await findStationInnerOrder(db, stationId, sn)
+  if (order)
+    await db
+      .updateTable('payment_attempts')
+      .set({ status: 3 })
+      .where('order_id', '=', order.id)
+      .where('status', '=', 1)
+      .execute()
+}
+
+export interface CancelResult {
+  msg: string
+}
+
+/**
+ * Cancels a paid order the company has not yet sent on its way, and refunds it in the same operation: a
+ * balance payment by a ledger credit in the cancelling transaction, an Alipay payment through the gateway
+ * right after it (the receipt owes the refund until the gateway confirms it).
+ */
+export async function cancelOrder(
+  db: Kysely<Database>,
+  alipay: AlipayClient | null,
+  stationId: number,
+  sn: string,
+  now: number,
+): Promise<CancelResult> {
+  const outcome = await db.transaction().execute(async (trx) => {
+    const order = await findStationInnerOrder(trx, stationId, sn)
+    if (!order || order.hide_status === 2) throw new Refusal('订单不存在')
+    if (!(await applyInnerMove(trx, order.id, 'cancel', now)))
+      throw new Refusal(innerRefusal('cancel', await findStationInnerOrder(trx, stationId, sn)))
+    await trx
+      .updateTable('payment_attempts')
+      .set({ status: 3 })
+      .where('order_id', '=', order.id)
+      .where('status', '=', 1)
+      .execute()
+    if (order.pay_fee <= 0) return { kind: 'none' as const, orderId: order.id }
+    if (order.payway === 'balance') {
+      const booked = await credit(trx, {
+        stationId,
+        amount: order.pay_fee,
+        kind: ORDER_REFUND_KIND,
+        reference: order.sn,
+        reason: REFUND_REASON,
+        remark: `内部订水订单${order.sn}`,
+        now,
+      })
+      if (booked !== 'booked') throw new Error(`refund of ${order.sn} was ${booked}`)
+      await setRefunded(trx, order.id, order.pay_fee, now)
+      return { kind: 'balance' as const, orderId: order.id }
+    }
+    const receipt = await trx
+      .selectFrom('payment_receipts')
+      .select('id')
+      .where('order_id', '=', order.id)
+      .where('applied', '=', 1)
+      .executeTakeFirst()
+    if (!receipt) return { kind: 'none' as const, orderId: order.id }
+    await trx.updateTable('payment_receipts').set({ refund_status: 2 }).where('id', '=', receipt.id).execute()
+    return { kind: 'alipay' as const, orderId: order.id, receiptId: receipt.id, amount: order.pay_fee }
+  })
+  if (outcome.kind !== 'alipay')
+    return { msg: outcome.kind === 'balance' ? '订单已取消，款项已退回余额' : '订单已取消' }
+  const refunded = alipay ? await refundReceipt(db, alipay, outcome.receiptId, REFUND_REASON, now) : false
+  if (!refunded) return { msg: '订单已取消，退款处理中' }
+  await setRefunded(db, outcome.orderId, outcome.amount, now)
+  return { msg: '订单已取消，款项将原路退回' }
+}
+
+async function setRefunded(db: Writer, orderId: number, amount: number, now: number) {
+  await db
+    .updateTable('local_orders')
+    .set({ refund_status: 2, refund_time: now, refund_amount: amount, updated_at: now })
+    .where('id', '=', orderId)
+    .where('refund_status', '=', 1)
+    .execute()
+}
+
+/** Sends every refund the gateway has not yet confirmed (run by the admin command). */
+export async function retryOwedRefunds(
+  db: Kysely<Database>,
+  alipay: AlipayClient,
+  now: number,
+): Promise<number> {
+  const owed = await db
+    .selectFrom('payment_receipts')
+    .select(['id', 'order_id', 'amount', 'applied'])
+    .where('refund_status', '=', 2)
+    .execute()
+  let done = 0
+  for (const r of owed) {
+    if (await refundReceipt(db, alipay, r.id, REFUND_REASON, now)) {
+      done++
+      if (r.applied === 1) await setRefunded(db, r.order_id, r.amount, now)
+    }
+  }
+  return done
+}
+
+/** The company's moves on an internal order, made by the admin commands. */
+export async function companyMove(
+  db: Kysely<Database>,
+  sn: string,
+  action: 'accept' | 'assign' | 'set_transfer' | 'set_arrived' | 'restore_barrels',
+  now: number,
+  driver?: { accountId: number; name: string; phone: string },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('local_orders')
+      .selectAll()
+      .where('sn', '=', sn)
+      .where('order_type', '=', INNER_ORDER_TYPE)
+      .executeTakeFirst()
+    if (!order) throw new Refusal(`内部订单 ${sn} 不存在`)
+    const extra = action === 'restore_barrels' ? { lot_restore_remark: '空桶已回收' } : {}
+    if (!(await applyInnerMove(trx, order.id, action, now, extra)))
+      throw new Refusal(innerRefusal(action, order))
+    if (action === 'assign') {
+      if (!driver) throw new Refusal('请指定司机')
+      await trx
+        .insertInto('local_order_transfers')
+        .values({
+          sn: newTransferSn(now),
+          order_id: order.id,
+          deliver_type: 2,
+          deliver_account_id: driver.accountId,
+          deliver_employee_id: null,
+          deliver_name: driver.name,
+          deliver_info: driver.phone,
+          status: 'assigned',
+          created_at: now,
+          updated_at: now,
+        })
+        .execute()
+    } else if (action === 'set_transfer' || action === 'set_arrived') {
+      await trx
+        .updateTable('local_order_transfers')
+        .set({ status: action === 'set_transfer' ? 'transfer' : 'deliverd', updated_at: now })
+        .where('order_id', '=', order.id)
+        .execute()
+    }
+  })
+}

@@ -1,0 +1,264 @@
+import { randomInt } from 'node:crypto'
+import type { Transaction } from 'kysely'
+import type { WithdrawalRecord, WithdrawStatus } from '@jl/contract'
+import type { Database, Db } from '../../db/types.js'
+import type { Selectable } from 'kysely'
+import type { WithdrawalTable } from '../../db/tables/wallet.js'
+import { Refusal } from '../shared/errors.js'
+import { formatMoney, formatTime } from '../orders/fields.js'
+import { findCard, nextUseStamp } from '../bankcards/service.js'
+import { readAmount } from '../wallet/amount.js'
+import { hold, payOut, release } from '../wallet/ledger.js'
+
+export const WITHDRAWAL_PAGE_SIZE = 10
+export const FAIL_REASON_MAX = 100
+
+export const WITHDRAW_STATUS = { applied: 1, approved: 2, refused: 3, paid: 4 } as const
+
+export const WITHDRAW_STATUS_TEXT: Record<number, string> = {
+  1: '审核中',
+  2: '待打款',
+  3: '已拒绝',
+  4: '已打款',
+}
+
+export const withdrawMessages = {
+  amountEmpty: '请输入提现金额',
+  amountMalformed: '请输入正确的提现金额，最多两位小数',
+  amountZero: '提款金额需要大于 0',
+  cardRequired: '请选择提现账号',
+  belowMinimum: (fen: number) => `单笔提现金额不能低于${formatMoney(fen)}元`,
+  aboveMaximum: (fen: number) => `单笔提现金额不能超过${formatMoney(fen)}元`,
+  feeTooHigh: '提现金额不足以支付手续费',
+  insufficient: '可提现余额不足',
+  applied: '提交成功',
+  notFound: '提现记录不存在',
+  notApplied: '该提现申请不在审核中',
+  notApproved: '该提现申请未审核通过或已打款',
+  reasonRequired: '请填写拒绝原因',
+  reasonTooLong: `拒绝原因最多${FAIL_REASON_MAX}个字`,
+} as const
+
+export const WITHDRAW_LEDGER = {
+  hold: { kind: 'withdraw_hold', reason: '申请提现' },
+  release: { kind: 'withdraw_return', reason: '提现未通过退回' },
+  payOut: { kind: 'withdraw_pay', reason: '提现已打款' },
+} as const
+
+export interface WithdrawPolicy {
+  withdrawMinFen: number
+  withdrawMaxFen: number
+  withdrawFeePermille: number
+}
+
+export interface WithdrawRequest {
+  stationId: number
+  accountId: number
+  cardId: number | undefined
+  amountText: string
+  now: number
+}
+
+function newWithdrawalSn(now: number): string {
+  const d = new Date(now * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}`
+  return `W${stamp}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`
+}
+
+/** The fee, rounded up to the fen so that a fraction is never given away unnoticed. */
+export function withdrawFee(amount: number, permille: number): number {
+  return Math.ceil((amount * permille) / 1000)
+}
+
+function lastDigits(num: string): string {
+  return num.slice(-4)
+}
+
+/**
+ * Files a withdrawal: the amount is held, the hold is booked and the withdrawal written with a copy of the
+ * card, all in one transaction. Soft refusals (status "2") are the ones a manager can fix by another amount.
+ */
+export async function applyWithdrawal(
+  db: Db,
+  request: WithdrawRequest,
+  policy: WithdrawPolicy,
+): Promise<string> {
+  const reading = readAmount(request.amountText)
+  if ('error' in reading) {
+    const text = {
+      empty: withdrawMessages.amountEmpty,
+      malformed: withdrawMessages.amountMalformed,
+      zero: withdrawMessages.amountZero,
+    }[reading.error]
+    throw new Refusal(text)
+  }
+  const amount = reading.fen
+  if (request.cardId === undefined) throw new Refusal(withdrawMessages.cardRequired)
+  const card = await findCard(db, request.accountId, request.cardId)
+  if (amount < policy.withdrawMinFen)
+    throw new Refusal(withdrawMessages.belowMinimum(policy.withdrawMinFen), { status: '2' })
+  if (amount > policy.withdrawMaxFen)
+    throw new Refusal(withdrawMessages.aboveMaximum(policy.withdrawMaxFen), { status: '2' })
+  const fee = withdrawFee(amount, policy.withdrawFeePermille)
+  if (fee >= amount) throw new Refusal(withdrawMessages.feeTooHigh, { status: '2' })
+
+  const sn = newWithdrawalSn(request.now)
+  await db.transaction().execute(async (trx) => {
+    const outcome = await hold(trx, {
+      stationId: request.stationId,
+      amount,
+      ...WITHDRAW_LEDGER.hold,
+      reference: sn,
+      remark: `提现单号 ${sn}`,
+      now: request.now,
+    })
+    if (outcome === 'insufficient') throw new Refusal(withdrawMessages.insufficient, { status: '2' })
+    if (outcome === 'duplicate') throw new Error(`withdrawal number ${sn} was booked before`)
+    await trx
+      .insertInto('withdrawals')
+      .values({
+        sn,
+        station_id: request.stationId,
+        account_id: request.accountId,
+        bankcard_id: card.id,
+        amount,
+        fee,
+        bank_title: card.bank_title,
+        card_title: card.name,
+        card_num: card.num,
+        created_at: request.now,
+      })
+      .execute()
+    const usedAt = await nextUseStamp(trx, request.accountId, request.now)
+    await trx.updateTable('bankcards').set({ used_at: usedAt }).where('id', '=', card.id).execute()
+  })
+  return sn
+}
+
+type WithdrawalRow = Selectable<WithdrawalTable>
+
+function withdrawalRecord(row: WithdrawalRow, timeZone: string): WithdrawalRecord {
+  const status = Number(row.status)
+  return {
+    id: row.id,
+    sn: row.sn,
+    amount: formatMoney(Number(row.amount)),
+    fee: formatMoney(Number(row.fee)),
+    status: String(status) as WithdrawStatus,
+    status_text: WITHDRAW_STATUS_TEXT[status] ?? '',
+    fail_reason: status === WITHDRAW_STATUS.refused ? row.fail_reason : '',
+    card_title: row.card_title,
+    card_num: row.card_num,
+    bank_title: row.bank_title,
+    createtime_text: formatTime(Number(row.created_at), timeZone),
+    check_time_text: formatTime(row.check_time === null ? null : Number(row.check_time), timeZone),
+    pay_time_text: formatTime(row.pay_time === null ? null : Number(row.pay_time), timeZone),
+  }
+}
+
+export async function listWithdrawals(
+  db: Db,
+  stationId: number,
+  page: number,
+  timeZone: string,
+): Promise<WithdrawalRecord[]> {
+  const rows = await db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('station_id', '=', stationId)
+    .orderBy('id', 'desc')
+    .limit(WITHDRAWAL_PAGE_SIZE)
+    .offset((page - 1) * WITHDRAWAL_PAGE_SIZE)
+    .execute()
+  return rows.map((row) => withdrawalRecord(row, timeZone))
+}
+
+async function withdrawalBySn(trx: Transaction<Database>, sn: string): Promise<WithdrawalRow> {
+  const row = await trx.selectFrom('withdrawals').selectAll().where('sn', '=', sn).executeTakeFirst()
+  if (!row) throw new Refusal(withdrawMessages.notFound)
+  return row
+}
+
+/** One review move: the status changes only from the expected one, so of two reviewers exactly one wins. */
+async function move(
+  trx: Transaction<Database>,
+  sn: string,
+  from: number,
+  set: { status: number; check_time?: number; pay_time?: number; fail_reason?: string },
+  refusal: string,
+): Promise<WithdrawalRow> {
+  const result = await trx
+    .updateTable('withdrawals')
+    .set(set)
+    .where('sn', '=', sn)
+    .where('status', '=', from)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) {
+    await withdrawalBySn(trx, sn)
+    throw new Refusal(refusal)
+  }
+  return withdrawalBySn(trx, sn)
+}
+
+export async function approveWithdrawal(db: Db, sn: string, now: number): Promise<void> {
+  await db
+    .transaction()
+    .execute((trx) =>
+      move(
+        trx,
+        sn,
+        WITHDRAW_STATUS.applied,
+        { status: WITHDRAW_STATUS.approved, check_time: now },
+        withdrawMessages.notApplied,
+      ),
+    )
+}
+
+/** Refuses an application under review; the held amount returns to the balance once, through the ledger. */
+export async function refuseWithdrawal(db: Db, sn: string, reason: string, now: number): Promise<void> {
+  const failReason = reason.trim()
+  if (!failReason) throw new Refusal(withdrawMessages.reasonRequired)
+  if ([...failReason].length > FAIL_REASON_MAX) throw new Refusal(withdrawMessages.reasonTooLong)
+  await db.transaction().execute(async (trx) => {
+    const row = await move(
+      trx,
+      sn,
+      WITHDRAW_STATUS.applied,
+      { status: WITHDRAW_STATUS.refused, check_time: now, fail_reason: failReason },
+      withdrawMessages.notApplied,
+    )
+    const outcome = await release(trx, {
+      stationId: row.station_id,
+      amount: Number(row.amount),
+      ...WITHDRAW_LEDGER.release,
+      reference: sn,
+      remark: failReason.slice(0, 255),
+      now,
+    })
+    if (outcome !== 'booked')
+      throw new Error(`the hold of withdrawal ${sn} could not be returned: ${outcome}`)
+  })
+}
+
+/** Marks an approved withdrawal paid; its held amount leaves the wallet as paid out. */
+export async function markWithdrawalPaid(db: Db, sn: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await move(
+      trx,
+      sn,
+      WITHDRAW_STATUS.approved,
+      { status: WITHDRAW_STATUS.paid, pay_time: now },
+      withdrawMessages.notApproved,
+    )
+    const outcome = await payOut(trx, {
+      stationId: row.station_id,
+      amount: Number(row.amount),
+      ...WITHDRAW_LEDGER.payOut,
+      reference: sn,
+      remark: `${row.bank_title} 尾号${lastDigits(row.card_num)}`,
+      now,
+    })
+    if (outcome !== 'booked') throw new Error(`withdrawal ${sn} could not be paid out: ${outcome}`)
+  })
+}
