@@ -13,7 +13,7 @@ const PHONE_UA =
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
-  globalSetup: './support/global-setup.ts',
+  globalSetup: './support/globalSetup.ts',
   outputDir: './output/test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },

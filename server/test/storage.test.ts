@@ -19,7 +19,7 @@ import {
 import { uploadsDir } from '../src/storage/receiver.js'
 
 const vector = JSON.parse(
-  readFileSync(new URL('./fixtures/oss-postobject-v1.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('./fixtures/ossPostobjectV1.json', import.meta.url), 'utf8'),
 ) as { secret: string; policy_json: string; policy_base64: string; signature: string }
 
 describe('PostObject V1 signature', () => {

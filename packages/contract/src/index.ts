@@ -11,7 +11,7 @@ export interface Envelope<T = unknown> {
 export * from './order.js'
 export * from './account.js'
 export * from './stations.js'
-export * from './inner_orders.js'
+export * from './innerOrders.js'
 export * from './invoice.js'
 export * from './feedback.js'
 export * from './catalogue.js'

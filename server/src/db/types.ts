@@ -7,7 +7,7 @@ import type { FeedbackTables } from './tables/feedback.js'
 import type { CatalogueTables } from './tables/catalogue.js'
 import type { WalletTables } from './tables/wallet.js'
 import type { PushTables } from './tables/push.js'
-import type { InnerOrderTables } from './tables/inner_orders.js'
+import type { InnerOrderTables } from './tables/innerOrders.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 

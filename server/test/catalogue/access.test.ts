@@ -3,7 +3,7 @@ import { addressForm, catalogueStation, makeGood } from './support.js'
 
 describeRoleMatrix(
   'role matrix of the catalogue, cart and address endpoints',
-  new URL('./role-matrix.json', import.meta.url),
+  new URL('./roleMatrix.json', import.meta.url),
   {
     setup: async (server) => {
       const s = await catalogueStation(server)

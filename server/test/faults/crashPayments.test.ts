@@ -8,7 +8,7 @@ import { parseOrderString } from '../../src/payments/signing.js'
 import { systemClock } from '../../src/services.js'
 import { startServer, type ServerProcess } from '../../bench/server.js'
 import { client, loginAs, type Credentials } from '../support/index.js'
-import { makeAddress, makeGood } from '../inner_orders/support.js'
+import { makeAddress, makeGood } from '../innerOrders/support.js'
 import { childWorld, creditedStation, sleep, type ChildWorld } from './support.js'
 
 /**

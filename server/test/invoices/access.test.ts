@@ -4,7 +4,7 @@ import { addTitle, applyFor, callerOf, companyTitle, mobileOf, type Caller } fro
 
 describeRoleMatrix(
   'role matrix of the invoice and feedback endpoints',
-  new URL('./role-matrix.json', import.meta.url),
+  new URL('./roleMatrix.json', import.meta.url),
   {
     setup: async (server) => {
       const s = await staffedStation(server)

@@ -15,7 +15,7 @@ const employeeEndpoints = ['station_employee/get_item', 'station_employee/edit',
 
 let newMobile = 13012345000
 
-describeRoleMatrix('role matrix of the delivery endpoints', new URL('./role-matrix.json', import.meta.url), {
+describeRoleMatrix('role matrix of the delivery endpoints', new URL('./roleMatrix.json', import.meta.url), {
   setup: async (server) => {
     const s = await staffedStation(server)
     return { s, staff: { station_boss: s.boss, deliver: s.deliver, driver: s.driver } }

@@ -3,7 +3,7 @@ import { managedStation } from './support.js'
 
 describeRoleMatrix(
   'role matrix of the station, promotion and ticket endpoints',
-  new URL('./role-matrix.json', import.meta.url),
+  new URL('./roleMatrix.json', import.meta.url),
   {
     method: 'get',
     setup: async (server) => {

@@ -2,7 +2,7 @@ import { describeRoleMatrix } from '../support/index.js'
 import { staffedStation } from '../orders/support.js'
 import { addCard, creditFen } from './support.js'
 
-describeRoleMatrix('role matrix of the wallet endpoints', new URL('./role-matrix.json', import.meta.url), {
+describeRoleMatrix('role matrix of the wallet endpoints', new URL('./roleMatrix.json', import.meta.url), {
   setup: async (server) => {
     const s = await staffedStation(server)
     await creditFen(server.db, s.station.id, 1_000_000)

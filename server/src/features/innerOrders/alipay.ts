@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, Writer } from '../../db/types.js'
-import type { PaymentAttemptRow, PaymentReceiptRow } from '../../db/tables/inner_orders.js'
+import type { PaymentAttemptRow, PaymentReceiptRow } from '../../db/tables/innerOrders.js'
 import type { AlipayClient } from '../../payments/index.js'
 import { Refusal } from '../shared/errors.js'
 import { applyInnerMove, findInnerOrderById, findStationInnerOrder } from './repository.js'

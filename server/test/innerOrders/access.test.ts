@@ -13,7 +13,7 @@ import {
 
 describeRoleMatrix(
   'role matrix of the internal order endpoints',
-  new URL('./role-matrix.json', import.meta.url),
+  new URL('./roleMatrix.json', import.meta.url),
   {
     settings: sandboxSettings.settings,
     setup: async (server) => {

@@ -3,10 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { AlipayClient } from '../../src/payments/alipay.js'
 import { readOrderString } from '../../src/payments/sandbox.js'
 
-/** A key pair of our own and answers made with it (fixtures/make-vector.ts wrote them). */
-const vector = JSON.parse(
-  readFileSync(new URL('./fixtures/alipay-vector.json', import.meta.url), 'utf8'),
-) as {
+/** A key pair of our own and answers made with it (fixtures/makeVector.ts wrote them). */
+const vector = JSON.parse(readFileSync(new URL('./fixtures/alipayVector.json', import.meta.url), 'utf8')) as {
   appId: string
   app: { publicKey: string; privateKey: string }
   alipay: { publicKey: string; privateKey: string }
