@@ -4,6 +4,7 @@ import type { Database } from '../src/db/types.js'
 import { createAccount } from '../src/features/accounts/repository.js'
 import { hashPassword } from '../src/features/accounts/passwords.js'
 import { addStationEmployee, createStation } from '../src/features/stations/repository.js'
+import { reversedPhone } from '../src/features/customers/repository.js'
 import type { Settings } from '../src/settings.js'
 import { SAMPLE, sampleMoney, sampleSn } from './sampleOrder.js'
 
@@ -94,7 +95,7 @@ export function addOrders(
       deliver_info, status, created_at, updated_at)
     values (?, ?, ?, ?, '压测配送员', '13700000001', ?, ?, ?)`)
   const insertCustomer = sqlite.prepare(
-    `insert or ignore into customers (id, name, phone, created_at) values (?, ?, ?, ?)`,
+    `insert or ignore into customers (id, name, phone, phone_reversed, created_at) values (?, ?, ?, ?, ?)`,
   )
 
   // The order tables' counter triggers and secondary indexes are set aside while the rows go in and put back from their
@@ -173,7 +174,8 @@ export function addOrders(
 
   sqlite.transaction(() => {
     for (let c = 1; c <= CUSTOMERS; c++) {
-      insertCustomer.run(c, `顾客${c}`, `1390000${String(c).padStart(4, '0')}`, options.now)
+      const phone = `1390000${String(c).padStart(4, '0')}`
+      insertCustomer.run(c, `顾客${c}`, phone, reversedPhone(phone), options.now)
     }
   })()
 

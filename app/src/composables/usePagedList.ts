@@ -1,8 +1,12 @@
 import { ref, shallowRef } from 'vue'
 
 export interface PagedListOptions<T> {
-  /** Resolves with the page's records on success; never settles, or rejects, after a failure. */
-  fetchPage: (page: number) => Promise<T[] | undefined>
+  /**
+   * Resolves with the page's records on success; never settles, or rejects, after a failure. `last` is the last
+   * record shown (none for the first page): a server that continues after it reads a deep page as fast as the
+   * first, and a record added at the top meanwhile does not push one from this page onto the next.
+   */
+  fetchPage: (page: number, last: T | undefined) => Promise<T[] | undefined>
 }
 
 /**
@@ -21,7 +25,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     is_loading.value = true
     let records: T[] | undefined
     try {
-      records = await options.fetchPage(page)
+      records = await options.fetchPage(page, cls_data.value[cls_data.value.length - 1])
     } catch {
       return
     }

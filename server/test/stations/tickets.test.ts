@@ -56,6 +56,9 @@ eachDatabase(
     it.each([
       { keyword: '13500000011', expected: ['13500000011'] },
       { keyword: '  1350000001 ', expected: ['13500000010', '13500000011'] },
+      // The last digits, as a manager reads them off a customer's phone.
+      { keyword: '0011', expected: ['13500000011'] },
+      { keyword: '99990000', expected: ['13599990000'] },
       { keyword: '纯\\净', expected: ['13599990000'] },
       { keyword: '100%', expected: ['13599990000'] },
       { keyword: '%', expected: ['13599990000'] },

@@ -30,9 +30,12 @@ export function useBindHistory({ $api, $tools }: { $api: Api; $tools: Pick<Tools
     const mine = generation
     status.value = 'loading'
     try {
+      // After the first page the server continues after the last customer shown, however deep the page.
+      const last = page > 1 ? list.value[list.value.length - 1]?.id : undefined
       const envelope = await $api.waterStation.stationBindHistory({
         page_size: BIND_PAGE_SIZE,
         page_now: page,
+        ...(last ? { last_id: last } : {}),
       })
       if (mine !== generation) return
       const data = (envelope.data ?? {}) as Partial<BindHistoryPage>

@@ -6,6 +6,8 @@ export interface CustomerTable {
   id: Generated<number>
   name: string
   phone: string
+  /** The phone read backwards: a search by its last digits is then a prefix match an index serves. */
+  phone_reversed: string
   created_at: number
 }
 

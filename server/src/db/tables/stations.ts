@@ -40,7 +40,24 @@ export interface WaterTicketHoldingTable {
   updated_at: number
 }
 
+/** 15 minutes: every zone's offset from UTC is a multiple of it, so a local day is a whole number of buckets. */
+export const BINDING_BUCKET_SECONDS = 900
+
+/** New bindings per station and bucket (Unix seconds ÷ `BINDING_BUCKET_SECONDS`), kept with each binding. */
+export interface StationBindingCountTable {
+  station_id: number
+  bucket: number
+  n: number
+}
+
+export interface StationBindingTotalTable {
+  station_id: number
+  n: number
+}
+
 export interface StationTables {
+  station_binding_counts: StationBindingCountTable
+  station_binding_totals: StationBindingTotalTable
   station_bindings: StationBindingTable
   bind_page_attempts: BindPageAttemptTable
   water_ticket_kinds: WaterTicketKindTable

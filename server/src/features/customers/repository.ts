@@ -1,6 +1,11 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 
+/** The phone read backwards: a search by its last digits becomes a prefix match on this. */
+export function reversedPhone(phone: string): string {
+  return [...phone].reverse().join('')
+}
+
 /** A customer is known by the phone number; a later order under another name keeps the first name. */
 export async function findOrCreateCustomer(
   db: Kysely<Database>,
@@ -8,7 +13,12 @@ export async function findOrCreateCustomer(
 ): Promise<{ id: number }> {
   await db
     .insertInto('customers')
-    .values({ name: input.name, phone: input.phone, created_at: input.now })
+    .values({
+      name: input.name,
+      phone: input.phone,
+      phone_reversed: reversedPhone(input.phone),
+      created_at: input.now,
+    })
     .onConflict((oc) => oc.column('phone').doNothing())
     .execute()
   return db.selectFrom('customers').select('id').where('phone', '=', input.phone).executeTakeFirstOrThrow()

@@ -5,6 +5,7 @@ import type { Database, Writer } from '../../db/types.js'
 import type { AlipayClient } from '../../payments/index.js'
 import { credit } from '../wallet/ledger.js'
 import { Refusal } from '../shared/errors.js'
+import { olderThan, pageOffset } from '../shared/keyset.js'
 import { goodsOf, stationNames } from '../orders/repository.js'
 import { orderRecord } from '../orders/records.js'
 import { newTransferSn } from '../orders/numbers.js'
@@ -54,25 +55,29 @@ export interface InnerListRequest {
   keyword: string
   page: number
   tab: string
+  /** The last order the screen shows: the page continues after it (`page` counts from the top without it). */
+  last_sn?: string
 }
 
-/** A page of the station's internal orders, newest first; hidden ones never; an unknown tab is an empty page. */
-export async function listInner(
+/** The query of one page of the internal order list, without its offset: what its indexes are made for. */
+export function innerListQuery(
   db: Kysely<Database>,
   stationId: number,
-  request: InnerListRequest,
-  clock: { now: number; timeZone: string },
-): Promise<InnerOrderRecord[]> {
-  if (!(INNER_TABS as readonly string[]).includes(request.tab)) return []
+  tab: InnerTab,
+  keyword: string,
+  after?: { time: number; id: number },
+) {
+  // The order kind and the hidden flag as literals: the list's partial indexes are defined by exactly these.
   let query = db
     .selectFrom('local_orders as o')
     .selectAll('o')
     .where('o.station_id', '=', stationId)
-    .where('o.order_type', '=', INNER_ORDER_TYPE)
-    .where('o.hide_status', '=', 1)
-    .where(tabCondition(request.tab as InnerTab))
-  if (request.keyword) {
-    const pattern = `%${escapeLike(request.keyword)}%`
+    .where('o.order_type', '=', sql.lit(INNER_ORDER_TYPE))
+    .where('o.hide_status', '=', sql.lit(1))
+    .where(tabCondition(tab))
+  if (after) query = query.where((eb) => olderThan(eb.ref('o.created_at'), eb.ref('o.id'), after))
+  if (keyword) {
+    const pattern = `%${escapeLike(keyword)}%`
     query = query.where((eb) =>
       eb.or([
         sql<SqlBool>`${eb.ref('o.sn')} like ${pattern} escape '\\'`,
@@ -87,11 +92,27 @@ export async function listInner(
       ]),
     )
   }
-  const rows = await query
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(INNER_PAGE_SIZE)
-    .offset((request.page - 1) * INNER_PAGE_SIZE)
+  return query.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(INNER_PAGE_SIZE)
+}
+
+/** A page of the station's internal orders, newest first; hidden ones never; an unknown tab is an empty page. */
+export async function listInner(
+  db: Kysely<Database>,
+  stationId: number,
+  request: InnerListRequest,
+  clock: { now: number; timeZone: string },
+): Promise<InnerOrderRecord[]> {
+  if (!(INNER_TABS as readonly string[]).includes(request.tab)) return []
+  const after = request.last_sn
+    ? await db
+        .selectFrom('local_orders')
+        .select(['created_at as time', 'id'])
+        .where('sn', '=', request.last_sn)
+        .where('station_id', '=', stationId)
+        .executeTakeFirst()
+    : undefined
+  const rows = await innerListQuery(db, stationId, request.tab as InnerTab, request.keyword, after)
+    .offset(pageOffset(request.page, INNER_PAGE_SIZE, Boolean(after), Number.MAX_SAFE_INTEGER))
     .execute()
   const ids = rows.map((r) => r.id)
   const [goods, stationTitles] = await Promise.all([goodsOf(db, ids), stationNames(db, [stationId])])

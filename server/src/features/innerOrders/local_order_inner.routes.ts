@@ -22,6 +22,7 @@ export default async function localOrderInnerController(app: FastifyInstance): P
         .optional()
         .transform((v) => v || 'all'),
       keyword: optionalText(64),
+      last_sn: optionalText(64),
     }),
     handler: async ({ params, db, services, account, now }) => {
       const list = await listInner(db, stationOf(account), params, {

@@ -1,8 +1,10 @@
 import { sql } from 'kysely'
 import { z } from 'zod'
 import type { BindHistoryPage, BindStatistics } from '@jl/contract'
-import type { Db } from '../../db/types.js'
+import type { Db, Writer } from '../../db/types.js'
+import { BINDING_BUCKET_SECONDS } from '../../db/tables/stations.js'
 import { MAX_ID } from '../shared/limits.js'
+import { olderThan, pageOffset } from '../shared/keyset.js'
 import { Refusal } from '../shared/errors.js'
 import { findOrCreateCustomer } from '../customers/repository.js'
 import { monthWindowStart, yesterdayRange } from './calendar.js'
@@ -80,18 +82,23 @@ export async function bindCustomer(
   const station = await activeStation(db, binding.station_id)
   const customer = await findOrCreateCustomer(db, { name: '', phone: binding.customer_phone, now })
   // No conflict target: the pair and the channel's number both make a doubled delivery a no-op.
-  const inserted = await db
-    .insertInto('station_bindings')
-    .values({
-      station_id: station.id,
-      customer_id: customer.id,
-      source,
-      source_sn: sourceSn,
-      created_at: createdAt,
-    })
-    .onConflict((oc) => oc.doNothing())
-    .returning('id')
-    .executeTakeFirst()
+  const insert = async (trx: Writer) => {
+    const row = await trx
+      .insertInto('station_bindings')
+      .values({
+        station_id: station.id,
+        customer_id: customer.id,
+        source,
+        source_sn: sourceSn,
+        created_at: createdAt,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (row) await countNewBinding(trx, station.id, createdAt)
+    return row
+  }
+  const inserted = db.isTransaction ? await insert(db) : await db.transaction().execute(insert)
   // A doubled delivery under the channel's number answers the binding that number made.
   const bySourceSn = sourceSn && !inserted ? await bindingBySourceSn(db, sourceSn) : undefined
   const standing =
@@ -122,7 +129,46 @@ async function bindingBySourceSn(db: Db, sourceSn: string) {
   return row && toBinding(row)
 }
 
+/** The figures' counters move in the binding's own transaction, so they never disagree with the rows. */
+async function countNewBinding(trx: Writer, stationId: number, createdAt: number): Promise<void> {
+  await trx
+    .insertInto('station_binding_counts')
+    .values({ station_id: stationId, bucket: Math.floor(createdAt / BINDING_BUCKET_SECONDS), n: 1 })
+    .onConflict((oc) =>
+      oc.columns(['station_id', 'bucket']).doUpdateSet({ n: sql`station_binding_counts.n + 1` }),
+    )
+    .execute()
+  await trx
+    .insertInto('station_binding_totals')
+    .values({ station_id: stationId, n: 1 })
+    .onConflict((oc) => oc.column('station_id').doUpdateSet({ n: sql`station_binding_totals.n + 1` }))
+    .execute()
+}
+
+/**
+ * The station's bindings made in [from, to): from the counters when the bounds fall on their buckets, as a
+ * zone's midnights do; otherwise counted from the rows.
+ */
 async function countBindings(db: Db, stationId: number, from?: number, to?: number): Promise<number> {
+  if (from === undefined && to === undefined) {
+    const total = await db
+      .selectFrom('station_binding_totals')
+      .select('n')
+      .where('station_id', '=', stationId)
+      .executeTakeFirst()
+    return Number(total?.n ?? 0)
+  }
+  const aligned = (t: number | undefined) => t === undefined || t % BINDING_BUCKET_SECONDS === 0
+  if (aligned(from) && aligned(to)) {
+    let buckets = db
+      .selectFrom('station_binding_counts')
+      .select(sql<number | null>`sum(n)`.as('n'))
+      .where('station_id', '=', stationId)
+    if (from !== undefined) buckets = buckets.where('bucket', '>=', from / BINDING_BUCKET_SECONDS)
+    if (to !== undefined) buckets = buckets.where('bucket', '<', to / BINDING_BUCKET_SECONDS)
+    const row = await buckets.executeTakeFirstOrThrow()
+    return Number(row.n ?? 0)
+  }
   let query = db
     .selectFrom('station_bindings')
     .select(sql<number>`count(*)`.as('n'))
@@ -154,26 +200,44 @@ export function bindPaging(pageSize: number | undefined, pageNow: number | undef
   return { size, page }
 }
 
-/** The customers bound in the last month, newest first, with the number of pages of that month. */
-export async function bindHistory(
+/** One page of the binding history since `from`, without its offset, continuing after `after` when given. */
+export function bindHistoryQuery(
   db: Db,
   stationId: number,
-  paging: { size: number; page: number },
-  now: number,
-  timeZone: string,
-): Promise<BindHistoryPage> {
-  const from = monthWindowStart(now, timeZone)
-  const total = await countBindings(db, stationId, from)
-  const rows = await db
+  from: number,
+  size: number,
+  after?: { time: number; id: number },
+) {
+  let query = db
     .selectFrom('station_bindings as b')
     .innerJoin('customers as c', 'c.id', 'b.customer_id')
     .select(['b.id', 'c.phone', 'b.created_at'])
     .where('b.station_id', '=', stationId)
     .where('b.created_at', '>=', from)
-    .orderBy('b.created_at', 'desc')
-    .orderBy('b.id', 'desc')
-    .limit(paging.size)
-    .offset((paging.page - 1) * paging.size)
+  if (after) query = query.where((eb) => olderThan(eb.ref('b.created_at'), eb.ref('b.id'), after))
+  return query.orderBy('b.created_at', 'desc').orderBy('b.id', 'desc').limit(size)
+}
+
+/** The customers bound in the last month, newest first, with the number of pages of that month. */
+export async function bindHistory(
+  db: Db,
+  stationId: number,
+  paging: { size: number; page: number; lastId?: number },
+  now: number,
+  timeZone: string,
+): Promise<BindHistoryPage> {
+  const from = monthWindowStart(now, timeZone)
+  const total = await countBindings(db, stationId, from)
+  const after = paging.lastId
+    ? await db
+        .selectFrom('station_bindings')
+        .select(['created_at as time', 'id'])
+        .where('id', '=', paging.lastId)
+        .where('station_id', '=', stationId)
+        .executeTakeFirst()
+    : undefined
+  const rows = await bindHistoryQuery(db, stationId, from, paging.size, after)
+    .offset(pageOffset(paging.page, paging.size, Boolean(after), Number.MAX_SAFE_INTEGER))
     .execute()
   return {
     list: rows.map((r) => ({ id: r.id, mobile: r.phone, createtime: r.created_at })),

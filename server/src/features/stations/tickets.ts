@@ -4,7 +4,8 @@ import type { TicketHoldingRecord } from '@jl/contract'
 import type { Db } from '../../db/types.js'
 import { MAX_ID } from '../shared/limits.js'
 import { Refusal } from '../shared/errors.js'
-import { findOrCreateCustomer } from '../customers/repository.js'
+import { findOrCreateCustomer, reversedPhone } from '../customers/repository.js'
+import { olderThan, pageOffset, prefixUpperBound } from '../shared/keyset.js'
 import { activeStation } from './bindings.js'
 import {
   codeText,
@@ -121,37 +122,94 @@ function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
 
-/** The station's customers who still hold tickets, latest change first, matched by mobile or ticket name. */
+/**
+ * The queries of a ticket search, each served by an index: every holding when there is no text; else the
+ * holdings of the kinds whose title holds the text, and for digits those of the numbers that begin or end
+ * with them (the phone's own index, and the reversed one's).
+ */
+export function ticketSearches(
+  db: Db,
+  stationId: number,
+  text: string,
+  kindIds: number[],
+  after: { time: number; id: number } | undefined,
+  limit: number,
+) {
+  // `inOrder`: read in the list's order from the station's time index. The number searches instead start from
+  // the few customers whose numbers match and sort what they hold (the `+ 0` keeps the time index from being
+  // chosen for the order: it would walk every holding of the station to find few or none).
+  const holdings = (inOrder = true) => {
+    let query = db
+      .selectFrom('water_ticket_holdings as h')
+      .innerJoin('customers as c', 'c.id', 'h.customer_id')
+      .innerJoin('water_ticket_kinds as k', 'k.id', 'h.kind_id')
+      .select(['h.id', 'h.updated_at', 'c.phone', 'k.id as kind_id', 'k.title', 'h.total_num', 'h.status'])
+      .where('h.station_id', '=', stationId)
+      .where('h.total_num', '>', 0)
+    const time = inOrder ? sql.ref('h.updated_at') : sql`${sql.ref('h.updated_at')} + 0`
+    const id = inOrder ? sql.ref('h.id') : sql`${sql.ref('h.id')} + 0`
+    if (after) query = query.where(olderThan(time, id, after))
+    return query.orderBy(time, 'desc').orderBy(id, 'desc').limit(limit)
+  }
+  if (!text) return [holdings()]
+  // One read per matching kind, each in order from the (station, kind, time) index: kinds are few.
+  const searches = kindIds.map((kindId) => holdings().where('h.kind_id', '=', kindId))
+  if (/^\d+$/.test(text))
+    for (const [column, start] of [
+      ['phone', text],
+      ['phone_reversed', reversedPhone(text)],
+    ] as const)
+      searches.push(
+        holdings(false).where('h.customer_id', 'in', (eb) =>
+          eb
+            .selectFrom('customers')
+            .select('id')
+            .where(column, '>=', start)
+            .where(column, '<', prefixUpperBound(start)),
+        ),
+      )
+  return searches
+}
+
+/**
+ * The station's customers who still hold tickets, latest change first, matched by mobile or ticket name: digits
+ * find the numbers that begin or end with them (the whole number, its first or its last digits), any text the
+ * kinds whose title holds it. Each match is read through an index, never by walking every holding of the station. `lastId`, the
+ * last holding the screen shows, continues the list after it (`page` counts from the top when it is not given).
+ */
 export async function consumerRemain(
   db: Db,
   stationId: number,
   keyword: string,
   page: number,
+  lastId?: number,
 ): Promise<TicketHoldingRecord[]> {
   const text = keyword.trim()
   if ([...text].length > KEYWORD_MAX_LENGTH) throw new Refusal(stationMessages.keywordTooLong)
-  let query = db
-    .selectFrom('water_ticket_holdings as h')
-    .innerJoin('customers as c', 'c.id', 'h.customer_id')
-    .innerJoin('water_ticket_kinds as k', 'k.id', 'h.kind_id')
-    .select(['h.id', 'c.phone', 'k.id as kind_id', 'k.title', 'h.total_num', 'h.status'])
-    .where('h.station_id', '=', stationId)
-    .where('h.total_num', '>', 0)
-  if (text) {
-    const pattern = `%${escapeLike(text)}%`
-    query = query.where((eb) =>
-      eb.or([
-        sql<SqlBool>`${eb.ref('c.phone')} like ${pattern} escape '\\'`,
-        sql<SqlBool>`${eb.ref('k.title')} like ${pattern} escape '\\'`,
-      ]),
-    )
-  }
-  const rows = await query
-    .orderBy('h.updated_at', 'desc')
-    .orderBy('h.id', 'desc')
-    .limit(TICKET_PAGE_SIZE)
-    .offset((Math.min(page, 100_000) - 1) * TICKET_PAGE_SIZE)
-    .execute()
+  const after = lastId
+    ? await db
+        .selectFrom('water_ticket_holdings')
+        .select(['updated_at as time', 'id'])
+        .where('id', '=', lastId)
+        .where('station_id', '=', stationId)
+        .executeTakeFirst()
+    : undefined
+  const offset = pageOffset(page, TICKET_PAGE_SIZE, Boolean(after))
+  const kindIds = text
+    ? (
+        await db
+          .selectFrom('water_ticket_kinds')
+          .select('id')
+          .where(sql<SqlBool>`title like ${`%${escapeLike(text)}%`} escape '\\'`)
+          .execute()
+      ).map((k) => k.id)
+    : []
+  const found = await Promise.all(
+    ticketSearches(db, stationId, text, kindIds, after, offset + TICKET_PAGE_SIZE).map((q) => q.execute()),
+  )
+  const byId = new Map(found.flat().map((row) => [row.id, row]))
+  let rows = [...byId.values()].sort((a, b) => Number(b.updated_at) - Number(a.updated_at) || b.id - a.id)
+  rows = rows.slice(offset, offset + TICKET_PAGE_SIZE)
   return rows.map((r) => ({
     id: r.id,
     mobile: r.phone,

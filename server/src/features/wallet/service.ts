@@ -3,6 +3,7 @@ import type { Db } from '../../db/types.js'
 import { formatMoney, formatTime } from '../orders/fields.js'
 import { Refusal } from '../shared/errors.js'
 import { credit } from './ledger.js'
+import { pageOffset } from '../shared/keyset.js'
 
 export const HISTORY_PAGE_SIZE = 10
 
@@ -44,21 +45,28 @@ function signed(fen: number): string {
   return fen > 0 ? `+${formatMoney(fen)}` : formatMoney(fen)
 }
 
+/** One page of the wallet history without its offset, continuing after `lastId` when given. */
+export function walletHistoryQuery(db: Db, stationId: number, lastId?: number) {
+  let query = db
+    .selectFrom('wallet_ledger')
+    .select(['id', 'change', 'balance_before', 'balance_after', 'reason', 'remark', 'created_at'])
+    .where('station_id', '=', stationId)
+    .where('change', '<>', 0)
+  if (lastId) query = query.where('id', '<', lastId)
+  return query.orderBy('id', 'desc').limit(HISTORY_PAGE_SIZE)
+}
+
 /** Changes of the available balance, newest first; a pay-out moves only the held amount and is not one. */
 export async function walletHistory(
   db: Db,
   stationId: number,
   page: number,
   timeZone: string,
+  /** The last row the screen shows: the page continues after it (`page` counts from the top without it). */
+  lastId?: number,
 ): Promise<WalletHistoryRecord[]> {
-  const rows = await db
-    .selectFrom('wallet_ledger')
-    .select(['id', 'change', 'balance_before', 'balance_after', 'reason', 'remark', 'created_at'])
-    .where('station_id', '=', stationId)
-    .where('change', '<>', 0)
-    .orderBy('id', 'desc')
-    .limit(HISTORY_PAGE_SIZE)
-    .offset((page - 1) * HISTORY_PAGE_SIZE)
+  const rows = await walletHistoryQuery(db, stationId, lastId)
+    .offset(pageOffset(page, HISTORY_PAGE_SIZE, Boolean(lastId), Number.MAX_SAFE_INTEGER))
     .execute()
   return rows.map((row) => ({
     id: row.id,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.js'
-import { page, z } from '../../http/params.js'
+import { optionalId, page, z } from '../../http/params.js'
 import { route, type CurrentAccount } from '../../http/route.js'
 import { Refusal } from '../shared/errors.js'
 import { NO_STATION } from '../orders/service.js'
@@ -22,10 +22,16 @@ export default async function walletController(app: FastifyInstance): Promise<vo
   route(app, {
     path: 'wallet_history/get_list',
     access: ['station_boss'],
-    params: z.object({ page: page() }),
+    params: z.object({ page: page(), last_id: optionalId() }),
     handler: async ({ params, db, account, services }) =>
       ok({
-        list: await walletHistory(db, walletStationOf(account), params.page, services.settings.timeZone),
+        list: await walletHistory(
+          db,
+          walletStationOf(account),
+          params.page,
+          services.settings.timeZone,
+          params.last_id,
+        ),
       }),
   })
 }
