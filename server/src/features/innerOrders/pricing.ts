@@ -38,10 +38,12 @@ async function orderedToday(
     .innerJoin('local_orders', 'local_orders.id', 'local_order_goods.order_id')
     .select(['local_order_goods.goods_id', sql<number>`sum(local_order_goods.buy_num)`.as('total')])
     .where('local_orders.station_id', '=', stationId)
-    .where('local_orders.order_type', '=', INNER_ORDER_TYPE)
+    // The kind and the hidden flag as literals, as the internal orders' partial index is defined: today's orders
+    // are then read from it by time, not every order the station ever made.
+    .where('local_orders.order_type', '=', sql.lit(INNER_ORDER_TYPE))
+    .where('local_orders.hide_status', '=', sql.lit(1))
     .where('local_orders.created_at', '>=', dayStart)
     .where('local_orders.cancel_status', '=', 1)
-    .where('local_orders.hide_status', '=', 1)
     .where('local_order_goods.goods_id', 'in', ids)
     .groupBy('local_order_goods.goods_id')
     .execute()
@@ -61,7 +63,9 @@ export async function priceLines(
 ): Promise<PricedOrder> {
   const ids = lines.map((l) => l.goodId)
   const goods = await goodsOnSale(db, ids)
-  const today = await orderedToday(db, stationId, ids, now, timeZone)
+  // Only a good with a per-day maximum needs what was ordered of it today.
+  const limited = ids.filter((id) => (goods.get(id)?.buy_num_max_per_day ?? 0) >= 1)
+  const today = limited.length > 0 ? await orderedToday(db, stationId, limited, now, timeZone) : new Map()
   const priced: PricedLine[] = []
   for (const line of lines) {
     const good = goods.get(line.goodId)
