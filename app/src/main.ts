@@ -1,6 +1,6 @@
 import { createWebPlatform } from '@/shell/platforms'
 import { openEntryPage } from '@/shell'
-import { deepLinkOf, openDeepLinkWhenReady } from '@/shell/deepLink'
+import { deepLinkOf, followHashChanges, openDeepLinkWhenReady } from '@/shell/deepLink'
 import { loadPageModules, registry } from '@/pages'
 import { deployedApiBaseUrl } from '@/config'
 import { createAppRoot } from '@/common/startup'
@@ -14,6 +14,7 @@ if (window.location.pathname !== '/') window.history.replaceState(window.history
 const platform = createWebPlatform(window, { registry, apiBaseUrl: deployedApiBaseUrl })
 const { app } = createAppRoot(platform)
 if (link) openDeepLinkWhenReady(platform, link)
+followHashChanges(window, platform, registry)
 openEntryPage(platform, registry).catch((failure: unknown) =>
   platform.console.error('[app] entry page', failure),
 )

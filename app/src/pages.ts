@@ -20,7 +20,7 @@ export const INDEX_TITLE_BAR: TitleBarStyle = {
   textStyle: 'white',
   titleColor: '#FFFFFF',
   titleFontSize: '34rpx',
-  rightButton: { text: '⇋ 切换', fontSize: '32rpx', label: '切换角色' },
+  rightButton: { text: '⇋ 切换', fontSize: '32rpx' },
 }
 
 /** A page of the table below; one without a `component` of its own loads from its file (`pageModules.ts`). */

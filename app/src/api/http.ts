@@ -1,5 +1,6 @@
 import type { Platform } from '@/platform/types'
 import { withoutSecrets } from '@/common/redact'
+import { tellNetworkFailure } from '@/common/networkNotice'
 
 /** The server's answer body. */
 export interface Envelope<D = Record<string, unknown>> {
@@ -124,7 +125,9 @@ export function createHttp(platform: Platform, config: RequestConfig): Http {
           },
           (failure: unknown) => {
             if (showLoading) platform.ui.hideLoading()
-            platform.ui.showToast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 })
+            tellNetworkFailure(platform, () =>
+              platform.ui.showToast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: 2000 }),
+            )
             reject(failure)
           },
         )

@@ -11,6 +11,7 @@ import {
   type RequestConfig,
 } from '@/api/http'
 import { withoutSecrets } from './redact'
+import { tellNetworkFailure } from './networkNotice'
 
 export interface HttpAnswer {
   statusCode: number
@@ -61,7 +62,7 @@ export function createCallbackRequests(platform: Platform, config: RequestConfig
   const toastNone = (title: unknown) => platform.ui.showToast({ title: textOf(title), icon: 'none' })
   const networkFailure = (failure: unknown) => {
     platform.console.error('[req] network failure', withoutSecrets(failure))
-    toastNone(NETWORK_FAILURE_TEXT)
+    tellNetworkFailure(platform, () => toastNone(NETWORK_FAILURE_TEXT))
   }
   const successAndBack = (envelope: Envelope) => {
     platform.ui.showToast({ title: textOf(envelope.msg), icon: 'success', duration: 1000 })

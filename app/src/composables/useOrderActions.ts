@@ -1,5 +1,8 @@
+import { reactive } from 'vue'
 import { useServices } from '@/services'
 import { onShow } from '@/platform/lifecycle'
+import type { Envelope } from '@/api/http'
+import { watchSlowAnswer } from './slowAnswer'
 import {
   reportAction,
   type OrderAction,
@@ -20,10 +23,29 @@ export interface OrderActionsOptions {
   afterDispatch?: () => void
 }
 
-/** The card buttons' actions: every one under the app-wide click lock, each followed by a reload. */
+/**
+ * The card buttons' actions: every one under the app-wide click lock, each followed by a reload. An order whose
+ * request is under way is in `pending` until its answer comes, and a further tap on it sends nothing.
+ */
 export function useOrderActions(options: OrderActionsOptions) {
-  const { $tools, $api } = useServices()
+  const { $tools, $api, $platform } = useServices()
   let dispatchOpened = false
+  const pending = reactive(new Set<string>())
+
+  /** Holds the order's buttons until the answer (or the failure) of its request is in. */
+  function hold<T>(sn: string, request: () => Promise<T>): void {
+    if (pending.has(sn)) return
+    pending.add(sn)
+    const answer = watchSlowAnswer($platform, request(), { reload: options.reload })
+    answer.then(
+      () => pending.delete(sn),
+      () => pending.delete(sn),
+    )
+  }
+
+  /** The toolkit's callback request as a promise of its outcome, for `hold`. */
+  const reqSettled = (path: string, params: Record<string, unknown>, onSuccess: (answer: Envelope) => void) =>
+    new Promise<void>((settle) => $tools.req(path, params, onSuccess, undefined, () => settle()))
 
   onShow(() => {
     if (!dispatchOpened) return
@@ -40,7 +62,7 @@ export function useOrderActions(options: OrderActionsOptions) {
     const start =
       options.role() === 'driver' ? $api.order.startOrderForDriver : $api.order.startOrderForDeliver
     // a refusal was toasted by the request layer; the list stays as it is
-    start({ sn: order.sn }).then(afterEnvelope, () => undefined)
+    hold(order.sn, () => start({ sn: order.sn }).then(afterEnvelope, () => undefined))
   }
 
   function perform(action: OrderAction, order: PreparedOrder) {
@@ -57,20 +79,23 @@ export function useOrderActions(options: OrderActionsOptions) {
       // the home screen offers only the driver's delivered report besides take and dispatch
       if (action !== 'finish') return
       $tools.confirm('确定已送达吗？', () => {
-        $api.order.finishOrderForDriver({ sn: order.sn }).then(afterEnvelope, () => undefined)
+        hold(order.sn, () =>
+          $api.order.finishOrderForDriver({ sn: order.sn }).then(afterEnvelope, () => undefined),
+        )
       })
       return
     }
     const report = reportAction(action, options.screen)
     if (!report) return
     $tools.confirm(report.confirmText, () => {
-      $tools.req(report.path, { sn: order.sn }, afterEnvelope)
+      hold(order.sn, () => reqSettled(report.path, { sn: order.sn }, afterEnvelope))
     })
   }
 
   function run(action: OrderAction, order: PreparedOrder) {
+    if (pending.has(order.sn)) return
     $tools.noMultipleClicks(() => perform(action, order))
   }
 
-  return { run }
+  return { run, pending: pending as ReadonlySet<string> }
 }

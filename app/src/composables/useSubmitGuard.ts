@@ -2,9 +2,10 @@ import { computed, readonly, ref, type Ref } from 'vue'
 import type { Envelope, Params } from '@/api/http'
 import type { EnvelopeCallback } from '@/common/callbackRequests'
 import { useServices } from '@/services'
+import { watchSlowAnswer } from './slowAnswer'
 
 export interface SubmitGuard {
-  /** A submission is in flight. */
+  /** A submission is in flight: bind to the submit button's `loading`. */
   busy: Readonly<Ref<boolean>>
   /** A submission succeeded; the form stays closed until its page leaves. */
   done: Readonly<Ref<boolean>>
@@ -32,10 +33,10 @@ const accepted = (envelope: Envelope | undefined) =>
 
 /**
  * The submit guard of every form button: a double tap while the answer (or the 1000 ms return) is pending
- * sends nothing twice.
+ * sends nothing twice, and an answer that keeps the user waiting 15 s is owned up to.
  */
 export function useSubmitGuard(): SubmitGuard {
-  const { $tools: tools } = useServices()
+  const { $tools: tools, $platform } = useServices()
   const busy = ref(false)
   const done = ref(false)
   const disabled = computed(() => busy.value || done.value)
@@ -44,7 +45,7 @@ export function useSubmitGuard(): SubmitGuard {
     if (disabled.value) return false
     busy.value = true
     try {
-      const ok = await work()
+      const ok = await watchSlowAnswer($platform, work())
       if (ok) done.value = true
       return ok
     } catch {

@@ -86,6 +86,8 @@ export interface MemoryPlatform<S extends PlatformPageStack = PlatformPageStack>
     registrationId(id: string): void
     /** Whether sound is refused until the user touches the app; a change is heard by the app at once. */
     soundBlocked(blocked: boolean): void
+    /** The device goes off or back on the network; the app hears a change at once. */
+    online(online: boolean): void
   }
   /** Storage and documents folder as they are now. */
   readonly storageData: Map<string, StoredValue>
@@ -175,6 +177,8 @@ export function createMemoryPlatform<S extends PlatformPageStack>(
   }
   const appShowListeners = new Set<() => void>()
   const appHideListeners = new Set<() => void>()
+  const networkListeners = new Set<(online: boolean) => void>()
+  let online = true
   const subscribe = <T>(set: Set<T>, listener: T) => {
     set.add(listener)
     return () => {
@@ -494,6 +498,10 @@ export function createMemoryPlatform<S extends PlatformPageStack>(
         record('app.exit')
       },
     },
+    network: {
+      isOnline: () => online,
+      onStatusChange: (listener) => subscribe(networkListeners, listener),
+    },
 
     shell: stack,
     stack,
@@ -554,6 +562,12 @@ export function createMemoryPlatform<S extends PlatformPageStack>(
         if (blocked === soundBlocked) return
         soundBlocked = blocked
         for (const listener of [...soundListeners]) listener(blocked)
+      },
+      online(now) {
+        if (now === online) return
+        online = now
+        record('network.change', { online: now })
+        for (const listener of [...networkListeners]) listener(now)
       },
     },
     storageData,

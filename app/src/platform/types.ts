@@ -318,6 +318,13 @@ export interface OAuth {
 
 export type EventListener = (...args: unknown[]) => void
 
+/** Whether the device is on a network, as the system knows it (a request may still fail while it is). */
+export interface Network {
+  isOnline(): boolean
+  /** Calls `listener` each time the device goes off or back on the network; answers the unsubscribe. */
+  onStatusChange(listener: (online: boolean) => void): () => void
+}
+
 /** App-wide events (e.g. `connectStatusChange`). */
 export interface Events {
   emit(name: string, ...args: unknown[]): void
@@ -371,6 +378,7 @@ export interface Platform {
   events: Events
   console: Console
   app: AppLifecycle
+  network: Network
 }
 
 /** A browser window with its constructors (`window` itself in the app). */

@@ -291,6 +291,19 @@ export function createWebPlatform<S extends PlatformPageStack>(
       afterCurrentWork: (task) => void window.setTimeout(task, 0),
       exit: () => history.exit(),
     },
+    network: {
+      isOnline: () => navigator.onLine !== false,
+      onStatusChange(listener) {
+        const online = () => listener(true)
+        const offline = () => listener(false)
+        window.addEventListener('online', online)
+        window.addEventListener('offline', offline)
+        return () => {
+          window.removeEventListener('online', online)
+          window.removeEventListener('offline', offline)
+        }
+      },
+    },
     shell: stack,
     dispose() {
       history.unbind()

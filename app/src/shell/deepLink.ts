@@ -53,3 +53,47 @@ export function openDeepLinkWhenReady(platform: Platform & { shell: PageStack },
     },
   )
 }
+
+/** What `followHashChanges` reads of the browser window. */
+export interface HashWindow {
+  location: { pathname: string; search: string; hash: string }
+  history: { state: unknown }
+  addEventListener(type: 'hashchange', listener: () => void): void
+  removeEventListener(type: 'hashchange', listener: () => void): void
+}
+
+/**
+ * A page address typed or followed while the app runs (the part after `#/` changes) opens that page as a deep
+ * link would: at once when the user is past the login screen, else once the login lands on the home tab. The
+ * app's own address updates and its back-key entries carry their marker in the history state and are left alone.
+ */
+export function followHashChanges(
+  window: HashWindow,
+  platform: Platform & { shell: PageStack },
+  registry: PageRegistry,
+): () => void {
+  const onHashChange = () => {
+    if ((window.history.state as { jl?: unknown } | null)?.jl !== undefined) return
+    const link = deepLinkOf(window.location, registry)
+    if (!link) return
+    const top = platform.shell.state.top
+    const shown = top ? `/${top.path}${queryText(top.query)}` : ''
+    if (shown === link.url) return
+    if (top && top.path !== registry.pages[0]?.path) openNow(platform, link)
+    else openDeepLinkWhenReady(platform, link)
+  }
+  window.addEventListener('hashchange', onHashChange)
+  return () => window.removeEventListener('hashchange', onHashChange)
+}
+
+function queryText(query: Record<string, string>): string {
+  const pairs = Object.entries(query).map(([name, value]) => `${name}=${value}`)
+  return pairs.length ? `?${pairs.join('&')}` : ''
+}
+
+function openNow(platform: Platform, link: DeepLink): void {
+  const opened = link.tab
+    ? platform.navigation.switchTab({ url: link.url })
+    : platform.navigation.navigateTo({ url: link.url })
+  opened.catch((failure: unknown) => platform.console.error('[app] address change', failure))
+}

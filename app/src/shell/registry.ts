@@ -10,8 +10,8 @@ export interface TitleBarStyle {
   titleColor: string
   titleFontSize: string
   /** The one button at the right; its text can change at run time. */
-  /** `label` names the button for screen readers while its text is blank. */
-  rightButton?: { text: string; fontSize: string; label?: string }
+  /** While its text is blank the button is invisible and out of the tab order. */
+  rightButton?: { text: string; fontSize: string }
 }
 
 export interface PageEntry {

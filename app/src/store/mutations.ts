@@ -26,6 +26,10 @@ export function createMutations(platform: Platform): MutationTree<State> {
     updateAddress(state, value: State['current_order_address']) {
       state.current_order_address = value
     },
+    /** The card a withdrawal goes to, from the default card or the choose screen. */
+    updateCurrentBankcard(state, value: State['current_bankcard']) {
+      state.current_bankcard = value
+    },
     /** At login and logout: the next person on this phone never sees or sends the previous one's choices. */
     clearHandOver(state) {
       state.current_selected_skus = []

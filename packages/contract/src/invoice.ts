@@ -60,3 +60,22 @@ export interface InvoiceApplyRecord {
   user_remark: string
   remark: string
 }
+
+/** One entry of `invoice_apply/get_orders`' `data.list`: a paid internal order no standing application covers. */
+export interface InvoiceableOrder {
+  sn: string
+  /** What was paid, in yuan as text. */
+  amount: string
+  pay_time_text: string
+  /** The goods of the order, as one line ("霁岚山泉 18.9L ×2，…"). */
+  goods_text: string
+}
+
+/** Form parameters of `invoice_apply/add`; its `data.info.sn` is the new application's number. */
+export interface InvoiceApplyParams {
+  /** The chosen orders' numbers, separated by commas (at most 50). */
+  order_sns: string
+  title: string
+  email: string
+  user_remark?: string
+}

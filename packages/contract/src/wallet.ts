@@ -38,6 +38,8 @@ export interface BankcardRecord {
   name: string
   /** Digits only. */
   num: string
+  /** "2" for the account's default card (the one a withdrawal starts with), "1" for the others. */
+  is_default: '1' | '2'
 }
 
 /** Form parameters of `bankcard/add`; `bankcard/update` takes the same and `id`, all required. */
@@ -61,6 +63,16 @@ export interface WithdrawApplyParams {
 export interface WithdrawApplyInfo {
   /** The new withdrawal's `sn`. */
   items: string
+}
+
+/** `data.info` of `wallet_withdraw/get_rules`: the figures a withdrawal is judged by, formatted by the server. */
+export interface WithdrawRules {
+  /** The smallest amount of one withdrawal, in yuan as text ("1.00"). */
+  min_amount: string
+  /** The largest amount of one withdrawal, in yuan as text. */
+  max_amount: string
+  /** The fee as a share of the amount ("0.5%"; "0%" when there is none), rounded up to the fen. */
+  fee_rate: string
 }
 
 /** Withdrawal states: "1" 审核中, "2" 待打款 (approved), "3" 已拒绝 (with `fail_reason`), "4" 已打款. */

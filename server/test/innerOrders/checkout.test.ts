@@ -56,7 +56,8 @@ eachDatabase(
       const withdrawn = await makeGood(server().db, { on_sale: false })
       const limited = await makeGood(server().db, { buy_num_min: 2, buy_num_max: 5 })
       const cases: Array<[string, string, string]> = [
-        ['withdrawn', skuText(withdrawn.id, 1), '部分商品已下架，请重新选择'],
+        ['withdrawn', skuText(withdrawn.id, 1), `${withdrawn.title}已下架，请重新选择`],
+        ['unknown', skuText(999_999, 1), '部分商品已下架，请重新选择'],
         ['below the minimum', skuText(limited.id, 1), '霁岚山泉 18.9L2件起购'],
         ['above the maximum', skuText(limited.id, 6), '霁岚山泉 18.9L每单限购5件'],
       ]

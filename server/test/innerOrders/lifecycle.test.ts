@@ -56,6 +56,10 @@ eachDatabase(
         refund_status: 2,
         refund_amount: 1800,
       })
+      // the list no longer reads 待受理 for it
+      const listed = await shop.boss.post('local_order/get_list_inner', { tab: 'all', page: 1, keyword: '' })
+      const rows = (listed.data as { list: Array<{ sn: string; status_text: string }> }).list
+      expect(rows.find((row) => row.sn === sn)?.status_text).toBe('已退款')
     })
 
     it('cancelling an Alipay-paid order refunds through the gateway and fills the refund fields', async () => {

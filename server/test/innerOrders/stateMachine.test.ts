@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   innerMoveAllowed,
+  innerOrderStateText,
   innerRefusal,
   type InnerAction,
   type InnerOrderState,
@@ -58,5 +59,18 @@ describe('the internal order transition table', () => {
     expect(innerRefusal('confirm', paid('received', { confirm_status: 2 }))).toBe('订单已确认收货')
     expect(innerRefusal('cancel', paid('transfer'))).toBe('订单已受理配送，不能取消')
     expect(innerRefusal('cancel', paid('wait_get', { cancel_status: 2 }))).toBe('订单已取消')
+  })
+})
+
+describe('what a manager reads as the state of an internal order', () => {
+  it.each([
+    ['wait_get', 1, 1, 1800, '待受理'],
+    ['wait_get', 2, 1, 0, '已取消'],
+    ['wait_get', 2, 1, 1800, '退款中'],
+    ['wait_assign', 2, 2, 1800, '已退款'],
+  ])('status %s, cancel %i, refund %i, paid %i fen → %s', (status, cancel, refund, fee, text) => {
+    expect(innerOrderStateText({ status, cancel_status: cancel, refund_status: refund, pay_fee: fee })).toBe(
+      text,
+    )
   })
 })

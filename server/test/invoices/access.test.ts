@@ -1,6 +1,14 @@
 import { describeRoleMatrix } from '../support/index.js'
 import { staffedStation } from '../orders/support.js'
-import { addTitle, applyFor, callerOf, companyTitle, mobileOf, type Caller } from './support.js'
+import {
+  addTitle,
+  applyFor,
+  callerOf,
+  companyTitle,
+  mobileOf,
+  paidInnerOrder,
+  type Caller,
+} from './support.js'
 
 describeRoleMatrix(
   'role matrix of the invoice and feedback endpoints',
@@ -22,6 +30,8 @@ describeRoleMatrix(
       const sn = await applyFor(server, mobileOf(s, role), role)
       return {
         ...companyTitle,
+        // a fresh paid order of the caller's station each time, as an order is applied for once
+        order_sns: endpoint === 'invoice_apply/add' ? await paidInnerOrder(server, s.station.id) : '',
         id: endpoint.startsWith('feedback/') ? feedbackIds[role] : titleId,
         sn,
         page: 1,

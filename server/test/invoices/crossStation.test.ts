@@ -1,10 +1,15 @@
 import { beforeAll, expect, it } from 'vitest'
 import { eachDatabase, expectHarmlessReplay, type TestClient } from '../support/index.js'
 import { staffedStation, type StaffedStation } from '../orders/support.js'
-import { addTitle, admin, applyFor } from './support.js'
+import { addTitle, admin, applyFor, companyTitle, paidInnerOrder } from './support.js'
 
 const titleEndpoints = ['invoice_title/get_item', 'invoice_title/update', 'invoice_title/remove']
-const listEndpoints = ['invoice_title/get_list_of_user', 'invoice_apply/get_list', 'feedback/get_list']
+const listEndpoints = [
+  'invoice_title/get_list_of_user',
+  'invoice_apply/get_list',
+  'invoice_apply/get_orders',
+  'feedback/get_list',
+]
 
 eachDatabase(
   'staff replaying the invoice titles, applications and feedback of others',
@@ -15,6 +20,7 @@ eachDatabase(
     const bTitleIds: number[] = []
     const bSns: string[] = []
     const bFeedbackIds: number[] = []
+    let bOrderSn = ''
 
     const snapshotOfB = async () => {
       const db = server().db
@@ -26,6 +32,7 @@ eachDatabase(
           .where('account_id', 'in', ids)
           .orderBy('id')
           .execute(),
+        links: await db.selectFrom('invoice_apply_orders').selectAll().orderBy('id').execute(),
         applies: await db
           .selectFrom('invoice_applies')
           .selectAll()
@@ -44,6 +51,7 @@ eachDatabase(
     beforeAll(async () => {
       a = await staffedStation(server(), '甲水站')
       b = await staffedStation(server(), '乙水站')
+      bOrderSn = await paidInnerOrder(server(), b.station.id)
       const bCallers: Array<[TestClient, string, 'station_boss' | 'deliver' | 'driver']> = [
         [b.boss, b.credentials.boss.mobile, 'station_boss'],
         [b.deliver, b.credentials.deliver.mobile, 'deliver'],
@@ -73,7 +81,15 @@ eachDatabase(
     it('answers no data of the other accounts and changes none of their rows', async () => {
       const answers = await expectHarmlessReplay({
         snapshot: snapshotOfB,
-        secrets: [...bSns, secret.title, secret.sui_num, '乙方的秘密意见', '乙方的秘密回复', '777.77'],
+        secrets: [
+          ...bSns,
+          bOrderSn,
+          secret.title,
+          secret.sui_num,
+          '乙方的秘密意见',
+          '乙方的秘密回复',
+          '777.77',
+        ],
         replay: async (answers) => {
           // Station A's staff, and station B's other delivery person, who shares a station but owns none of these.
           for (const caller of [a.boss, a.deliver, a.bossDeliver, a.driver, b.otherDeliver]) {
@@ -83,6 +99,7 @@ eachDatabase(
               }
             }
             for (const sn of bSns) answers.push(await caller.post('invoice_apply/get_item', { sn }))
+            answers.push(await caller.post('invoice_apply/add', { ...companyTitle, order_sns: bOrderSn }))
             for (const id of bFeedbackIds) answers.push(await caller.get('feedback/get_item', { id }))
             for (const endpoint of listEndpoints) {
               for (const page of [1, 2]) answers.push(await caller.post(endpoint, { page }))
@@ -91,7 +108,10 @@ eachDatabase(
         },
       })
       const refusals = new Set(answers.filter((x) => x.status !== '1').map((x) => x.msg))
-      expect([...refusals].sort()).toEqual(['反馈不存在', '发票抬头不存在', '开票申请不存在'].sort())
+      // the manager-only endpoints refuse the delivery people and drivers by their role
+      expect([...refusals].sort()).toEqual(
+        ['反馈不存在', '发票抬头不存在', '开票申请不存在', '订单不存在', '无权进行此操作'].sort(),
+      )
     })
   },
   { settings: { rateLimitPerMinute: 1_000_000 } },

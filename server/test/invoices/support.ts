@@ -1,7 +1,7 @@
 import type { Role } from '@jl/contract'
 import { runAdmin } from '../../src/cli/admin.js'
 import type { TestClient, TestServer } from '../support/index.js'
-import type { StaffedStation } from '../orders/support.js'
+import { makeOrder, type StaffedStation } from '../orders/support.js'
 
 export const companyTitle = {
   type: '2',
@@ -57,4 +57,15 @@ export function mobileOf(s: StaffedStation, role: Caller): string {
   return { station_boss: s.credentials.boss, deliver: s.credentials.deliver, driver: s.credentials.driver }[
     role
   ].mobile
+}
+
+/** A paid internal order of the station, put straight into the database; answers its number. */
+export async function paidInnerOrder(server: TestServer, stationId: number): Promise<string> {
+  const { id, sn } = await makeOrder(server.db, stationId)
+  await server.db
+    .updateTable('local_orders')
+    .set({ order_type: 3, status: 'wait_get', pay_status: 2, pay_fee: 3600 })
+    .where('id', '=', id)
+    .execute()
+  return sn
 }

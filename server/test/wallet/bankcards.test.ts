@@ -55,6 +55,7 @@ eachDatabase(
         bank: { id: 3, title: '中国银行' },
         name: '王 建国',
         num: '6222021234567890',
+        is_default: '2',
       })
       const updated = await t.boss.post('bankcard/update', {
         id,
@@ -64,7 +65,14 @@ eachDatabase(
       })
       expect(updated).toMatchObject({ status: '1', msg: '修改成功' })
       expect((await t.boss.post('bankcard/get_list', { page: 1 })).data.list).toEqual([
-        { id, bank_id: '7', bank: { id: 7, title: '招商银行' }, name: '王建国', num: '6214830123456789' },
+        {
+          id,
+          bank_id: '7',
+          bank: { id: 7, title: '招商银行' },
+          name: '王建国',
+          num: '6214830123456789',
+          is_default: '2',
+        },
       ])
       expect(await t.boss.post('bankcard/remove', { id })).toMatchObject({ status: '1', msg: '删除成功' })
       expect(await t.boss.post('bankcard/remove', { id })).toMatchObject({ status: '0', msg: '银行卡不存在' })
@@ -121,6 +129,18 @@ eachDatabase(
       })
       expect(applied.status).toBe('1')
       expect((await t.boss.post('bankcard/get_default')).data.info.id).toBe(first)
+      // The manager chooses the default himself, and the list marks it.
+      expect(await t.boss.post('bankcard/set_default', { id: second })).toMatchObject({
+        status: '1',
+        msg: '已设为默认银行卡',
+      })
+      expect((await t.boss.post('bankcard/get_default')).data.info.id).toBe(second)
+      const listed = (await t.boss.post('bankcard/get_list', { page: 1 })).data.list as Array<{
+        id: number
+        is_default: string
+      }>
+      expect(listed.filter((card) => card.is_default === '2').map((card) => card.id)).toEqual([second])
+      expect(listed).toHaveLength(3)
       // A removed card frees its place.
       await t.boss.post('bankcard/remove', { id: second })
       expect(
@@ -135,6 +155,7 @@ eachDatabase(
       for (const [endpoint, extra] of [
         ['bankcard/get_item', {}],
         ['bankcard/update', { bank_id: '2', name: '冒名', num: '6222000011112222' }],
+        ['bankcard/set_default', {}],
         ['bankcard/remove', {}],
       ] as const) {
         expect(await s.boss.post(endpoint, { id, ...extra })).toMatchObject({

@@ -3,13 +3,14 @@ import { eachDatabase, expectHarmlessReplay } from '../support/index.js'
 import { staffedStation, type StaffedStation } from '../orders/support.js'
 import { addCard, creditFen } from './support.js'
 
-const cardEndpoints = ['bankcard/get_item', 'bankcard/update', 'bankcard/remove']
+const cardEndpoints = ['bankcard/get_item', 'bankcard/update', 'bankcard/set_default', 'bankcard/remove']
 const listEndpoints = [
   'wallet/get_balance_station_boss',
   'wallet_history/get_list',
   'bankcard/get_list',
   'bankcard/get_default',
   'wallet_withdraw/get_list',
+  'wallet_withdraw/get_rules',
 ]
 
 eachDatabase(

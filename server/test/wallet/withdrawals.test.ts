@@ -76,6 +76,13 @@ eachDatabase(
       })
     })
 
+    it('tells the form the figures it judges by before anything is submitted', async () => {
+      expect(await s.boss.post('wallet_withdraw/get_rules')).toMatchObject({
+        status: '1',
+        data: { info: { min_amount: '10.00', max_amount: '10000.00', fee_rate: '0.6%' } },
+      })
+    })
+
     it('answers soft refusals with status "2" and a readable message', async () => {
       const poor = await walletStation(server())
       const card = await addCard(poor.boss)

@@ -1,5 +1,6 @@
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import type { ActionSheetAnswer, ModalAnswer, ToastIcon, Ui, WebWindow } from '../types'
+import { holdFocus } from './dialogFocus'
 
 /** The overlays that are open now; the back key closes the newest one instead of going back a page. */
 export interface Overlays {
@@ -43,24 +44,39 @@ function loadVantUiWhenIdle(window: WebWindow): void {
   else window.setTimeout(load, 1000)
 }
 
+/** How an overlay is told to assistive technology and what Escape does on it. */
+interface OverlayAccess {
+  label: string
+  /** Escape answers like the cancel button; absent for an overlay that must be answered. */
+  onEscape?: () => void
+}
+
+let overlayCount = 0
+
 /**
  * Shows a one-off overlay in its own little app, so that it never replaces one the app has up. `render` gets
- * `finish`, which hides it and unmounts it once the closing animation ran.
+ * `finish`, which hides it and unmounts it once the closing animation ran, and the attributes that mark the
+ * overlay's element, which holds the focus while it stands and gives it back to its opener afterwards.
  */
 function showOverlay(
   window: WebWindow,
   overlays: Overlays,
-  render: (shown: boolean, finish: () => void) => ReturnType<typeof h>,
+  render: (shown: boolean, finish: () => void, marks: Record<string, string>) => ReturnType<typeof h>,
   onBackKey: () => void,
+  access: OverlayAccess,
 ): void {
   const host = window.document.createElement('div')
   window.document.body.appendChild(host)
   const shown = ref(true)
+  const id = `jl-overlay-${(overlayCount += 1)}`
+  const marks = { 'data-overlay': id, 'aria-modal': 'true', 'aria-label': access.label }
   let finished = false
+  let release = () => {}
   const finish = () => {
     if (finished) return
     finished = true
     forget()
+    release()
     shown.value = false
     window.setTimeout(() => {
       app.unmount()
@@ -68,8 +84,12 @@ function showOverlay(
     }, CLOSING_ANIMATION_MS)
   }
   const forget = overlays.open(onBackKey)
-  const app = createApp({ setup: () => () => render(shown.value, finish) })
+  const app = createApp({ setup: () => () => render(shown.value, finish, marks) })
   app.mount(host)
+  void nextTick(() => {
+    const element = window.document.querySelector<HTMLElement>(`[data-overlay="${id}"]`)
+    if (element && !finished) release = holdFocus(element, access).release
+  })
 }
 
 export interface DialogOptions {
@@ -94,12 +114,13 @@ export function askWithDialog(
         showOverlay(
           window,
           overlays,
-          (shown, finish) => {
+          (shown, finish, marks) => {
             answer = (confirmed) => {
               finish()
               resolve(confirmed)
             }
             return h(Dialog, {
+              ...marks,
               show: shown,
               title: options.title || undefined,
               message: options.message,
@@ -109,14 +130,18 @@ export function askWithDialog(
               cancelButtonText: options.cancelText,
               closeOnPopstate: false,
               teleport: 'body',
-              // named by its title or text for screen readers (Vant points aria-labelledby at the text itself)
+              // named by its title or text (Vant points aria-labelledby at the text itself)
               'aria-labelledby': undefined,
-              'aria-label': options.title || options.message,
               onConfirm: () => answer?.(true),
               onCancel: () => answer?.(false),
             })
           },
           () => answer?.(false),
+          {
+            label: options.title || options.message,
+            // a notice with one button is answered by Escape as by that button; a question is cancelled
+            onEscape: () => answer?.(!options.showCancel),
+          },
         )
       }),
   )
@@ -291,12 +316,14 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
         showOverlay(
           window,
           overlays,
-          (shown, finish) => {
+          (shown, finish, marks) => {
             settle = (answer) => {
               finish()
               resolve(answer)
             }
             return h(ActionSheet, {
+              ...marks,
+              overlayProps: { 'aria-label': '取消', tabindex: -1 } as Record<string, unknown>,
               show: shown,
               actions: itemList.map((name) => ({ name })),
               cancelText: '取消',
@@ -313,6 +340,7 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
             })
           },
           () => settle?.({ cancel: true }),
+          { label: '请选择', onEscape: () => settle?.({ cancel: true }) },
         )
       })
     },
@@ -320,6 +348,7 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
       const start = typeof current === 'number' ? current : Math.max(0, current ? urls.indexOf(current) : 0)
       vant(({ showImagePreview }) => {
         let forget = () => {}
+        let release = () => {}
         const viewer = showImagePreview({
           images: urls,
           startPosition: start,
@@ -327,9 +356,20 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
           showIndex: true,
           closeable: true,
           closeOnPopstate: false,
-          onClose: () => forget(),
+          className: 'jl-image-preview',
+          onClose: () => {
+            forget()
+            release()
+          },
         })
         forget = overlays.open(() => viewer?.close())
+        void nextTick(() => {
+          const shown = window.document.querySelectorAll<HTMLElement>('.jl-image-preview')
+          const element = shown[shown.length - 1]
+          if (!element) return
+          element.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭')
+          release = holdFocus(element, { label: '查看图片', onEscape: () => viewer?.close() }).release
+        })
       })
     },
     stopPullDownRefresh,

@@ -400,3 +400,31 @@ describe('login screen: the device remembers the last login', () => {
     expect((field?.element as HTMLInputElement).value).toBe(mobile)
   })
 })
+
+describe('login screen: waiting for the answer', () => {
+  it('logs in on Enter in the password field, holds the button while the answer is out and sends once', async () => {
+    let answer: (body: Record<string, unknown>) => void = () => undefined
+    const backend = accountBackend({
+      'account/login_up': () => new Promise((resolve) => (answer = resolve)),
+    })
+    const app = await openLogin(backend)
+    await fillForm(app, '13800000004', SECRET)
+    await app.tap('[data-test="consent"]')
+
+    await app.findAll('input[type="password"]')[0].trigger('keydown', { key: 'Enter' })
+    await app.flush()
+    const button = () => app.findAll('[data-test="submit"]')[0]
+    expect(backend.to('account/login_up')).toHaveLength(1)
+    expect(button().attributes('aria-busy')).toBe('true')
+    expect(button().attributes('disabled')).toBeDefined()
+    await app.tap('[data-test="submit"]')
+    expect(backend.to('account/login_up')).toHaveLength(1)
+
+    answer({ status: '0', msg: '密码错误', data: {} })
+    await app.flush()
+    expect(app.toasts()).toContain('密码错误')
+    expect(button().attributes('aria-busy')).toBeUndefined()
+    await app.tap('[data-test="submit"]')
+    expect(backend.to('account/login_up')).toHaveLength(2)
+  })
+})

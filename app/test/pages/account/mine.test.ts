@@ -7,7 +7,16 @@ import { LONG_PRESS_MS } from '@/pages/basic/shared/useLongPress'
 import { accountBackend, BOSS_INFO, ok } from './accountBackend'
 
 const COMMON = ['意见反馈', '客服热线', '关于我们', '上报日志']
-const BOSS_ENTRIES = ['内部订水', '购物车', '水站管理', '我的地址', '我的钱包', '我的员工', '余票查询']
+const BOSS_ENTRIES = [
+  '内部订水',
+  '购物车',
+  '水站管理',
+  '我的地址',
+  '我的钱包',
+  '我的员工',
+  '余票查询',
+  '发票服务',
+]
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -66,6 +75,7 @@ describe('mine tab: card and menu', () => {
     ['内部订水', '/pages/inner/water_good/list'],
     ['水站管理', '/pages/station/main'],
     ['余票查询', '/pages/ticket/search'],
+    ['发票服务', '/pages/invoice/main'],
     ['关于我们', '/pages/basic/about'],
   ])('"%s" opens %s for a logged-in manager', async (title, url) => {
     const { app } = await openMine(BOSS_INFO)

@@ -258,3 +258,52 @@ describe('feedback', () => {
     expect(app.text()).not.toContain('回复时间')
   })
 })
+
+describe('invoice application form', () => {
+  const ORDERS = [
+    { sn: 'IN-1', amount: '18.00', pay_time_text: '2026-12-01 09:00:00', goods_text: '霁岚山泉 18.9L ×1' },
+    { sn: 'IN-2', amount: '36.10', pay_time_text: '2026-12-02 09:00:00', goods_text: '霁岚山泉 18.9L ×2' },
+  ]
+  const routes = (): Record<string, Route> => ({
+    'invoice_apply/get_orders': (p) => ok({ list: Number(p.page) === 1 ? ORDERS : [] }),
+    'invoice_title/get_list_of_user': () =>
+      ok({ list: [{ ...COMPANY, is_default: '1', title: '别的' }, COMPANY] }),
+    'invoice_apply/add': () => ok({ info: { sn: 'I1' } }, '申请已提交，请等待审核'),
+  })
+
+  it('offers the paid orders, fills in the default title and sends the chosen ones', async () => {
+    const app = await open('/pages/invoice/apply/add', routes())
+    expect(app.findAll('[data-test="invoiceable-order"]').map((row) => row.text())).toEqual([
+      expect.stringContaining('IN-1'),
+      expect.stringContaining('IN-2'),
+    ])
+    const value = (name: string) =>
+      (app.findAll(`input[name="${name}"]`)[0].element as HTMLInputElement).value
+    expect(value('title')).toBe('北京霁岚水业有限公司')
+    expect(value('email')).toBe('a@b.cn')
+
+    await app.findAll('form')[0].trigger('submit')
+    await app.flush()
+    expect(app.toasts()).toContain('请选择要开票的订单')
+    expect(app.backend.to('invoice_apply/add')).toHaveLength(0)
+
+    for (const box of app.findAll('input[type="checkbox"]')) await box.setValue(true)
+    expect(app.findAll('[data-test="apply-total"]')[0].text()).toBe('已选 2 单，合计 ¥54.10')
+    await app.findAll('form')[0].trigger('submit')
+    await app.flush()
+    expect(app.backend.to('invoice_apply/add')[0].params).toMatchObject({
+      order_sns: 'IN-1,IN-2',
+      title: '北京霁岚水业有限公司',
+      email: 'a@b.cn',
+    })
+    expect(app.toasts()).toContain('申请已提交，请等待审核')
+  })
+
+  it('says so when no order is waiting for an invoice', async () => {
+    const app = await open('/pages/invoice/apply/add', {
+      ...routes(),
+      'invoice_apply/get_orders': () => ok({ list: [] }),
+    })
+    expect(app.text()).toContain('暂无可开票的订单')
+  })
+})

@@ -25,6 +25,30 @@ async function open(url: string, routes: Record<string, Route>) {
   return { app, backend }
 }
 
+describe('address phone check', () => {
+  it.each([
+    ['13800138000', true],
+    ['138 0013 8000', true],
+    ['010-65820317', true],
+    ['0571 87654321', true],
+    ['0755-2345678', true],
+    ['010-65820317-123', true],
+    ['1380013800', false],
+    ['138001380001', false],
+    ['12800138000', false],
+    ['65820317', false],
+    ['400-800-1234', false],
+    ['+86 13800138000', false],
+  ])('"%s" is sent: %s', async (phone, sent) => {
+    const { app, backend } = await open('/pages/address/add', { 'address/add': () => ok({}, '添加成功') })
+    await app.type('请输入电话', phone)
+    await app.tap('提交')
+    expect(backend.to('address/add')).toHaveLength(sent ? 1 : 0)
+    expect(app.toasts().includes('请输入正确的手机号或带区号的固定电话')).toBe(!sent)
+    app.unmount()
+  })
+})
+
 describe('address forms', () => {
   it('keeps the edit form closed when its record did not load, so nothing can wipe it', async () => {
     for (const failure of [() => refused('地址不存在'), () => 'network' as const]) {

@@ -6,6 +6,7 @@ interface Line {
   good_id: number
   buy_num: number
   status: '0' | '1'
+  offSale?: boolean
 }
 
 /** A cart server whose count and choose answers wait until the test lets them go, in any order. */
@@ -28,7 +29,13 @@ function cartServer(start: Line[]) {
       ok({
         list: server.map((l) => ({
           ...l,
-          good: { id: l.good_id, title: `水${l.good_id}`, cover_url: '', price: '10.00', on_sale: '1' },
+          good: {
+            id: l.good_id,
+            title: `水${l.good_id}`,
+            cover_url: '',
+            price: '10.00',
+            on_sale: l.offSale ? '0' : '1',
+          },
         })),
       }),
     'inner_cart/get_total_info': () =>
@@ -114,6 +121,28 @@ describe('cart: requests of one line', () => {
 
     await app.tap('去结算')
     expect(app.services.$store.state.current_selected_skus).toEqual([{ sku_id: 2, good_id: 2, buy_num: 1 }])
+  })
+
+  it('keeps a line taken off sale out of every choice and out of checkout, and says why', async () => {
+    const { app, backend, waiting, marks } = await openCart([
+      { good_id: 1, buy_num: 1, status: '0' },
+      { good_id: 2, buy_num: 1, status: '1', offSale: true },
+    ])
+    expect(app.findAll('.cart-line__gone').map((mark) => mark.text())).toEqual(['已下架'])
+    expect(marks()).toEqual([false, false])
+    const offSaleMark = app.findAll('[data-test="choose"]')[1]
+    expect(offSaleMark.attributes('aria-disabled')).toBe('true')
+    await offSaleMark.trigger('click')
+    await app.flush()
+    expect(app.toasts()).toContain('水2已下架')
+    expect(backend.to('inner_cart/choose')).toHaveLength(0)
+
+    await app.tap('[data-test="choose-all"]')
+    expect(backend.to('inner_cart/choose').map((sent) => Number(sent.params.good_id))).toEqual([1])
+    waiting.shift()!.answer(ok())
+    await app.flush()
+    await app.tap('去结算')
+    expect(app.services.$store.state.current_selected_skus).toEqual([{ sku_id: 1, good_id: 1, buy_num: 1 }])
   })
 
   it('answers a typed count with its toast and sends the corrected count', async () => {

@@ -36,7 +36,7 @@ describe('checkout', () => {
       routes(() => new Promise((done) => (answer = done))),
     )
     expect(app.text()).toContain('王站长')
-    expect(app.text()).toContain('合计：¥36.00')
+    expect(app.text()).toContain('合计：36.00')
     await app.tap('[data-test="submit"]')
     await app.tap('[data-test="submit"]')
     expect(backend.to('inner_order/create_order')).toHaveLength(1)

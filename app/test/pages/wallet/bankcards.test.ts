@@ -129,4 +129,33 @@ describe('card list', () => {
     expect(app.calls('navigation.navigateTo').at(-1)).toMatchObject({ url: '/pages/bankcard/edit?id=5' })
     app.unmount()
   })
+
+  it("marks the default card, and makes another the default on the server's word", async () => {
+    let defaultId = 5
+    const cards = () =>
+      [5, 6].map((id) => ({
+        ...cardWith('1'),
+        id,
+        bank: { title: '中国工商银行' },
+        is_default: id === defaultId ? '2' : '1',
+      }))
+    const app = await mountScreen('/pages/bankcard/list', {
+      routes: {
+        'bankcard/get_list': (p) => list(Number(p.page) === 1 ? cards() : []),
+        'bankcard/set_default': (p) => {
+          defaultId = Number(p.id)
+          return ok({}, '已设为默认银行卡')
+        },
+      },
+    })
+    const marked = () =>
+      app.findAll('.bankcard-card').map((card) => card.find('[data-test="default-card"]').exists())
+    expect(marked()).toEqual([true, false])
+    expect(app.findAll('[data-test="make-default"]')).toHaveLength(1)
+    await app.tap('设为默认')
+    expect(app.backend.to('bankcard/set_default')[0].params.id).toBe(6)
+    expect(app.toasts()).toContain('已设为默认银行卡')
+    expect(marked()).toEqual([false, true])
+    app.unmount()
+  })
 })

@@ -30,6 +30,8 @@ function formRoutes(overrides: Record<string, Route> = {}): Record<string, Route
     'article/get_item': () => info({ content: '<p>提现<b>T+1</b>到账</p>\n<script>x()</script>' }),
     'wallet_withdraw/apply_with_card': () => ok({ info: { items: 'W202612230001' } }, '提交成功'),
     'bankcard/get_list': (p) => list(Number(p.page) === 1 ? [CARD, OTHER] : []),
+    'wallet_withdraw/get_rules': () =>
+      info({ min_amount: '10.00', max_amount: '50000.00', fee_rate: '0.6%' }),
     ...overrides,
   }
 }
@@ -42,6 +44,20 @@ describe('withdrawal form', () => {
     expect(app.page().find('.rich-text').html()).toContain('<b>T+1</b>')
     expect(app.page().find('.rich-text').html()).not.toContain('script')
     expect(app.backend.to('article/get_item')[0].params.name).toBe('station_boss_withdraw_hint')
+    app.unmount()
+  })
+
+  it.each([
+    ['0.6%', '单笔提现 10.00 至 50000.00 元，手续费 0.6%（不足 1 分按 1 分计）'],
+    ['0%', '单笔提现 10.00 至 50000.00 元，免手续费'],
+  ])("shows the server's minimum, maximum and fee %s before anything is sent", async (fee_rate, text) => {
+    const app = await mountScreen('/pages/wallet/withdraw/add', {
+      routes: formRoutes({
+        'wallet_withdraw/get_rules': () => info({ min_amount: '10.00', max_amount: '50000.00', fee_rate }),
+      }),
+    })
+    expect(app.findAll('[data-test="withdraw-rules"]').map((line) => line.text())).toEqual([text])
+    expect(app.services.$store.state.current_bankcard).toMatchObject({ id: 7 })
     app.unmount()
   })
 

@@ -36,8 +36,19 @@ export interface InvoiceAppliesTable {
   fail_reason: ColumnType<string, string | undefined, string>
   user_remark: ColumnType<string, string | undefined, string>
   remark: ColumnType<string, string | undefined, string>
+  /** The title and e-mail address the invoice is made out and sent to; empty for older applications. */
+  title: ColumnType<string, string | undefined, string>
+  email: ColumnType<string, string | undefined, string>
   created_at: number
   updated_at: number
+}
+
+/** One order an application covers; an order is in at most one application that still stands. */
+export interface InvoiceApplyOrdersTable {
+  id: Generated<number>
+  apply_id: number
+  order_id: number
+  created_at: number
 }
 
 export interface InvoiceApplyImagesTable {
@@ -64,5 +75,6 @@ export interface InvoiceTables {
   invoice_titles: InvoiceTitlesTable
   invoice_applies: InvoiceAppliesTable
   invoice_apply_images: InvoiceApplyImagesTable
+  invoice_apply_orders: InvoiceApplyOrdersTable
   stored_pictures: StoredPicturesTable
 }

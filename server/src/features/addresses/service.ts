@@ -1,4 +1,5 @@
 import type { AddressFields, AddressRecord } from '@jl/contract'
+import { isContactPhone } from '@jl/contract'
 import type { Db } from '../../db/types.js'
 import type { AddressesTable } from '../../db/tables/catalogue.js'
 import { Refusal } from '../shared/errors.js'
@@ -46,9 +47,6 @@ export type CheckedAddress = Omit<
   'id' | 'account_id' | 'deleted_at' | 'created_at' | 'updated_at'
 >
 
-// Mobile numbers, landlines with area code and extension, and service numbers such as 400-800-1234.
-const phonePattern = /^\+?[0-9][0-9\- ]{4,18}[0-9]$/
-
 /** Checks every field with the message the form shows; an update must send every field as an add does. */
 export function checkAddress(input: AddressInput): CheckedAddress {
   const text = (value: string | undefined) => (value ?? '').trim()
@@ -57,7 +55,7 @@ export function checkAddress(input: AddressInput): CheckedAddress {
   if ([...name].length > 20) throw new Refusal(addressMessages.nameTooLong)
   const phone = text(input.phone)
   if (!phone) throw new Refusal(addressMessages.phoneRequired)
-  if (!phonePattern.test(phone)) throw new Refusal(addressMessages.phoneInvalid)
+  if (!isContactPhone(phone)) throw new Refusal(addressMessages.phoneInvalid)
   const region = [input.address_province, input.address_city, input.address_district].map(text)
   if (region.some((part) => part === '')) throw new Refusal(addressMessages.regionRequired)
   if (region.some((part) => [...part].length > 30)) throw new Refusal(addressMessages.regionTooLong)

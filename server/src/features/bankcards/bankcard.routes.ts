@@ -7,6 +7,7 @@ import {
   addCard,
   bankcardMessages,
   defaultCard,
+  setDefaultCard,
   getCard,
   listCards,
   removeCard,
@@ -67,6 +68,16 @@ export default async function bankcardController(app: FastifyInstance): Promise<
     handler: async ({ params, db, account, now }) => {
       await updateCard(db, account.id, params.id, params, now)
       return ok({}, bankcardMessages.updated)
+    },
+  })
+
+  route(app, {
+    path: 'bankcard/set_default',
+    access: ['station_boss'],
+    params: z.object({ id: id() }),
+    handler: async ({ params, db, account, now }) => {
+      await setDefaultCard(db, account.id, params.id, now)
+      return ok({}, bankcardMessages.madeDefault)
     },
   })
 

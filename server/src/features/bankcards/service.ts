@@ -18,6 +18,7 @@ export const bankcardMessages = {
   added: '添加成功',
   updated: '修改成功',
   removed: '删除成功',
+  madeDefault: '已设为默认银行卡',
 } as const
 
 /** The card form as it arrives; blank fields are empty text. */
@@ -82,23 +83,35 @@ function cardsOf(db: Db, accountId: number) {
 
 type CardRow = { id: number; bank_id: number; bank_title: string; name: string; num: string }
 
-function cardRecord(row: CardRow): BankcardRecord {
+function cardRecord(row: CardRow, defaultId: number | undefined): BankcardRecord {
   return {
     id: row.id,
     bank_id: String(row.bank_id),
     bank: { id: row.bank_id, title: row.bank_title },
     name: row.name,
     num: row.num,
+    is_default: row.id === defaultId ? '2' : '1',
   }
 }
 
-export async function listCards(db: Db, accountId: number, page: number): Promise<BankcardRecord[]> {
-  const rows = await cardsOf(db, accountId)
+/** The card withdrawn to, added or chosen as default most recently. */
+function defaultRow(db: Db, accountId: number) {
+  return cardsOf(db, accountId)
+    .orderBy('bankcards.used_at', 'desc')
     .orderBy('bankcards.id', 'desc')
-    .limit(BANKCARD_PAGE_SIZE)
-    .offset((page - 1) * BANKCARD_PAGE_SIZE)
-    .execute()
-  return rows.map(cardRecord)
+    .executeTakeFirst()
+}
+
+export async function listCards(db: Db, accountId: number, page: number): Promise<BankcardRecord[]> {
+  const [rows, chosen] = await Promise.all([
+    cardsOf(db, accountId)
+      .orderBy('bankcards.id', 'desc')
+      .limit(BANKCARD_PAGE_SIZE)
+      .offset((page - 1) * BANKCARD_PAGE_SIZE)
+      .execute(),
+    defaultRow(db, accountId),
+  ])
+  return rows.map((row) => cardRecord(row, chosen?.id))
 }
 
 /** One live card of the account; another account's card is as missing as a removed one. */
@@ -109,16 +122,28 @@ export async function findCard(db: Db, accountId: number, id: number): Promise<C
 }
 
 export async function getCard(db: Db, accountId: number, id: number): Promise<BankcardRecord> {
-  return cardRecord(await findCard(db, accountId, id))
+  const [row, chosen] = await Promise.all([findCard(db, accountId, id), defaultRow(db, accountId)])
+  return cardRecord(row, chosen?.id)
 }
 
-/** The card withdrawn to or added most recently. */
 export async function defaultCard(db: Db, accountId: number): Promise<BankcardRecord | undefined> {
-  const row = await cardsOf(db, accountId)
-    .orderBy('bankcards.used_at', 'desc')
-    .orderBy('bankcards.id', 'desc')
-    .executeTakeFirst()
-  return row ? cardRecord(row) : undefined
+  const row = await defaultRow(db, accountId)
+  return row ? cardRecord(row, row.id) : undefined
+}
+
+/** The manager's own choice of default: the card gets the newest stamp, as if it had just been used. */
+export async function setDefaultCard(db: Db, accountId: number, id: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await findCard(trx, accountId, id)
+    const result = await trx
+      .updateTable('bankcards')
+      .set({ used_at: await nextUseStamp(trx, accountId, now), updated_at: now })
+      .where('id', '=', id)
+      .where('account_id', '=', accountId)
+      .where('status', '=', 'active')
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) throw new Refusal(bankcardMessages.notFound)
+  })
 }
 
 export async function addCard(

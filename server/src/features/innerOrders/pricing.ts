@@ -50,6 +50,12 @@ async function orderedToday(
   return new Map(rows.map((r) => [Number(r.goods_id), Number(r.total)]))
 }
 
+/** Names the line that can no longer be bought, so the manager knows which one to take out. */
+async function withdrawnText(db: Writer, goodId: number): Promise<string> {
+  const good = await db.selectFrom('goods').select('title').where('id', '=', goodId).executeTakeFirst()
+  return good?.title ? `${good.title}已下架，请重新选择` : '部分商品已下架，请重新选择'
+}
+
 /**
  * Prices the lines from the goods table and applies each good's count rules: on sale, at least its minimum,
  * at most its maximum per order, and with what the station already ordered today at most its maximum per day.
@@ -69,7 +75,7 @@ export async function priceLines(
   const priced: PricedLine[] = []
   for (const line of lines) {
     const good = goods.get(line.goodId)
-    if (!good) throw new SoftRefusal('部分商品已下架，请重新选择', { status: '2' })
+    if (!good) throw new SoftRefusal(await withdrawnText(db, line.goodId), { status: '2' })
     if (good.buy_num_min >= 1 && line.buyNum < good.buy_num_min)
       throw new SoftRefusal(`${good.title}${good.buy_num_min}件起购`, { status: '2' })
     // The maximum per order wins over the older per-order limit when both are set.

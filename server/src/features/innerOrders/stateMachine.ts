@@ -159,6 +159,21 @@ export function innerStatusText(status: string): string {
     : status
 }
 
+/**
+ * What the manager reads as an order's state. A cancelled order keeps the status it was cancelled in (the
+ * company never moved it on), so the status alone would still read "待受理": the cancel and its refund say more.
+ */
+export function innerOrderStateText(order: {
+  status: string
+  cancel_status: number
+  refund_status: number
+  pay_fee: number
+}): string {
+  if (order.cancel_status !== 2) return innerStatusText(order.status)
+  if (order.pay_fee <= 0) return '已取消'
+  return order.refund_status === 2 ? '已退款' : '退款中'
+}
+
 /** Why a move was refused, in the manager's words, read from the order as it now is. */
 export function innerRefusal(action: InnerAction, order: InnerOrderState | undefined): string {
   if (!order || order.hide_status === 2) return '订单不存在'

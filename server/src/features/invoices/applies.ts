@@ -1,10 +1,11 @@
 import type { Selectable } from 'kysely'
-import type { InvoiceApplyRecord } from '@jl/contract'
+import type { InvoiceableOrder, InvoiceApplyRecord } from '@jl/contract'
 import type { Db } from '../../db/types.js'
 import type { InvoiceAppliesTable } from '../../db/tables/invoices.js'
 import { Refusal } from '../shared/errors.js'
 import { formatMoney, formatTime } from '../orders/fields.js'
 import { newOrderSn } from '../orders/numbers.js'
+import { emailPattern } from './titles.js'
 
 type ApplyRow = Selectable<InvoiceAppliesTable>
 
@@ -180,14 +181,18 @@ export async function reviewApply(
   }
   const reason = decision.reason.trim()
   if (!reason) throw new Refusal(applyMessages.reasonRequired)
-  await move(
-    db,
-    sn,
-    APPLY_STATUS.waiting,
-    { status: APPLY_STATUS.rejected, check_time: now, fail_reason: reason.slice(0, 255) },
-    applyMessages.notWaiting,
-    now,
-  )
+  await db.transaction().execute(async (trx) => {
+    const row = await move(
+      trx,
+      sn,
+      APPLY_STATUS.waiting,
+      { status: APPLY_STATUS.rejected, check_time: now, fail_reason: reason.slice(0, 255) },
+      applyMessages.notWaiting,
+      now,
+    )
+    // a refused application lets its orders go: the manager may apply for them again
+    await trx.deleteFrom('invoice_apply_orders').where('apply_id', '=', row.id).execute()
+  })
 }
 
 /** Attaches the issued invoice's stored pictures, in order, and marks the application issued. */
@@ -213,5 +218,170 @@ export async function attachInvoice(db: Db, sn: string, pictureKeys: string[], n
         })),
       )
       .execute()
+  })
+}
+
+// ---- A manager's application for the station's internal orders ----
+
+/** Internal orders (the station's own water) are the business invoiced from the app. */
+const INNER_ORDER_TYPE = 3
+const INNER_BIZ_TYPE = 1
+export const APPLY_ORDERS_MAX = 50
+
+export const applyFormMessages = {
+  noOrders: '请选择要开票的订单',
+  tooManyOrders: `一次最多为${APPLY_ORDERS_MAX}个订单开票`,
+  orderNotFound: '订单不存在',
+  unpaid: (sn: string) => `订单${sn}未支付，不能开票`,
+  cancelled: (sn: string) => `订单${sn}已取消，不能开票`,
+  invoiced: (sn: string) => `订单${sn}已申请过发票`,
+  titleRequired: '请输入发票抬头',
+  titleTooLong: '发票抬头最多100个字',
+  emailRequired: '请输入接收发票的邮箱',
+  emailInvalid: '邮箱格式不正确',
+  remarkTooLong: '备注最多255个字',
+  applied: '申请已提交，请等待审核',
+} as const
+
+/** Orders that an application may take: the station's own, internal, paid, live and not yet applied for. */
+function invoiceableOrders(db: Db, stationId: number) {
+  return db
+    .selectFrom('local_orders as o')
+    .where('o.station_id', '=', stationId)
+    .where('o.order_type', '=', INNER_ORDER_TYPE)
+    .where('o.pay_status', '=', 2)
+    .where('o.cancel_status', '=', 1)
+    .where('o.hide_status', '=', 1)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('invoice_apply_orders as l').select('l.id').whereRef('l.order_id', '=', 'o.id'),
+        ),
+      ),
+    )
+}
+
+export async function listInvoiceableOrders(
+  db: Db,
+  stationId: number,
+  page: number,
+  timeZone: string,
+): Promise<InvoiceableOrder[]> {
+  const rows = await invoiceableOrders(db, stationId)
+    .select(['o.id', 'o.sn', 'o.pay_fee', 'o.pay_time'])
+    .orderBy('o.pay_time', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(APPLY_PAGE_SIZE)
+    .offset((page - 1) * APPLY_PAGE_SIZE)
+    .execute()
+  const goods =
+    rows.length === 0
+      ? []
+      : await db
+          .selectFrom('local_order_goods')
+          .select(['order_id', 'title', 'buy_num'])
+          .where(
+            'order_id',
+            'in',
+            rows.map((r) => r.id),
+          )
+          .orderBy('id')
+          .execute()
+  return rows.map((row) => ({
+    sn: row.sn,
+    amount: formatMoney(row.pay_fee),
+    pay_time_text: formatTime(row.pay_time, timeZone),
+    goods_text: goods
+      .filter((g) => g.order_id === row.id)
+      .map((g) => `${g.title} ×${g.buy_num}`)
+      .join('，'),
+  }))
+}
+
+export interface ApplyForm {
+  stationId: number
+  accountId: number
+  /** The orders' numbers as the form sent them, separated by commas. */
+  orderSns: string
+  title: string
+  email: string
+  userRemark: string
+}
+
+function checkedForm(form: ApplyForm): { sns: string[]; title: string; email: string; remark: string } {
+  const sns = [
+    ...new Set(
+      form.orderSns
+        .split(',')
+        .map((sn) => sn.trim())
+        .filter(Boolean),
+    ),
+  ]
+  if (sns.length === 0) throw new Refusal(applyFormMessages.noOrders)
+  if (sns.length > APPLY_ORDERS_MAX) throw new Refusal(applyFormMessages.tooManyOrders)
+  const title = form.title.trim()
+  if (!title) throw new Refusal(applyFormMessages.titleRequired)
+  if ([...title].length > 100) throw new Refusal(applyFormMessages.titleTooLong)
+  const email = form.email.trim()
+  if (!email) throw new Refusal(applyFormMessages.emailRequired)
+  if (email.length > 100 || !emailPattern.test(email)) throw new Refusal(applyFormMessages.emailInvalid)
+  const remark = form.userRemark.trim()
+  if ([...remark].length > 255) throw new Refusal(applyFormMessages.remarkTooLong)
+  return { sns, title, email, remark }
+}
+
+/**
+ * Files an application for paid internal orders of the caller's station. Another station's order is as missing
+ * as one that does not exist; an unpaid, cancelled or already applied-for order is refused by its number. The
+ * amount is what the orders were paid, added up here. The links are written in the same transaction, and the
+ * unique index on the order makes the second of two applications sent at once find its orders taken.
+ */
+export async function applyForInvoice(db: Db, form: ApplyForm, now: number): Promise<string> {
+  const { sns, title, email, remark } = checkedForm(form)
+  return db.transaction().execute(async (trx) => {
+    const orders = await trx
+      .selectFrom('local_orders')
+      .select(['id', 'sn', 'pay_status', 'cancel_status', 'hide_status', 'pay_fee'])
+      .where('station_id', '=', form.stationId)
+      .where('order_type', '=', INNER_ORDER_TYPE)
+      .where('sn', 'in', sns)
+      .execute()
+    const bySn = new Map(orders.map((order) => [order.sn, order]))
+    for (const sn of sns) {
+      const order = bySn.get(sn)
+      if (!order || order.hide_status !== 1) throw new Refusal(applyFormMessages.orderNotFound)
+      if (order.cancel_status !== 1) throw new Refusal(applyFormMessages.cancelled(sn))
+      if (order.pay_status !== 2) throw new Refusal(applyFormMessages.unpaid(sn))
+    }
+    const chosen = sns.map((sn) => bySn.get(sn)!)
+    const sn = `I${newOrderSn(now)}`
+    const apply = await trx
+      .insertInto('invoice_applies')
+      .values({
+        sn,
+        account_id: form.accountId,
+        biz_type: INNER_BIZ_TYPE,
+        amount: chosen.reduce((sum, order) => sum + order.pay_fee, 0),
+        order_sns: sns.join(','),
+        status: APPLY_STATUS.waiting,
+        user_remark: remark,
+        title,
+        email,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const linked = await trx
+      .insertInto('invoice_apply_orders')
+      .values(chosen.map((order) => ({ apply_id: apply.id, order_id: order.id, created_at: now })))
+      .onConflict((conflict) => conflict.column('order_id').doNothing())
+      .returning('order_id')
+      .execute()
+    if (linked.length < chosen.length) {
+      const taken = chosen.find((order) => !linked.some((row) => row.order_id === order.id))
+      throw new Refusal(applyFormMessages.invoiced(taken?.sn ?? ''))
+    }
+    return sn
   })
 }

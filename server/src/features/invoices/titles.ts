@@ -51,7 +51,7 @@ export type TitleInput = Omit<InvoiceTitlesTable, 'id' | 'account_id' | 'created
 
 const taxNumberPattern = /^[0-9A-Za-z]{15,20}$/
 // One address: something@domain.tld, no spaces, no second @.
-const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+export const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
 
 function code(raw: string, allowed: readonly number[], fallback: number | null): number | null {
   const text = raw.trim()

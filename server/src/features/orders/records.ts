@@ -30,7 +30,7 @@ import {
   STATION_MATCH_TYPE_TEXT,
 } from './fields.js'
 import { isOrderStatus, statusText, type OrderStatus } from './stateMachine.js'
-import { INNER_ORDER_TYPE, innerStatusText } from '../innerOrders/stateMachine.js'
+import { INNER_ORDER_TYPE, innerOrderStateText, innerStatusText } from '../innerOrders/stateMachine.js'
 import type { GoodsLineRow, LocalOrderRow, TransferRow } from '../../db/tables/orders.js'
 
 /** Statuses in which nobody is on the way yet or the order is still travelling: the ones that can run late. */
@@ -94,8 +94,8 @@ export function orderRecord(row: LocalOrderRow, ctx: RecordContext): LocalOrderR
     order_type: row.order_type,
     order_type_text: codeText(ORDER_TYPE_TEXT, row.order_type),
     status: row.status,
-    // Internal orders speak their own vocabulary (待支付 … 已收货).
-    status_text: row.order_type === INNER_ORDER_TYPE ? innerStatusText(row.status) : statusText(row.status),
+    // Internal orders speak their own vocabulary (待支付 … 已收货, and 已取消 / 退款中 / 已退款).
+    status_text: row.order_type === INNER_ORDER_TYPE ? innerOrderStateText(row) : statusText(row.status),
     overtime_hint: late ? OVERTIME_HINT : '',
     appoint_type: row.appoint_type,
     appoint_type_text: codeText(APPOINT_TYPE_TEXT, row.appoint_type),

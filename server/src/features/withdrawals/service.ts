@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
-import type { WithdrawalRecord, WithdrawStatus } from '@jl/contract'
+import type { WithdrawalRecord, WithdrawRules, WithdrawStatus } from '@jl/contract'
 import type { Database, Db } from '../../db/types.js'
 import type { Selectable } from 'kysely'
 import type { WithdrawalTable } from '../../db/tables/wallet.js'
@@ -64,6 +64,17 @@ function newWithdrawalSn(now: number): string {
   const p = (n: number) => String(n).padStart(2, '0')
   const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}`
   return `W${stamp}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`
+}
+
+/** The figures the form shows before the manager submits, the same ones `applyWithdrawal` judges by. */
+export function withdrawRules(policy: WithdrawPolicy): WithdrawRules {
+  const permille = policy.withdrawFeePermille
+  const percent = `${Math.trunc(permille / 10)}${permille % 10 ? `.${permille % 10}` : ''}`
+  return {
+    min_amount: formatMoney(policy.withdrawMinFen),
+    max_amount: formatMoney(policy.withdrawMaxFen),
+    fee_rate: `${percent}%`,
+  }
 }
 
 /** The fee, rounded up to the fen so that a fraction is never given away unnoticed. */

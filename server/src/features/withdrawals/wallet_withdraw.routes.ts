@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.js'
 import { MAX_ID, page, z } from '../../http/params.js'
 import { route } from '../../http/route.js'
-import { applyWithdrawal, listWithdrawals, withdrawMessages } from './service.js'
+import { applyWithdrawal, listWithdrawals, withdrawMessages, withdrawRules } from './service.js'
 import { walletStationOf } from '../wallet/wallet.routes.js'
 
 /** A card id, or nothing when the field is not one: the rules then ask for a card. */
@@ -36,6 +36,12 @@ export default async function walletWithdrawController(app: FastifyInstance): Pr
       )
       return ok({ info: { items: sn } }, withdrawMessages.applied)
     },
+  })
+
+  route(app, {
+    path: 'wallet_withdraw/get_rules',
+    access: ['station_boss'],
+    handler: async ({ services }) => ok({ info: withdrawRules(services.settings.wallet) }),
   })
 
   route(app, {
