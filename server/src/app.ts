@@ -138,6 +138,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     headers: apiHeaders,
     trustProxy: settings.trustProxy,
     closing: () => closing,
+    db,
     files,
   })
   return app

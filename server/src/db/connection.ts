@@ -1,7 +1,14 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type KyselyConfig,
+  type Transaction,
+  type TransactionBuilder,
+} from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './types.js'
@@ -10,6 +17,8 @@ import { attachPostgresReads, attachSqliteReads } from '../fast/preparedReads.js
 import { attachSqliteBackgroundWriter } from '../fast/backgroundWrites.js'
 import { openReadClient } from '../fast/postgresReads.js'
 import { openMarkClient } from '../fast/postgresMark.js'
+import { databaseFailure } from './failures.js'
+import { databaseHealth } from './health.js'
 
 // Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
@@ -27,15 +36,28 @@ export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
 
 export function openDatabase(
   settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
-    Partial<Pick<Settings, 'databasePoolSize'>>,
+    Partial<Pick<Settings, 'databasePoolSize' | 'databaseTimeouts' | 'requestDeadlineMs'>>,
 ): Kysely<Database> {
   if (settings.databaseUrl) {
     const size = settings.databasePoolSize ?? 10
     const searchPath = settings.databaseSchema ? quoteIdentifier(settings.databaseSchema) : null
-    // The pool's connections and the change mark's one connection are given the same settings.
+    const timeouts = settings.databaseTimeouts ?? { statementMs: 5000, lockMs: 2000 }
+    const sessionSettings = {
+      ...(searchPath ? { search_path: searchPath } : {}),
+      statement_timeout: String(timeouts.statementMs),
+      lock_timeout: String(timeouts.lockMs),
+    }
+    // The pool's connections and the change mark's connections are given the same settings.
     const clientConfig: pg.ClientConfig = {
       connectionString: settings.databaseUrl,
-      ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
+      options: Object.entries(sessionSettings)
+        .map(([name, value]) => `-c ${name}=${value}`)
+        .join(' '),
+      // A database that vanished without closing the connection (a failover, a cut network) is noticed.
+      keepAlive: true,
+      // A request waits no longer for a connection (a database that does not answer, every connection busy)
+      // than it may take as a whole.
+      connectionTimeoutMillis: settings.requestDeadlineMs ?? 10_000,
     }
     const pool = new pg.Pool({
       ...clientConfig,
@@ -44,10 +66,13 @@ export function openDatabase(
       // so the first burst after a pause waits for no handshakes.
       idleTimeoutMillis: 0,
     })
-    // An idle connection the database ends (a restart, a terminated backend) is dropped from the pool and the next
-    // query opens a new one; unheard, the pool's error event would end the process.
+    // A connection the database ends (a restart, a terminated backend) reports an error on its client, idle or
+    // handed out. Unheard, either would end the process: the pool drops an idle one by itself, and one handed out
+    // fails its next query, which fails its request, and goes when it is given back (pg never pools a broken
+    // client again). The next request gets a new connection.
     pool.on('error', () => {})
-    const reads = openReadClient(settings.databaseUrl, searchPath)
+    pool.on('connect', (client) => client.on('error', () => {}))
+    const reads = openReadClient(settings.databaseUrl, sessionSettings)
     const mark = openMarkClient(clientConfig)
     const db = new PostgresDatabase({ dialect: new PostgresDialect({ pool }) }, [reads, mark])
     attachPostgresReads(db, reads, mark)
@@ -77,10 +102,18 @@ export function openDatabase(
   return db
 }
 
+/** Times a transaction is run in all when PostgreSQL gives it up to break a deadlock or a serialization conflict. */
+export const TRANSACTION_ATTEMPTS = 4
+
 /**
  * Destroying it also ends the connections of the prepared reads and of the change mark. Kysely leaves a pool it
  * never used alone on destroy, and a database that only ever served prepared reads would otherwise keep their
  * sockets, and with them the process, alive.
+ *
+ * A transaction that PostgreSQL gives up to break a deadlock (`40P01`) or a serialization conflict (`40001`) is
+ * rolled back whole, so it is run again from the start, a few times, after a short random pause. The body of a
+ * transaction therefore only works on the database: anything it does outside (a message sent, a cache changed)
+ * happens after it returns.
  */
 class PostgresDatabase extends Kysely<Database> {
   constructor(
@@ -90,8 +123,37 @@ class PostgresDatabase extends Kysely<Database> {
     super(config)
   }
 
+  override transaction(): TransactionBuilder<Database> {
+    return retrying(super.transaction(), this) as unknown as TransactionBuilder<Database>
+  }
+
   override async destroy(): Promise<void> {
     await Promise.all([super.destroy(), ...this.connections.map((connection) => connection.end())])
+  }
+}
+
+interface RetryingBuilder {
+  setIsolationLevel(...args: Parameters<TransactionBuilder<Database>['setIsolationLevel']>): RetryingBuilder
+  setAccessMode(...args: Parameters<TransactionBuilder<Database>['setAccessMode']>): RetryingBuilder
+  execute<T>(body: (trx: Transaction<Database>) => Promise<T>): Promise<T>
+}
+
+function retrying(builder: TransactionBuilder<Database>, db: object): RetryingBuilder {
+  return {
+    setIsolationLevel: (...args) => retrying(builder.setIsolationLevel(...args), db),
+    setAccessMode: (...args) => retrying(builder.setAccessMode(...args), db),
+    async execute<T>(body: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await builder.execute(body)
+        } catch (error) {
+          if (attempt >= TRANSACTION_ATTEMPTS || databaseFailure(error) !== 'conflict') throw error
+          databaseHealth(db).noteRetry(String((error as { code?: unknown }).code), attempt)
+          // Apart, the two sides of a conflict seldom meet again.
+          await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20 * attempt))
+        }
+      }
+    },
   }
 }
 

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module'
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import type pg from 'pg'
+import { DatabaseUnreachable } from '../db/failures.js'
 
 /** The change mark of a PostgreSQL server, as `pg_current_snapshot()` has it now. */
 export interface MarkClient {
@@ -293,20 +294,24 @@ export function openMarkClient(config: pg.ClientConfig): MarkClient {
       if (waiters.length === 0) worker.unref()
       for (const waiter of done) {
         if (message.mark !== undefined) waiter.resolve(message.mark)
-        else waiter.reject(new Error(message.error ?? 'the change mark came back empty'))
+        else waiter.reject(new DatabaseUnreachable(message.error ?? 'the change mark came back empty'))
       }
     })
-    worker.on('error', (error) => failAll(error))
+    // A thread that failed is started again by the next look.
+    worker.on('error', (error) => {
+      if (thread === started) thread = undefined
+      failAll(new DatabaseUnreachable('the change mark thread failed', { cause: error }))
+    })
     worker.on('exit', () => {
       if (thread === started) thread = undefined
-      failAll(new Error('the change mark thread has stopped'))
+      failAll(new DatabaseUnreachable('the change mark thread has stopped'))
     })
     return started
   }
 
   return {
     look() {
-      if (ending) return Promise.reject(new Error('the change mark connection is closed'))
+      if (ending) return Promise.reject(new DatabaseUnreachable('the change mark connection is closed'))
       thread ??= start()
       const { worker, shared } = thread
       const asked = (Atomics.add(shared, ASKED, 1) + 1) | 0

@@ -39,6 +39,8 @@ const MAX_ATTEMPTS = 5
 const GAP_WAIT_MS = 30_000
 /** PostgreSQL wakes the instances; this slow look also catches a lapsed claim or a missed wake-up. */
 const POSTGRES_SWEEP_MS = 5_000
+const LISTEN_FIRST_PAUSE_MS = 250
+const LISTEN_LONGEST_PAUSE_MS = 5_000
 const PRUNE_EVERY_MS = 60_000
 const FULL_SCAN_MS = 10_000
 /** Ids below the newest one seen that are looked at again: writes that committed out of their id order. */
@@ -66,6 +68,7 @@ export class OutboxDelivery {
   private newestKnown = 0
   private timer: NodeJS.Timeout | undefined
   private listener: pg.Client | undefined
+  private listenPause = LISTEN_FIRST_PAUSE_MS
   private lastPrune = 0
   private readonly holdUntil: number
 
@@ -99,27 +102,45 @@ export class OutboxDelivery {
   }
 
   private async listen(url: string, schema: string): Promise<void> {
-    const client = new pg.Client({ connectionString: url })
-    client.on('notification', () => this.wake())
-    client.on('error', (error) => {
+    const client = new pg.Client({ connectionString: url, keepAlive: true, connectionTimeoutMillis: 10_000 })
+    let lost = false
+    // A connection the database ends reports an error, an end, or both: it is given up once, and listened again.
+    const onLost = (error?: unknown) => {
+      if (lost || this.stopped) return
+      lost = true
       this.deps.log.warn({ err: error }, 'push outbox listener lost; listening again')
       if (this.listener === client) this.listener = undefined
       client.end().catch(() => undefined)
       this.listenAgain(url, schema)
-    })
-    await client.connect()
-    await client.query(`LISTEN ${quoteIdentifier(outboxChannel(schema || 'public'))}`)
+    }
+    client.on('notification', () => this.wake())
+    client.on('error', onLost)
+    client.on('end', () => onLost())
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${quoteIdentifier(outboxChannel(schema || 'public'))}`)
+    } catch (error) {
+      lost = true
+      client.end().catch(() => undefined)
+      throw error
+    }
     this.listener = client
+    this.listenPause = LISTEN_FIRST_PAUSE_MS
     // Whatever was written while not listening is picked up now.
     this.wake()
   }
 
-  /** Until the listener is back, the slow sweep still delivers everything, only later. */
+  /**
+   * Until the listener is back, the slow sweep still delivers everything, only later. The pauses between tries
+   * grow while the database stays away, so a long outage costs it one connection attempt every few seconds.
+   */
   private listenAgain(url: string, schema: string): void {
+    const pause = this.listenPause
+    this.listenPause = Math.min(pause * 2, LISTEN_LONGEST_PAUSE_MS)
     setTimeout(() => {
       if (this.stopped || this.listener) return
       this.listen(url, schema).catch(() => this.listenAgain(url, schema))
-    }, 1000).unref()
+    }, pause).unref()
   }
 
   /** Runs a pass of every lane now, or once more after its pass in progress. */
