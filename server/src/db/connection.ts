@@ -18,6 +18,7 @@ import { attachSqliteBackgroundWriter } from '../fast/backgroundWrites.js'
 import { openReadClient } from '../fast/postgresReads.js'
 import { openMarkClient } from '../fast/postgresMark.js'
 import { databaseFailure } from './failures.js'
+import { checkDeadline, DeadlinePlugin } from './deadline.js'
 import { databaseHealth } from './health.js'
 
 // Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
@@ -74,7 +75,10 @@ export function openDatabase(
     pool.on('connect', (client) => client.on('error', () => {}))
     const reads = openReadClient(settings.databaseUrl, sessionSettings)
     const mark = openMarkClient(clientConfig)
-    const db = new PostgresDatabase({ dialect: new PostgresDialect({ pool }) }, [reads, mark])
+    const db = new PostgresDatabase(
+      { dialect: new PostgresDialect({ pool }), plugins: [new DeadlinePlugin()] },
+      [reads, mark],
+    )
     attachPostgresReads(db, reads, mark)
     return db
   }
@@ -89,10 +93,11 @@ export function openDatabase(
   file.pragma('busy_timeout = 5000')
   file.pragma('foreign_keys = ON')
   const closed: Array<() => void> = []
-  const db = new Kysely<Database>({
+  const db = new ServerDatabase({
     dialect: new SqliteDialect({
       database: withStatementCache(file, { onClose: () => closed.forEach((close) => close()) }),
     }),
+    plugins: [new DeadlinePlugin()],
   })
   const reads = attachSqliteReads(db, path)
   closed.push(() => reads.close())
@@ -106,16 +111,32 @@ export function openDatabase(
 export const TRANSACTION_ATTEMPTS = 4
 
 /**
+ * The server's database. A transaction of a request past its deadline rolls back instead of committing (see
+ * `runWithDeadline`). On PostgreSQL a transaction that the database gives up to break a deadlock (`40P01`) or a
+ * serialization conflict (`40001`) is rolled back whole, so it is run again from the start, a few times, after a
+ * short random pause. The body of a transaction therefore only works on the database: anything it does outside
+ * (a message sent, a cache changed) happens after it returns.
+ */
+class ServerDatabase extends Kysely<Database> {
+  override transaction(): TransactionBuilder<Database> {
+    return guarded(
+      super.transaction(),
+      this,
+      isPostgresConfig(this),
+    ) as unknown as TransactionBuilder<Database>
+  }
+}
+
+function isPostgresConfig(db: Kysely<Database>): boolean {
+  return db instanceof PostgresDatabase
+}
+
+/**
  * Destroying it also ends the connections of the prepared reads and of the change mark. Kysely leaves a pool it
  * never used alone on destroy, and a database that only ever served prepared reads would otherwise keep their
  * sockets, and with them the process, alive.
- *
- * A transaction that PostgreSQL gives up to break a deadlock (`40P01`) or a serialization conflict (`40001`) is
- * rolled back whole, so it is run again from the start, a few times, after a short random pause. The body of a
- * transaction therefore only works on the database: anything it does outside (a message sent, a cache changed)
- * happens after it returns.
  */
-class PostgresDatabase extends Kysely<Database> {
+class PostgresDatabase extends ServerDatabase {
   constructor(
     config: KyselyConfig,
     private readonly connections: ReadonlyArray<{ end(): Promise<void> }>,
@@ -123,31 +144,34 @@ class PostgresDatabase extends Kysely<Database> {
     super(config)
   }
 
-  override transaction(): TransactionBuilder<Database> {
-    return retrying(super.transaction(), this) as unknown as TransactionBuilder<Database>
-  }
-
   override async destroy(): Promise<void> {
     await Promise.all([super.destroy(), ...this.connections.map((connection) => connection.end())])
   }
 }
 
-interface RetryingBuilder {
-  setIsolationLevel(...args: Parameters<TransactionBuilder<Database>['setIsolationLevel']>): RetryingBuilder
-  setAccessMode(...args: Parameters<TransactionBuilder<Database>['setAccessMode']>): RetryingBuilder
+interface GuardedBuilder {
+  setIsolationLevel(...args: Parameters<TransactionBuilder<Database>['setIsolationLevel']>): GuardedBuilder
+  setAccessMode(...args: Parameters<TransactionBuilder<Database>['setAccessMode']>): GuardedBuilder
   execute<T>(body: (trx: Transaction<Database>) => Promise<T>): Promise<T>
 }
 
-function retrying(builder: TransactionBuilder<Database>, db: object): RetryingBuilder {
+function guarded(builder: TransactionBuilder<Database>, db: object, retries: boolean): GuardedBuilder {
   return {
-    setIsolationLevel: (...args) => retrying(builder.setIsolationLevel(...args), db),
-    setAccessMode: (...args) => retrying(builder.setAccessMode(...args), db),
+    setIsolationLevel: (...args) => guarded(builder.setIsolationLevel(...args), db, retries),
+    setAccessMode: (...args) => guarded(builder.setAccessMode(...args), db, retries),
     async execute<T>(body: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+      const run = async (trx: Transaction<Database>) => {
+        const result = await body(trx)
+        // Thrown here, before the commit, it rolls the transaction back.
+        checkDeadline()
+        return result
+      }
       for (let attempt = 1; ; attempt++) {
         try {
-          return await builder.execute(body)
+          return await builder.execute(run)
         } catch (error) {
-          if (attempt >= TRANSACTION_ATTEMPTS || databaseFailure(error) !== 'conflict') throw error
+          if (!retries || attempt >= TRANSACTION_ATTEMPTS || databaseFailure(error) !== 'conflict')
+            throw error
           databaseHealth(db).noteRetry(String((error as { code?: unknown }).code), attempt)
           // Apart, the two sides of a conflict seldom meet again.
           await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20 * attempt))

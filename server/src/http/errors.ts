@@ -5,6 +5,7 @@ import { messages, refusal, type Envelope } from './envelope.js'
 import { Refusal } from '../features/shared/errors.js'
 import { databaseFailure } from '../db/failures.js'
 import { databaseHealth } from '../db/health.js'
+import { RequestDeadline } from '../db/deadline.js'
 
 /** Every failure answers an envelope: no HTML error page, no stack trace. */
 export function installErrorHandling(app: FastifyInstance): void {
@@ -48,26 +49,6 @@ export function internalFailure(
   }
   log.error({ err: error }, 'request failed')
   return { httpStatus: 500, envelope: refusal(messages.internal) }
-}
-
-/** A request that did not finish within its deadline; whatever it still does is no longer waited for. */
-export class RequestDeadline extends Error {
-  constructor(ms: number) {
-    super(`the request did not finish within ${ms} ms`)
-    this.name = 'RequestDeadline'
-  }
-}
-
-/**
- * `work`, or a `RequestDeadline` once `ms` have passed without it settling. The work is not stopped (JavaScript
- * cannot stop it); on PostgreSQL the statement and lock timeouts end what it waits for soon after.
- */
-export function withinDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new RequestDeadline(ms)), ms)
-  })
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer))
 }
 
 /**

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { schemaState } from '../../db/migrate.js'
 import { databaseHealth } from '../../db/health.js'
 import { ok, refusal } from '../../http/envelope.js'
-import { withinDeadline } from '../../http/errors.js'
+import { runWithDeadline } from '../../db/deadline.js'
 
 const NOT_READY = '服务未就绪'
 
@@ -26,7 +26,7 @@ export default async function healthController(app: FastifyInstance): Promise<vo
     if (app.closing()) return 'draining'
     let current: boolean
     try {
-      const state = await withinDeadline(schemaState(app.db), READY_CHECK_MS)
+      const state = await runWithDeadline(READY_CHECK_MS, () => schemaState(app.db))
       current = state.pending.length === 0 && state.unknown.length === 0
     } catch {
       return 'database'
