@@ -12,6 +12,8 @@ export class DatabaseHealth {
   readonly retries = new Map<string, number>()
   /** Heard of every retry, e.g. to log it; set by whoever serves the database. */
   onRetry: ((code: string, attempt: number) => void) | undefined
+  /** How long after its last sign a full disk is still reported. */
+  diskFullHoldMs = DISK_FULL_HOLD_MS
   private diskFullAt: number | undefined
 
   noteRetry(code: string, attempt: number): void {
@@ -31,7 +33,7 @@ export class DatabaseHealth {
    * comes back the writes succeed and no new sign keeps it going, so the instance reports ready again by itself.
    */
   diskFull(nowMs = Date.now()): boolean {
-    return this.diskFullAt !== undefined && nowMs - this.diskFullAt < DISK_FULL_HOLD_MS
+    return this.diskFullAt !== undefined && nowMs - this.diskFullAt < this.diskFullHoldMs
   }
 
   /** Notes what a failure says about the database; true when it begins a disk-full episode. */

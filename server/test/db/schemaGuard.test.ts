@@ -59,21 +59,25 @@ describe('the schema guard of the server and the admin command', () => {
     }
   })
 
-  it('migrates only when asked: other admin commands refuse a database that needs it', { timeout: 60_000 }, async () => {
-    const world = childWorld()
-    try {
-      const refused = await admin(world.env, ['add-station', '--name', '城东水站'])
-      expect(refused.code).not.toBe(0)
-      expect(refused.stderr).toMatch(/数据库尚未升级到本程序的版本.*npm run admin -- migrate/)
-      const migrated = await admin(world.env, ['migrate'])
-      expect(migrated.code, migrated.stderr).toBe(0)
-      expect(migrated.stdout).toMatch(/^数据库已升级：0001_core/)
-      expect((await admin(world.env, ['migrate'])).stdout).toContain('数据库已是本程序的版本')
-      const added = await admin(world.env, ['add-station', '--name', '城东水站'])
-      expect(added.code, added.stderr).toBe(0)
-      await world.withDatabase(async (db) => expect(await pendingMigrations(db)).toEqual([]))
-    } finally {
-      world.remove()
-    }
-  })
+  it(
+    'migrates only when asked: other admin commands refuse a database that needs it',
+    { timeout: 60_000 },
+    async () => {
+      const world = childWorld()
+      try {
+        const refused = await admin(world.env, ['add-station', '--name', '城东水站'])
+        expect(refused.code).not.toBe(0)
+        expect(refused.stderr).toMatch(/数据库尚未升级到本程序的版本.*npm run admin -- migrate/)
+        const migrated = await admin(world.env, ['migrate'])
+        expect(migrated.code, migrated.stderr).toBe(0)
+        expect(migrated.stdout).toMatch(/^数据库已升级：0001_core/)
+        expect((await admin(world.env, ['migrate'])).stdout).toContain('数据库已是本程序的版本')
+        const added = await admin(world.env, ['add-station', '--name', '城东水站'])
+        expect(added.code, added.stderr).toBe(0)
+        await world.withDatabase(async (db) => expect(await pendingMigrations(db)).toEqual([]))
+      } finally {
+        world.remove()
+      }
+    },
+  )
 })
