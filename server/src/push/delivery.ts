@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws'
 import { quoteIdentifier } from '../db/connection.js'
 import type { Database } from '../db/types.js'
 import type { Settings } from '../settings.js'
-import type { PushMessage } from './gateway.js'
+import { DeliveryTakenOver, type DeliveryKeys, type PushMessage } from './gateway.js'
 import { hubPayload, type WebSocketHub } from './hub.js'
 import {
   messagesAfter,
@@ -20,7 +20,7 @@ import {
 /** A gateway outside this process (JPush, Web Push): each message goes to it once, from whichever instance. */
 export interface OutsideWay {
   name: string
-  send(accountIds: number[], message: PushMessage): Promise<void>
+  send(accountIds: number[], message: PushMessage, keys?: DeliveryKeys): Promise<void>
 }
 
 export interface OutboxDeliveryDeps {
@@ -231,7 +231,7 @@ export class OutboxDelivery {
       .leftJoin('push_deliveries as d', (join) =>
         join.onRef('d.message_id', '=', 'o.id').on('d.gateway', '=', way.name),
       )
-      .select(['o.id', 'd.message_id as claimed'])
+      .select(['o.id', 'd.message_id as claimed', 'd.gateway_keys'])
       .where('o.created_at', '>=', this.since)
       .$if(!full, (q) => q.where('o.id', '>', this.newestKnown - RECENT_IDS))
       .where((eb) =>
@@ -253,7 +253,9 @@ export class OutboxDelivery {
       const [message] = await messagesAfter(db, row.id - 1, 0, 1)
       const recipients = (await recipientsOf(db, [row.id])).get(row.id) ?? []
       try {
-        if (message) await way.send(recipients, message)
+        if (message) await way.send(recipients, message, this.keysOf(way.name, row.id, row.gateway_keys))
+        // Noted at once: an instance that dies between the send and this leaves the delivery to be taken over,
+        // and the gateway drops that repeat by the keys kept with it.
         await db
           .updateTable('push_deliveries')
           .set({ delivered_at: this.deps.now(), last_error: null })
@@ -261,6 +263,7 @@ export class OutboxDelivery {
           .where('gateway', '=', way.name)
           .execute()
       } catch (error) {
+        if (error instanceof DeliveryTakenOver) continue
         this.deps.log.warn({ err: error, message: row.id, gateway: way.name }, 'push delivery failed')
         // Tried again after a pause that grows with each attempt.
         await db
@@ -273,6 +276,32 @@ export class OutboxDelivery {
           .where('gateway', '=', way.name)
           .execute()
       }
+    }
+  }
+
+  /** The delivery's keys as kept, and how this instance keeps more while it still holds the delivery. */
+  private keysOf(gateway: string, messageId: number, kept: string | null): DeliveryKeys {
+    let known: string[] = []
+    try {
+      const parsed: unknown = kept ? JSON.parse(kept) : []
+      if (Array.isArray(parsed)) known = parsed.filter((key): key is string => typeof key === 'string')
+    } catch {
+      known = []
+    }
+    return {
+      messageId,
+      kept: known,
+      keep: async (keys) => {
+        const kept = await this.deps.db
+          .updateTable('push_deliveries')
+          .set({ gateway_keys: JSON.stringify(keys) })
+          .where('message_id', '=', messageId)
+          .where('gateway', '=', gateway)
+          .where('claimed_by', '=', this.instanceId)
+          .where('delivered_at', 'is', null)
+          .executeTakeFirst()
+        return Number(kept.numUpdatedRows) === 1
+      },
     }
   }
 

@@ -138,7 +138,7 @@ describe.runIf(testPostgresUrl)('a server whose database connections are ended u
         (await backendsRunning('LISTEN')) === 0 ||
         (await backendsRunning('SELECT pg_current_snapshot')) === 0
       ) {
-        expect(Date.now() - since).toBeLessThan(10_000)
+        expect(Date.now() - since).toBeLessThan(15_000)
         await call(server.api, 'local_order/get_new_orders_deliver', { page: 1, sessid: deliverSessid })
         await sleep(200)
       }

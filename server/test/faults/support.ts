@@ -41,7 +41,12 @@ export function childWorld(postgres?: { url: string; schema: string; application
     named.searchParams.set('application_name', postgres.applicationName)
     settings.databaseUrl = postgres.url
     settings.databaseSchema = postgres.schema
-    databaseEnv = { DATABASE_URL: named.toString(), DATABASE_SCHEMA: postgres.schema }
+    // Test servers share one PostgreSQL with many others: a few connections each.
+    databaseEnv = {
+      DATABASE_URL: named.toString(),
+      DATABASE_SCHEMA: postgres.schema,
+      DATABASE_POOL_SIZE: '3',
+    }
   }
   let prepared = false
   return {
