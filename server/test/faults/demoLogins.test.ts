@@ -1,8 +1,18 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { expect, it } from 'vitest'
 import { demoLoginsFile, loadDemoData, type DemoLogin } from '../../src/cli/demo.js'
 import { systemClock } from '../../src/services.js'
 import { eachDatabase, loginAs } from '../support/index.js'
+
+/** The first password the file names, or 'none' while there is no file. */
+function passwordIn(file: string): string {
+  try {
+    return (JSON.parse(readFileSync(file, 'utf8')) as DemoLogin[])[0].password
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ENOENT') return 'none'
+    throw error
+  }
+}
 
 eachDatabase('the demo logins file while the demo loads', (server) => {
   it('never shows the passwords of an earlier database, and names working logins from the start', async () => {
@@ -22,9 +32,7 @@ eachDatabase('the demo logins file while the demo loads', (server) => {
     let loading = true
     const watch = (async () => {
       while (loading) {
-        const now = existsSync(file)
-          ? (JSON.parse(readFileSync(file, 'utf8')) as DemoLogin[])[0].password
-          : 'none'
+        const now = passwordIn(file)
         if (seen.at(-1) !== now) seen.push(now)
         await new Promise((resolve) => setImmediate(resolve))
       }

@@ -24,7 +24,7 @@ describe.runIf(testPostgresUrl)('money and orders of one station at once [postgr
   it('never deadlock', { timeout: 60_000 }, async () => {
     const server = await startTestServer({
       database: 'postgres',
-      settings: { rateLimitPerMinute: 1_000_000, intakeApiKey: INTAKE_KEY, databasePoolSize: 8 },
+      settings: { rateLimitPerMinute: 1_000_000, intakeApiKey: INTAKE_KEY, databasePoolSize: 4 },
     })
     try {
       const staffed = await makeStaffedStation(server)
