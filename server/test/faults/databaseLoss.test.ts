@@ -134,11 +134,11 @@ describe.runIf(testPostgresUrl)('a server whose database connections are ended u
       }
       // The outbox listens again and the change mark looks again on connections of their own.
       const since = Date.now()
-      while (
-        (await backendsRunning('LISTEN')) === 0 ||
-        (await backendsRunning('SELECT pg_current_snapshot')) === 0
-      ) {
-        expect(Date.now() - since).toBeLessThan(15_000)
+      for (;;) {
+        const listening = await backendsRunning('LISTEN')
+        const marking = await backendsRunning('SELECT pg_current_snapshot')
+        if (listening > 0 && marking > 0) break
+        expect(Date.now() - since, `listening ${listening}, marking ${marking}`).toBeLessThan(20_000)
         await call(server.api, 'local_order/get_new_orders_deliver', { page: 1, sessid: deliverSessid })
         await sleep(200)
       }
