@@ -20,6 +20,7 @@ import { openMarkClient } from '../fast/postgresMark.js'
 import { databaseFailure } from './failures.js'
 import { checkDeadline, DeadlinePlugin } from './deadline.js'
 import { databaseHealth } from './health.js'
+import { pacedClient, ReconnectPause } from './reconnect.js'
 
 // Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
@@ -62,6 +63,7 @@ export function openDatabase(
     }
     const pool = new pg.Pool({
       ...clientConfig,
+      Client: pacedClient(new ReconnectPause()),
       max: size,
       // Connections once opened stay open through quiet spells (pg closes them after 10 idle seconds by default),
       // so the first burst after a pause waits for no handshakes.

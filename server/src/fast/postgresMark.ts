@@ -114,6 +114,10 @@ const lane = () => {
     if (latest === connected) opening = undefined
     connected.client.end().catch(() => {})
   }
+  // After a failed connection attempt the next waits a little, longer after each failure (up to 2 s), so that a
+  // database that is away is not met by an attempt for every look.
+  let pauseMs = 0
+  let pausedUntil = 0
   const connect = () => {
     const connected = { client: new pg.Client(workerData.config), prepared: false, retired: false }
     latest = connected
@@ -121,8 +125,13 @@ const lane = () => {
     connected.client.on('error', () => retire(connected))
     connected.client.on('end', () => retire(connected))
     return connected.client.connect().then(
-      () => connected,
+      () => {
+        pauseMs = 0
+        return connected
+      },
       (error) => {
+        pauseMs = Math.min(pauseMs === 0 ? 100 : pauseMs * 2, 2000)
+        pausedUntil = Date.now() + pauseMs
         retire(connected)
         throw error
       },
@@ -131,6 +140,7 @@ const lane = () => {
   const lookOn = async () => {
     // Looks still waiting when the database is closed fail instead of opening a connection nobody would end.
     if (ending) throw closed()
+    if (!opening && Date.now() < pausedUntil) throw new Error('the change mark connection is waiting to reconnect')
     opening = opening || connect()
     const connected = await opening
     return new Promise((resolve, reject) => {
