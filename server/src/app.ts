@@ -8,6 +8,7 @@ import websocket from '@fastify/websocket'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/types.js'
 import { openDatabase } from './db/connection.js'
+import { databaseHealth } from './db/health.js'
 import type { Settings } from './settings.js'
 import { createServices, type ServiceDeps } from './services.js'
 import { answerClientError, answerFrameworkError, installErrorHandling } from './http/errors.js'
@@ -57,6 +58,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     frameworkErrors: answerFrameworkError,
   })
   capConnections(app.server, settings.connections.perAddress, settings.connections.total)
+  // Rare by design (the lock order), so each one is worth a line.
+  databaseHealth(db).onRetry = (code, attempt) =>
+    app.log.warn({ code, attempt }, 'transaction run again after PostgreSQL gave it up in a conflict')
   const services = createServices(settings, db, { log: app.log, ...deps })
   app.decorate('db', db)
   app.decorate('services', services)
@@ -138,6 +142,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     headers: apiHeaders,
     trustProxy: settings.trustProxy,
     closing: () => closing,
+    db,
     files,
   })
   return app

@@ -1,6 +1,7 @@
 import { loadSettings } from './settings.js'
 import { openDatabase } from './db/connection.js'
 import { prepareDatabase } from './prepare.js'
+import { NewerSchema } from './db/migrate.js'
 import { buildApp } from './app.js'
 import { systemClock } from './services.js'
 import { existsSync, readFileSync } from 'node:fs'
@@ -40,7 +41,24 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info({ signal }, 'closing: finishing requests in flight')
+    const graceMs = settings.shutdownGraceSeconds * 1000
+    app.log.info(
+      { signal, graceSeconds: settings.shutdownGraceSeconds },
+      'closing: finishing requests in flight',
+    )
+    // A client that never finishes sending its request (or a request stuck on the database) would hold the
+    // close for as long as it likes: once the grace period is over, its connection is closed, and a close that
+    // still hangs after that (a database that does not answer) is given up. Either way the process exits 0.
+    const cut = setTimeout(() => {
+      app.log.warn('closing: grace period over, closing the connections still open')
+      app.server.closeAllConnections()
+    }, graceMs)
+    const giveUp = setTimeout(() => {
+      app.log.warn('closing: the close did not finish, exiting without it')
+      process.exit(0)
+    }, graceMs + CLOSE_AFTER_GRACE_MS)
+    cut.unref()
+    giveUp.unref()
     // The database goes only once the app has closed: its own close hooks still write to it (the sessions' last
     // uses), and a close hook added here would run before them, as the framework runs the last added first.
     app
@@ -58,9 +76,17 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'))
 }
 
+/** How long after the grace period a close that still hangs is waited for; a supervisor's stop timeout is above both. */
+const CLOSE_AFTER_GRACE_MS = 3000
+
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `启动失败：${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  )
+  // A database of a newer build is the operator's to sort out, not a fault of this code: no stack for it.
+  const text =
+    error instanceof NewerSchema
+      ? error.message
+      : error instanceof Error
+        ? (error.stack ?? error.message)
+        : String(error)
+  process.stderr.write(`启动失败：${text}\n`)
   process.exit(1)
 })

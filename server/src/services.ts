@@ -13,6 +13,8 @@ import { NewOrdersCache } from './features/orders/newOrdersCache.js'
 import { HashingSlots } from './features/accounts/hashingSlots.js'
 import { LastSeenBuffer } from './features/accounts/lastSeen.js'
 import { Payments } from './payments/index.js'
+import { databaseFailure } from './db/failures.js'
+import { databaseHealth } from './db/health.js'
 
 export interface Clock {
   /** Unix seconds. */
@@ -94,7 +96,15 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
     ),
     payments: new Payments(settings),
     lastSeen: new LastSeenBuffer(db, {
-      onError: (error) => deps.log?.warn({ err: error }, 'last-seen write failed; kept for the next round'),
+      onError: (error) => {
+        // A full disk is logged once, by whichever write meets it first; the buffer just tries again.
+        if (databaseFailure(error) === 'diskFull') {
+          if (databaseHealth(db).noteDiskFull())
+            deps.log?.warn({ err: error }, 'the database has no room left: writes fail until space is freed')
+          return
+        }
+        deps.log?.warn({ err: error }, 'last-seen write failed; kept for the next round')
+      },
     }),
     outbox: new OutboxDelivery({
       db,

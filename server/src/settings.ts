@@ -26,6 +26,16 @@ export interface Settings {
   databaseSchema: string
   /** Most PostgreSQL connections this instance holds at once. */
   databasePoolSize: number
+  /**
+   * PostgreSQL cuts a statement that runs longer than `statementMs` and a wait for a row or table lock longer than
+   * `lockMs`, on every connection of the server, so a stuck query or a held lock fails a request instead of
+   * holding it and its connection.
+   */
+  databaseTimeouts: { statementMs: number; lockMs: number }
+  /** The longest one API request may take, database included; past it the caller is told to try again. */
+  requestDeadlineMs: number
+  /** After SIGTERM, how long requests in flight may still take before their connections are closed. */
+  shutdownGraceSeconds: number
   appDistDir: string
   logLevel: string
   /** Demo mode: demo data on an empty database, the WeChat sandbox, the demo order stream. */
@@ -227,6 +237,12 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    databaseTimeouts: {
+      statementMs: int(env, 'PG_STATEMENT_TIMEOUT_MS', 5000, 100),
+      lockMs: int(env, 'PG_LOCK_TIMEOUT_MS', 2000, 100),
+    },
+    requestDeadlineMs: int(env, 'REQUEST_DEADLINE_MS', 10_000, 500),
+    shutdownGraceSeconds: int(env, 'SHUTDOWN_GRACE_SECONDS', 25, 1),
     appDistDir: resolve(text(env, 'APP_DIST_DIR', join(repoRoot, 'app/dist'))),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     demo: flag(env, 'DEMO', false),

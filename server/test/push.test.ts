@@ -475,6 +475,55 @@ describe('JPush adapter', () => {
     expect(body.notification.android).toEqual({ alert: '您有新的订单', title: '新订单', extras: { sn: 'A' } })
   })
 
+  it('sends each call of a delivery with a push id kept before the first send, so a repeat is dropped', async () => {
+    const calls: Array<{ url: string; body: { cid?: string } | undefined }> = []
+    const fakeFetch = (async (url: string, init: RequestInit) => {
+      calls.push({ url, body: init.body ? JSON.parse(String(init.body)) : undefined })
+      return url.includes('/cid?')
+        ? Response.json({ cidlist: ['key-cid-1', 'key-cid-2'] })
+        : new Response('{}', { status: 200 })
+    }) as unknown as typeof fetch
+    const gateway = new JPushGateway({
+      appKey: 'key',
+      masterSecret: 'secret',
+      apiUrl: 'https://api.jpush.cn/v3/push',
+      production: false,
+      fetch: fakeFetch,
+    })
+    const message = {
+      title: 't',
+      content: 'c',
+      registrationIds: Array.from({ length: 1500 }, (_, i) => `r${i}`),
+    }
+    const kept: string[][] = []
+    const keys = (already: string[], holds = true) => ({
+      messageId: 7,
+      kept: already,
+      keep: async (ids: string[]) => {
+        kept.push(ids)
+        return holds
+      },
+    })
+
+    await gateway.send({ ...message, keys: keys([]) })
+    expect(calls.map((c) => [c.url, c.body?.cid])).toEqual([
+      ['https://api.jpush.cn/v3/push/cid?count=2', undefined],
+      ['https://api.jpush.cn/v3/push', 'key-cid-1'],
+      ['https://api.jpush.cn/v3/push', 'key-cid-2'],
+    ])
+    expect(kept).toEqual([['key-cid-1', 'key-cid-2']])
+
+    // Taken over after the first instance sent: the same ids, none fetched.
+    calls.length = 0
+    await gateway.send({ ...message, keys: keys(['key-cid-1', 'key-cid-2']) })
+    expect(calls.map((c) => c.body?.cid)).toEqual(['key-cid-1', 'key-cid-2'])
+
+    // Lost to another instance before sending: nothing goes out.
+    calls.length = 0
+    await expect(gateway.send({ ...message, keys: keys([], false) })).rejects.toThrow(/taken over/)
+    expect(calls.map((c) => c.url)).toEqual(['https://api.jpush.cn/v3/push/cid?count=2'])
+  })
+
   it('reports a refused push', async () => {
     const gateway = new JPushGateway({
       appKey: 'a',

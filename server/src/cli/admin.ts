@@ -7,6 +7,7 @@ import type { Role } from '@jl/contract'
 import { loadSettings, type Settings } from '../settings.js'
 import { openDatabase } from '../db/connection.js'
 import { prepareDatabase } from '../prepare.js'
+import { NewerSchema, schemaState } from '../db/migrate.js'
 import type { Database } from '../db/types.js'
 import { createServices, systemClock } from '../services.js'
 import { OrderCommandError, orderUsage, runOrderCommand } from '../features/orders/admin.js'
@@ -37,6 +38,7 @@ import {
 
 const usage = `用法: npm run admin -- <命令> [选项]
 
+  migrate       把数据库升级到本程序的版本（服务启动时也会升级）
   add-station   --name <名称> [--phone <电话>] [--address <地址>] [--boss <站长手机号>]
   add-account   --mobile <手机号> --role station_boss|deliver|driver --password <密码> [--nickname <昵称>]
                 [--station <水站id>]   (站长: 负责该水站; 配送员: 成为该水站员工; 司机: 绑定该水站)
@@ -325,10 +327,17 @@ async function main(): Promise<void> {
   const settings = loadSettings(process.env)
   const db = openDatabase(settings)
   try {
-    await prepareDatabase(db, systemClock.now())
+    if (argv[0] === 'migrate') {
+      process.stdout.write(`${await migrate(db)}\n`)
+      return
+    }
+    await refuseOtherSchema(db)
     process.stdout.write(`${await runAdmin(argv, settings, db)}\n`)
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof SchemaMismatch || error instanceof NewerSchema) {
+      process.stderr.write(`${error.message}\n`)
+      process.exitCode = 3
+    } else if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\n\n${usage}\n`)
       process.exitCode = 2
     } else {
@@ -337,6 +346,26 @@ async function main(): Promise<void> {
   } finally {
     await db.destroy()
   }
+}
+
+/** A schema this build must not change: migrations run only at the server's start or through `migrate`. */
+class SchemaMismatch extends Error {}
+
+async function refuseOtherSchema(db: Kysely<Database>): Promise<void> {
+  const state = await schemaState(db)
+  if (state.unknown.length > 0) throw new NewerSchema(state.unknown)
+  if (state.pending.length > 0)
+    throw new SchemaMismatch(
+      `数据库尚未升级到本程序的版本（缺少：${state.pending.join('、')}），请先运行 npm run admin -- migrate 或启动服务`,
+    )
+}
+
+async function migrate(db: Kysely<Database>): Promise<string> {
+  const before = await schemaState(db)
+  await prepareDatabase(db, systemClock.now())
+  return before.pending.length > 0
+    ? `数据库已升级：${before.pending.join('、')}`
+    : '数据库已是本程序的版本，无需升级'
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Role } from '@jl/contract'
@@ -85,6 +85,9 @@ const furtherDemoLoaders: FurtherDemo[] = [
 
 export async function loadDemoData(db: Kysely<Database>, settings: Settings, now: number): Promise<DemoCore> {
   const password = settings.demoPassword || generatedPassword()
+  // A logins file left from an earlier database names passwords this one will not have: nobody (a second
+  // instance's banner, a script) may read it while the new accounts are made.
+  await rm(demoLoginsFile(settings), { force: true })
   const core = await db.transaction().execute(async (trx) => {
     const accounts: Account[] = []
     for (const person of people) {
@@ -134,7 +137,10 @@ export async function loadDemoData(db: Kysely<Database>, settings: Settings, now
     ].join('\n'),
     now,
   })
-  // The logins must reach the file even when further demo data cannot be loaded, or nobody could log in.
+  // The logins reach the file as soon as the accounts exist, before the further demo data (which takes a while),
+  // and even when that cannot be loaded, or nobody could log in. Written whole under another name and then moved
+  // into place, so a reader finds either no file or the whole of it.
+  await writeLogins(settings, core.logins)
   for (const loader of furtherDemoLoaders) {
     try {
       await loader(db, core, settings, now)
@@ -144,9 +150,15 @@ export async function loadDemoData(db: Kysely<Database>, settings: Settings, now
       )
     }
   }
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 })
-  await writeFile(demoLoginsFile(settings), `${JSON.stringify(core.logins, null, 2)}\n`, { mode: 0o600 })
   return core
+}
+
+async function writeLogins(settings: Settings, logins: DemoLogin[]): Promise<void> {
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 })
+  const file = demoLoginsFile(settings)
+  const partial = `${file}.${process.pid}.tmp`
+  await writeFile(partial, `${JSON.stringify(logins, null, 2)}\n`, { mode: 0o600 })
+  await rename(partial, file)
 }
 
 export function demoBanner(logins: DemoLogin[], file: string): string {

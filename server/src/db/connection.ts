@@ -1,7 +1,14 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type KyselyConfig,
+  type Transaction,
+  type TransactionBuilder,
+} from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './types.js'
@@ -10,6 +17,10 @@ import { attachPostgresReads, attachSqliteReads } from '../fast/preparedReads.js
 import { attachSqliteBackgroundWriter } from '../fast/backgroundWrites.js'
 import { openReadClient } from '../fast/postgresReads.js'
 import { openMarkClient } from '../fast/postgresMark.js'
+import { databaseFailure } from './failures.js'
+import { checkDeadline, DeadlinePlugin } from './deadline.js'
+import { databaseHealth } from './health.js'
+import { pacedClient, ReconnectPause } from './reconnect.js'
 
 // Counts and bigint timestamps come back from PostgreSQL as text unless told otherwise; all of ours fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
@@ -27,29 +38,49 @@ export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
 
 export function openDatabase(
   settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
-    Partial<Pick<Settings, 'databasePoolSize'>>,
+    Partial<Pick<Settings, 'databasePoolSize' | 'databaseTimeouts' | 'requestDeadlineMs'>>,
 ): Kysely<Database> {
   if (settings.databaseUrl) {
     const size = settings.databasePoolSize ?? 10
     const searchPath = settings.databaseSchema ? quoteIdentifier(settings.databaseSchema) : null
-    // The pool's connections and the change mark's one connection are given the same settings.
+    const timeouts = settings.databaseTimeouts ?? { statementMs: 5000, lockMs: 2000 }
+    const sessionSettings = {
+      ...(searchPath ? { search_path: searchPath } : {}),
+      statement_timeout: String(timeouts.statementMs),
+      lock_timeout: String(timeouts.lockMs),
+    }
+    // The pool's connections and the change mark's connections are given the same settings.
     const clientConfig: pg.ClientConfig = {
       connectionString: settings.databaseUrl,
-      ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
+      options: Object.entries(sessionSettings)
+        .map(([name, value]) => `-c ${name}=${value}`)
+        .join(' '),
+      // A database that vanished without closing the connection (a failover, a cut network) is noticed.
+      keepAlive: true,
+      // A request waits no longer for a connection (a database that does not answer, every connection busy)
+      // than it may take as a whole.
+      connectionTimeoutMillis: settings.requestDeadlineMs ?? 10_000,
     }
     const pool = new pg.Pool({
       ...clientConfig,
+      Client: pacedClient(new ReconnectPause()),
       max: size,
       // Connections once opened stay open through quiet spells (pg closes them after 10 idle seconds by default),
       // so the first burst after a pause waits for no handshakes.
       idleTimeoutMillis: 0,
     })
-    // An idle connection the database ends (a restart, a terminated backend) is dropped from the pool and the next
-    // query opens a new one; unheard, the pool's error event would end the process.
+    // A connection the database ends (a restart, a terminated backend) reports an error on its client, idle or
+    // handed out. Unheard, either would end the process: the pool drops an idle one by itself, and one handed out
+    // fails its next query, which fails its request, and goes when it is given back (pg never pools a broken
+    // client again). The next request gets a new connection.
     pool.on('error', () => {})
-    const reads = openReadClient(settings.databaseUrl, searchPath)
+    pool.on('connect', (client) => client.on('error', () => {}))
+    const reads = openReadClient(settings.databaseUrl, sessionSettings)
     const mark = openMarkClient(clientConfig)
-    const db = new PostgresDatabase({ dialect: new PostgresDialect({ pool }) }, [reads, mark])
+    const db = new PostgresDatabase(
+      { dialect: new PostgresDialect({ pool }), plugins: [new DeadlinePlugin()] },
+      [reads, mark],
+    )
     attachPostgresReads(db, reads, mark)
     return db
   }
@@ -64,10 +95,11 @@ export function openDatabase(
   file.pragma('busy_timeout = 5000')
   file.pragma('foreign_keys = ON')
   const closed: Array<() => void> = []
-  const db = new Kysely<Database>({
+  const db = new ServerDatabase({
     dialect: new SqliteDialect({
       database: withStatementCache(file, { onClose: () => closed.forEach((close) => close()) }),
     }),
+    plugins: [new DeadlinePlugin()],
   })
   const reads = attachSqliteReads(db, path)
   closed.push(() => reads.close())
@@ -77,12 +109,36 @@ export function openDatabase(
   return db
 }
 
+/** Times a transaction is run in all when PostgreSQL gives it up to break a deadlock or a serialization conflict. */
+export const TRANSACTION_ATTEMPTS = 4
+
+/**
+ * The server's database. A transaction of a request past its deadline rolls back instead of committing (see
+ * `runWithDeadline`). On PostgreSQL a transaction that the database gives up to break a deadlock (`40P01`) or a
+ * serialization conflict (`40001`) is rolled back whole, so it is run again from the start, a few times, after a
+ * short random pause. The body of a transaction therefore only works on the database: anything it does outside
+ * (a message sent, a cache changed) happens after it returns.
+ */
+class ServerDatabase extends Kysely<Database> {
+  override transaction(): TransactionBuilder<Database> {
+    return guarded(
+      super.transaction(),
+      this,
+      isPostgresConfig(this),
+    ) as unknown as TransactionBuilder<Database>
+  }
+}
+
+function isPostgresConfig(db: Kysely<Database>): boolean {
+  return db instanceof PostgresDatabase
+}
+
 /**
  * Destroying it also ends the connections of the prepared reads and of the change mark. Kysely leaves a pool it
  * never used alone on destroy, and a database that only ever served prepared reads would otherwise keep their
  * sockets, and with them the process, alive.
  */
-class PostgresDatabase extends Kysely<Database> {
+class PostgresDatabase extends ServerDatabase {
   constructor(
     config: KyselyConfig,
     private readonly connections: ReadonlyArray<{ end(): Promise<void> }>,
@@ -92,6 +148,38 @@ class PostgresDatabase extends Kysely<Database> {
 
   override async destroy(): Promise<void> {
     await Promise.all([super.destroy(), ...this.connections.map((connection) => connection.end())])
+  }
+}
+
+interface GuardedBuilder {
+  setIsolationLevel(...args: Parameters<TransactionBuilder<Database>['setIsolationLevel']>): GuardedBuilder
+  setAccessMode(...args: Parameters<TransactionBuilder<Database>['setAccessMode']>): GuardedBuilder
+  execute<T>(body: (trx: Transaction<Database>) => Promise<T>): Promise<T>
+}
+
+function guarded(builder: TransactionBuilder<Database>, db: object, retries: boolean): GuardedBuilder {
+  return {
+    setIsolationLevel: (...args) => guarded(builder.setIsolationLevel(...args), db, retries),
+    setAccessMode: (...args) => guarded(builder.setAccessMode(...args), db, retries),
+    async execute<T>(body: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+      const run = async (trx: Transaction<Database>) => {
+        const result = await body(trx)
+        // Thrown here, before the commit, it rolls the transaction back.
+        checkDeadline()
+        return result
+      }
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await builder.execute(run)
+        } catch (error) {
+          if (!retries || attempt >= TRANSACTION_ATTEMPTS || databaseFailure(error) !== 'conflict')
+            throw error
+          databaseHealth(db).noteRetry(String((error as { code?: unknown }).code), attempt)
+          // Apart, the two sides of a conflict seldom meet again.
+          await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20 * attempt))
+        }
+      }
+    },
   }
 }
 

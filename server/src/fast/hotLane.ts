@@ -24,6 +24,8 @@ export interface HotLaneOptions {
   headers: Record<string, string>
   trustProxy: boolean
   closing(): boolean
+  /** The database the routes use, whose failures the lane reports as the framework does. */
+  db: object
   /** The built app's files, when the server serves the app. */
   files?: AppFiles
 }
@@ -170,8 +172,9 @@ export class HotLane {
         throw new Error('a hot route answered something other than an envelope or prepared bytes')
       }
     } catch (error) {
-      status = 500
-      body = JSON.stringify(internalFailure(arrival.log, error))
+      const failed = internalFailure(arrival.log, error, options.db)
+      status = failed.httpStatus
+      body = JSON.stringify(failed.envelope)
     }
     this.send(response, id, status, type, body, encoding)
     this.logAnswered(request, id, status, started)

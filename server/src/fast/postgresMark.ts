@@ -2,6 +2,7 @@ import { createRequire } from 'node:module'
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import type pg from 'pg'
+import { DatabaseUnreachable } from '../db/failures.js'
 
 /** The change mark of a PostgreSQL server, as `pg_current_snapshot()` has it now. */
 export interface MarkClient {
@@ -113,6 +114,10 @@ const lane = () => {
     if (latest === connected) opening = undefined
     connected.client.end().catch(() => {})
   }
+  // After a failed connection attempt the next waits a little, longer after each failure (up to 2 s), so that a
+  // database that is away is not met by an attempt for every look.
+  let pauseMs = 0
+  let pausedUntil = 0
   const connect = () => {
     const connected = { client: new pg.Client(workerData.config), prepared: false, retired: false }
     latest = connected
@@ -120,8 +125,13 @@ const lane = () => {
     connected.client.on('error', () => retire(connected))
     connected.client.on('end', () => retire(connected))
     return connected.client.connect().then(
-      () => connected,
+      () => {
+        pauseMs = 0
+        return connected
+      },
       (error) => {
+        pauseMs = Math.min(pauseMs === 0 ? 100 : pauseMs * 2, 2000)
+        pausedUntil = Date.now() + pauseMs
         retire(connected)
         throw error
       },
@@ -130,6 +140,7 @@ const lane = () => {
   const lookOn = async () => {
     // Looks still waiting when the database is closed fail instead of opening a connection nobody would end.
     if (ending) throw closed()
+    if (!opening && Date.now() < pausedUntil) throw new Error('the change mark connection is waiting to reconnect')
     opening = opening || connect()
     const connected = await opening
     return new Promise((resolve, reject) => {
@@ -293,20 +304,24 @@ export function openMarkClient(config: pg.ClientConfig): MarkClient {
       if (waiters.length === 0) worker.unref()
       for (const waiter of done) {
         if (message.mark !== undefined) waiter.resolve(message.mark)
-        else waiter.reject(new Error(message.error ?? 'the change mark came back empty'))
+        else waiter.reject(new DatabaseUnreachable(message.error ?? 'the change mark came back empty'))
       }
     })
-    worker.on('error', (error) => failAll(error))
+    // A thread that failed is started again by the next look.
+    worker.on('error', (error) => {
+      if (thread === started) thread = undefined
+      failAll(new DatabaseUnreachable('the change mark thread failed', { cause: error }))
+    })
     worker.on('exit', () => {
       if (thread === started) thread = undefined
-      failAll(new Error('the change mark thread has stopped'))
+      failAll(new DatabaseUnreachable('the change mark thread has stopped'))
     })
     return started
   }
 
   return {
     look() {
-      if (ending) return Promise.reject(new Error('the change mark connection is closed'))
+      if (ending) return Promise.reject(new DatabaseUnreachable('the change mark connection is closed'))
       thread ??= start()
       const { worker, shared } = thread
       const asked = (Atomics.add(shared, ASKED, 1) + 1) | 0

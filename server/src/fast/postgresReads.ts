@@ -24,16 +24,18 @@ const numbers = { to: 20, from: [20, 1700], serialize: (value: number) => String
  *
  * The connection gets what the main pool is given: the address, credentials and TLS settings, read from the
  * address by the parser `pg` itself uses, so `sslmode` means the same on both (certificates are checked unless the
- * address says otherwise), the session settings `pg` sends from the address, and the same search path.
+ * address says otherwise), the session settings `pg` sends from the address, and the same search path and time
+ * limits (`sessionSettings`).
+ *
+ * A connection the database ends fails the reads in flight on it; postgres.js opens a new one for the next read.
  */
-export function openReadClient(url: string, searchPath: string | null): ReadClient {
+export function openReadClient(url: string, sessionSettings: Record<string, string>): ReadClient {
   const address = parse(url)
-  const connection: Record<string, string> = {}
+  const connection: Record<string, string> = { ...sessionSettings }
   for (const name of ['options', 'application_name', 'statement_timeout', 'lock_timeout'] as const) {
     const value = (address as Record<string, unknown>)[name]
     if (typeof value === 'string' && value !== '') connection[name] = value
   }
-  if (searchPath) connection.search_path = searchPath
   const options = {
     host: address.host || undefined,
     port: address.port ? Number(address.port) : undefined,

@@ -16,6 +16,7 @@ export const messages = {
   tooLarge: '提交的内容过大',
   tooMany: '操作太频繁，请稍后再试',
   internal: '服务器繁忙，请稍后再试',
+  diskFull: '服务器存储空间不足，请联系管理员',
 } as const
 
 export function ok<T = Record<string, never>>(

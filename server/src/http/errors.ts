@@ -3,6 +3,9 @@ import type { Socket } from 'node:net'
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { messages, refusal, type Envelope } from './envelope.js'
 import { Refusal } from '../features/shared/errors.js'
+import { databaseFailure } from '../db/failures.js'
+import { databaseHealth } from '../db/health.js'
+import { RequestDeadline } from '../db/deadline.js'
 
 /** Every failure answers an envelope: no HTML error page, no stack trace. */
 export function installErrorHandling(app: FastifyInstance): void {
@@ -18,14 +21,34 @@ export function installErrorHandling(app: FastifyInstance): void {
       request.log.info({ code: error.code }, 'request refused')
       return reply.code(400).send(refusal(`${messages.badParameter}body`))
     }
-    return reply.code(500).send(internalFailure(request.log, error))
+    const failed = internalFailure(request.log, error, app.db)
+    return reply.code(failed.httpStatus).send(failed.envelope)
   })
 }
 
-/** A failure nobody foresaw: its error goes to the log, the caller gets only the general message. */
-export function internalFailure(log: FastifyBaseLogger, error: unknown): Envelope {
+/**
+ * A failure the handler did not answer itself. The database's own troubles (a lost connection, a restart, a
+ * statement or lock past its time, a conflict that outlived its retries, a request past its deadline) ask the
+ * caller to try again with 503; a full disk says so with 507, logged once per episode. Anything else is a fault:
+ * its error goes to the log, the caller gets only the general message.
+ */
+export function internalFailure(
+  log: FastifyBaseLogger,
+  error: unknown,
+  db: object,
+): { httpStatus: number; envelope: Envelope } {
+  const failure = error instanceof RequestDeadline ? 'unavailable' : databaseFailure(error)
+  if (failure === 'diskFull') {
+    if (databaseHealth(db).noteDiskFull())
+      log.error({ err: error }, 'the database has no room left: writes fail until space is freed')
+    return { httpStatus: 507, envelope: refusal(messages.diskFull) }
+  }
+  if (failure !== null) {
+    log.warn({ err: error }, 'request failed: the database is unavailable')
+    return { httpStatus: 503, envelope: refusal(messages.internal) }
+  }
   log.error({ err: error }, 'request failed')
-  return refusal(messages.internal)
+  return { httpStatus: 500, envelope: refusal(messages.internal) }
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   type CurrentSession,
 } from '../features/accounts/sessions.js'
 import { messages, PreparedAnswer, refusal, type Envelope } from './envelope.js'
+import { runWithDeadline } from '../db/deadline.js'
 import { Refusal } from '../features/shared/errors.js'
 import type { HotArrival, HotLane } from '../fast/hotLane.js'
 
@@ -122,11 +123,9 @@ export function route<S extends Schema, A extends Access>(
     url: path,
     config: { endpoint: { access: definition.access, params: definition.params } },
     handler: async (request, reply) => {
-      const answer = await answerEndpoint(definition, app, formFields(request), {
-        log: request.log,
-        request,
-        reply,
-      })
+      const answer = await runWithDeadline(app.services.settings.requestDeadlineMs, () =>
+        answerEndpoint(definition, app, formFields(request), { log: request.log, request, reply }),
+      )
       if (!(answer instanceof PreparedAnswer)) return answer
       const encoded = answer.encodedFor(request.headers['accept-encoding'])
       for (let i = 0; i < encoded.headers.length; i += 2)
@@ -160,7 +159,9 @@ export function hotRoute<S extends Schema, A extends Access>(
   route(app, definition as RouteDefinition<S, A>)
   const path = definition.path.startsWith('/') ? definition.path : `/${definition.path}`
   app.hotLane.add(`${app.prefix}${path}`, (fields, arrival) =>
-    answerEndpoint(definition as RouteDefinition<S, A>, app, fields, arrival),
+    runWithDeadline(app.services.settings.requestDeadlineMs, () =>
+      answerEndpoint(definition as RouteDefinition<S, A>, app, fields, arrival),
+    ),
   )
 }
 

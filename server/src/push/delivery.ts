@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws'
 import { quoteIdentifier } from '../db/connection.js'
 import type { Database } from '../db/types.js'
 import type { Settings } from '../settings.js'
-import type { PushMessage } from './gateway.js'
+import { DeliveryTakenOver, type DeliveryKeys, type PushMessage } from './gateway.js'
 import { hubPayload, type WebSocketHub } from './hub.js'
 import {
   messagesAfter,
@@ -20,7 +20,7 @@ import {
 /** A gateway outside this process (JPush, Web Push): each message goes to it once, from whichever instance. */
 export interface OutsideWay {
   name: string
-  send(accountIds: number[], message: PushMessage): Promise<void>
+  send(accountIds: number[], message: PushMessage, keys?: DeliveryKeys): Promise<void>
 }
 
 export interface OutboxDeliveryDeps {
@@ -39,6 +39,8 @@ const MAX_ATTEMPTS = 5
 const GAP_WAIT_MS = 30_000
 /** PostgreSQL wakes the instances; this slow look also catches a lapsed claim or a missed wake-up. */
 const POSTGRES_SWEEP_MS = 5_000
+const LISTEN_FIRST_PAUSE_MS = 250
+const LISTEN_LONGEST_PAUSE_MS = 5_000
 const PRUNE_EVERY_MS = 60_000
 const FULL_SCAN_MS = 10_000
 /** Ids below the newest one seen that are looked at again: writes that committed out of their id order. */
@@ -66,6 +68,7 @@ export class OutboxDelivery {
   private newestKnown = 0
   private timer: NodeJS.Timeout | undefined
   private listener: pg.Client | undefined
+  private listenPause = LISTEN_FIRST_PAUSE_MS
   private lastPrune = 0
   private readonly holdUntil: number
 
@@ -99,27 +102,45 @@ export class OutboxDelivery {
   }
 
   private async listen(url: string, schema: string): Promise<void> {
-    const client = new pg.Client({ connectionString: url })
-    client.on('notification', () => this.wake())
-    client.on('error', (error) => {
+    const client = new pg.Client({ connectionString: url, keepAlive: true, connectionTimeoutMillis: 10_000 })
+    let lost = false
+    // A connection the database ends reports an error, an end, or both: it is given up once, and listened again.
+    const onLost = (error?: unknown) => {
+      if (lost || this.stopped) return
+      lost = true
       this.deps.log.warn({ err: error }, 'push outbox listener lost; listening again')
       if (this.listener === client) this.listener = undefined
       client.end().catch(() => undefined)
       this.listenAgain(url, schema)
-    })
-    await client.connect()
-    await client.query(`LISTEN ${quoteIdentifier(outboxChannel(schema || 'public'))}`)
+    }
+    client.on('notification', () => this.wake())
+    client.on('error', onLost)
+    client.on('end', () => onLost())
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${quoteIdentifier(outboxChannel(schema || 'public'))}`)
+    } catch (error) {
+      lost = true
+      client.end().catch(() => undefined)
+      throw error
+    }
     this.listener = client
+    this.listenPause = LISTEN_FIRST_PAUSE_MS
     // Whatever was written while not listening is picked up now.
     this.wake()
   }
 
-  /** Until the listener is back, the slow sweep still delivers everything, only later. */
+  /**
+   * Until the listener is back, the slow sweep still delivers everything, only later. The pauses between tries
+   * grow while the database stays away, so a long outage costs it one connection attempt every few seconds.
+   */
   private listenAgain(url: string, schema: string): void {
+    const pause = this.listenPause
+    this.listenPause = Math.min(pause * 2, LISTEN_LONGEST_PAUSE_MS)
     setTimeout(() => {
       if (this.stopped || this.listener) return
       this.listen(url, schema).catch(() => this.listenAgain(url, schema))
-    }, 1000).unref()
+    }, pause).unref()
   }
 
   /** Runs a pass of every lane now, or once more after its pass in progress. */
@@ -210,7 +231,7 @@ export class OutboxDelivery {
       .leftJoin('push_deliveries as d', (join) =>
         join.onRef('d.message_id', '=', 'o.id').on('d.gateway', '=', way.name),
       )
-      .select(['o.id', 'd.message_id as claimed'])
+      .select(['o.id', 'd.message_id as claimed', 'd.gateway_keys'])
       .where('o.created_at', '>=', this.since)
       .$if(!full, (q) => q.where('o.id', '>', this.newestKnown - RECENT_IDS))
       .where((eb) =>
@@ -232,7 +253,9 @@ export class OutboxDelivery {
       const [message] = await messagesAfter(db, row.id - 1, 0, 1)
       const recipients = (await recipientsOf(db, [row.id])).get(row.id) ?? []
       try {
-        if (message) await way.send(recipients, message)
+        if (message) await way.send(recipients, message, this.keysOf(way.name, row.id, row.gateway_keys))
+        // Noted at once: an instance that dies between the send and this leaves the delivery to be taken over,
+        // and the gateway drops that repeat by the keys kept with it.
         await db
           .updateTable('push_deliveries')
           .set({ delivered_at: this.deps.now(), last_error: null })
@@ -240,6 +263,7 @@ export class OutboxDelivery {
           .where('gateway', '=', way.name)
           .execute()
       } catch (error) {
+        if (error instanceof DeliveryTakenOver) continue
         this.deps.log.warn({ err: error, message: row.id, gateway: way.name }, 'push delivery failed')
         // Tried again after a pause that grows with each attempt.
         await db
@@ -252,6 +276,32 @@ export class OutboxDelivery {
           .where('gateway', '=', way.name)
           .execute()
       }
+    }
+  }
+
+  /** The delivery's keys as kept, and how this instance keeps more while it still holds the delivery. */
+  private keysOf(gateway: string, messageId: number, kept: string | null): DeliveryKeys {
+    let known: string[] = []
+    try {
+      const parsed: unknown = kept ? JSON.parse(kept) : []
+      if (Array.isArray(parsed)) known = parsed.filter((key): key is string => typeof key === 'string')
+    } catch {
+      known = []
+    }
+    return {
+      messageId,
+      kept: known,
+      keep: async (keys) => {
+        const kept = await this.deps.db
+          .updateTable('push_deliveries')
+          .set({ gateway_keys: JSON.stringify(keys) })
+          .where('message_id', '=', messageId)
+          .where('gateway', '=', gateway)
+          .where('claimed_by', '=', this.instanceId)
+          .where('delivered_at', 'is', null)
+          .executeTakeFirst()
+        return Number(kept.numUpdatedRows) === 1
+      },
     }
   }
 

@@ -75,7 +75,9 @@ export interface PushWays {
   /** The built-in hub, when the gateway is an outside service: devices with an open socket hear it too. */
   hub?: PushGateway
   /** Web Push, for devices with a browser subscription (a closed or frozen app). */
-  webPush?: { send(subscriptions: WebPushSubscription[], message: PushMessage): Promise<void> }
+  webPush?: {
+    send(subscriptions: WebPushSubscription[], message: PushMessage, messageId?: number): Promise<void>
+  }
 }
 
 export function createPushService(db: Kysely<Database>, ways: PushWays): PushService {
@@ -193,18 +195,18 @@ export function createPushService(db: Kysely<Database>, ways: PushWays): PushSer
       if (gateway !== hub && gateway.name !== 'hub') {
         outside.push({
           name: gateway.name,
-          async send(accountIds, message) {
+          async send(accountIds, message, keys) {
             const { registrationIds } = await devicesOf(accountIds)
-            if (registrationIds.length > 0) await gateway.send({ ...message, registrationIds })
+            if (registrationIds.length > 0) await gateway.send({ ...message, registrationIds, keys })
           },
         })
       }
       if (webPush) {
         outside.push({
           name: 'webpush',
-          async send(accountIds, message) {
+          async send(accountIds, message, keys) {
             const { subscriptions } = await devicesOf(accountIds)
-            if (subscriptions.length > 0) await webPush.send(subscriptions, message)
+            if (subscriptions.length > 0) await webPush.send(subscriptions, message, keys?.messageId)
           },
         })
       }

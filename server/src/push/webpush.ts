@@ -34,7 +34,13 @@ export class WebPushGateway {
   readonly name = 'webpush'
   constructor(private readonly options: WebPushOptions) {}
 
-  async send(subscriptions: WebPushSubscription[], message: PushMessage): Promise<void> {
+  /**
+   * A message of the outbox goes with its id as the topic: a push service keeps one message per topic for a
+   * device that is away, so a send repeated by another instance replaces the first instead of doubling it. (One
+   * that already reached the browser shows again, in place of the first: the app shows every order alert under one
+   * notification tag.)
+   */
+  async send(subscriptions: WebPushSubscription[], message: PushMessage, messageId?: number): Promise<void> {
     const payload: WebPushPayload = {
       title: message.title,
       body: message.content,
@@ -52,6 +58,7 @@ export class WebPushGateway {
           },
           TTL: TIME_TO_LIVE,
           urgency: 'high',
+          ...(messageId !== undefined ? { topic: `outbox${messageId}` } : {}),
           contentEncoding: 'aes128gcm',
           timeout: SEND_TIMEOUT_MS,
           ...(this.options.agent ? { agent: this.options.agent } : {}),

@@ -149,3 +149,40 @@ describe('a server asked to stop while under load', () => {
     }
   })
 })
+
+describe('a server asked to stop while a client never finishes its request', () => {
+  it('closes that connection after the grace period and exits 0', { timeout: 30_000 }, async () => {
+    const world = childWorld()
+    const server = await startServer({ ...world.env, SHUTDOWN_GRACE_SECONDS: '2' })
+    try {
+      // The head of a form whose body never comes: without a deadline on the close it would hold the process
+      // until the request timeout (a minute) cut it.
+      let cut!: () => void
+      const connectionCut = new Promise<void>((resolve) => (cut = resolve))
+      const stalled = httpRequest({
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: '/api/account/app_init',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 100 },
+      })
+      stalled.on('error', () => cut())
+      stalled.on('close', () => cut())
+      stalled.flushHeaders()
+      stalled.write('from_device=app')
+      await sleep(300)
+
+      const signalledAt = Date.now()
+      server.child.kill('SIGTERM')
+      expect(await server.exited).toBe(0)
+      await connectionCut
+      const exitMs = Date.now() - signalledAt
+      expect(exitMs).toBeGreaterThanOrEqual(2000)
+      expect(exitMs).toBeLessThan(10_000)
+      expect(server.output()).toMatch(/grace period over/)
+    } finally {
+      if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGKILL')
+      world.remove()
+    }
+  })
+})

@@ -27,14 +27,33 @@ export interface ChildWorld {
   remove(): void
 }
 
-export function childWorld(): ChildWorld {
+/**
+ * A world on PostgreSQL (a fresh schema, dropped by `remove`) when `postgres` is given: every connection of the
+ * child names itself `postgres.applicationName`, so a test can find the child's backends and end them.
+ */
+export function childWorld(postgres?: { url: string; schema: string; applicationName: string }): ChildWorld {
   const dataDir = mkdtempSync(join(tmpdir(), 'jl-fault-'))
   const settings = testSettings(dataDir, { intakeApiKey: intakeKey })
+  let databaseEnv: Record<string, string> = {}
+  if (postgres) {
+    // The test's own connections keep the plain address, so that ending the child's leaves them alone.
+    const named = new URL(postgres.url)
+    named.searchParams.set('application_name', postgres.applicationName)
+    settings.databaseUrl = postgres.url
+    settings.databaseSchema = postgres.schema
+    // Test servers share one PostgreSQL with many others: a few connections each.
+    databaseEnv = {
+      DATABASE_URL: named.toString(),
+      DATABASE_SCHEMA: postgres.schema,
+      DATABASE_POOL_SIZE: '3',
+    }
+  }
   let prepared = false
   return {
     dataDir,
     settings,
     env: {
+      ...databaseEnv,
       DATA_DIR: dataDir,
       SESSION_PEPPER: settings.sessionPepper,
       OSS_ACCESS_KEY_SECRET: settings.oss.accessKeySecret,

@@ -28,18 +28,33 @@ interface Received {
   extras: { type: string; sn: string }
 }
 
-/** JPush as the instances reach it: keeps every push it is sent. */
+/**
+ * JPush as the instances reach it: hands out push ids (`cid`) from its pool and keeps every push it is sent, but
+ * only once per cid, as JPush answers a repeat with the first result and sends nothing.
+ */
 function fakeJPush() {
   const pushes: Array<{ sn: string; ids: string[] }> = []
+  const seen = new Set<string>()
+  let issued = 0
   const http: Server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://jpush')
+    if (request.method === 'GET' && url.pathname.endsWith('/cid')) {
+      const count = Number(url.searchParams.get('count') ?? 1)
+      const cidlist = Array.from({ length: count }, () => `app-key-cid-${++issued}`)
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ cidlist }))
+      return
+    }
     let body = ''
     request.on('data', (chunk: Buffer) => (body += chunk.toString()))
     request.on('end', () => {
       const sent = JSON.parse(body) as {
+        cid?: string
         audience: { registration_id: string[] }
         notification: { android: { extras: { sn: string } } }
       }
-      pushes.push({ sn: sent.notification.android.extras.sn, ids: sent.audience.registration_id })
+      if (!sent.cid || !seen.has(sent.cid))
+        pushes.push({ sn: sent.notification.android.extras.sn, ids: sent.audience.registration_id })
+      if (sent.cid) seen.add(sent.cid)
       response.writeHead(200, { 'content-type': 'application/json' }).end('{}')
     })
   })

@@ -225,11 +225,15 @@ eachDatabase(
 )
 
 /** Shared by the runs on both databases; each test picks its own device's sends. */
-const sentThrough: Array<{ sn?: string; ids: string[] }> = []
+const sentThrough: Array<{ sn?: string; ids: string[]; keys?: string[] }> = []
 const recordingGateway = {
   name: 'jpush',
-  async send(input: { registrationIds: string[]; extras?: Record<string, string> }) {
-    sentThrough.push({ sn: input.extras?.sn, ids: input.registrationIds })
+  async send(input: {
+    registrationIds: string[]
+    extras?: Record<string, string>
+    keys?: { kept: string[] }
+  }) {
+    sentThrough.push({ sn: input.extras?.sn, ids: input.registrationIds, keys: input.keys?.kept })
   },
 }
 
@@ -263,6 +267,8 @@ eachDatabase(
                 claimed_by: 'gone:1',
                 claim_until: now - 1,
                 delivered_at: sn === 'finished' ? now : null,
+                // It had kept the gateway's repeat key before it sent.
+                gateway_keys: JSON.stringify([`cid-of-${sn}`]),
               })
               .execute()
           })
@@ -271,7 +277,8 @@ eachDatabase(
       const mine = () => sentThrough.filter((s) => s.ids.includes(id))
       await until(() => mine().some((s) => s.sn === 'abandoned'))
       await new Promise((r) => setTimeout(r, 300))
-      expect(mine()).toEqual([{ sn: 'abandoned', ids: [id] }])
+      // Sent again with the key the dead claimant kept, so the gateway can drop the repeat.
+      expect(mine()).toEqual([{ sn: 'abandoned', ids: [id], keys: ['cid-of-abandoned'] }])
     })
   },
   { deps: { pushGateway: recordingGateway } },

@@ -61,6 +61,17 @@ eachDatabase(
       expect(evaluated).toBe(12)
     })
 
+    it('lets every one of a burst of right logins of one account through', async () => {
+      // Several phones of one manager logging in at once, after a start: checks still running are no failures.
+      const target = await makeAccount(server(), { role: 'station_boss' })
+      const c = client(server().url)
+      await c.init()
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => guess(c.token, target.credentials, `10.4.0.${(i % 3) + 1}`)),
+      )
+      expect(answers.map((a) => a.msg)).toEqual(Array(20).fill(loginMessages.ok))
+    })
+
     it('lets a right password through while under the limit and clears the failures', async () => {
       const target = await makeAccount(server(), { role: 'deliver' })
       const wrong = { ...target.credentials, password: 'not-the-password' }

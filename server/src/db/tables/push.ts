@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** A browser's Web Push subscription, one per device registration; it follows the registration's account. */
 export interface PushSubscriptionsTable {
@@ -50,4 +50,6 @@ export interface PushDeliveriesTable {
   attempts: Generated<number>
   delivered_at: number | null
   last_error: string | null
+  /** JSON list of the ids the gateway drops a repeat by, kept before the first send. */
+  gateway_keys: ColumnType<string | null, string | null | undefined, string | null>
 }

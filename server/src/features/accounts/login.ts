@@ -10,6 +10,7 @@ import {
   dropAttempt,
   forgetOldAttempts,
   reserveLoginAttempt,
+  settleFailedAttempt,
   settleSuccessfulAttempt,
 } from './loginAttempts.js'
 import { HASHING_BUSY, type HashingSlots } from './hashingSlots.js'
@@ -64,15 +65,18 @@ export async function loginWithPassword(
   const { db, settings, now } = deps
   const since = now - settings.login.windowSeconds
   await forgetOldAttempts(db, since)
-  const attemptId = await reserveLoginAttempt(db, {
+  const reservation = await reserveLoginAttempt(db, {
     mobile: input.mobile,
     address: input.address,
     maxPerAccount: settings.login.maxFailuresPerAccount,
     maxPerAddress: settings.login.maxFailuresPerAddress,
     since,
     now,
+    waitMs: settings.passwordHashing.waitMs,
   })
-  if (attemptId === null) throw new Refusal(tooManyFailures(settings.login.windowSeconds))
+  if (reservation === 'limit') throw new Refusal(tooManyFailures(settings.login.windowSeconds))
+  if (reservation === 'busy') throw new Refusal(HASHING_BUSY)
+  const attemptId = reservation.id
 
   const person = input.mobile ? await findPersonByMobile(db, input.mobile) : undefined
   const accounts = person ? await accountsOfPerson(db, person.id) : []
@@ -95,7 +99,10 @@ export async function loginWithPassword(
     throw error
   }
 
-  if (!matched) throw new Refusal(loginMessages.wrongCredentials)
+  if (!matched) {
+    await settleFailedAttempt(db, attemptId)
+    throw new Refusal(loginMessages.wrongCredentials)
+  }
   await settleSuccessfulAttempt(db, attemptId, input.mobile)
   if (!chosen) throw new Refusal(loginMessages.wrongRole)
   if (chosen.status !== 'active') throw new Refusal(loginMessages.disabled)

@@ -12,56 +12,102 @@ export interface AttemptLimits {
   maxPerAddress: number
   since: number
   now: number
+  /** How long an attempt may wait for the checks in flight before it to settle. */
+  waitMs: number
 }
 
-async function failuresSince(
+/** `login_attempts.succeeded`: the check failed, succeeded, or is still running. */
+const FAILED = 0
+const SUCCEEDED = 1
+const CHECKING = 2
+
+/** A check still running after this long never settled (its server died): it counts as a failure. */
+const CHECK_COUNTS_AS_FAILED_SECONDS = 60
+
+const SETTLE_POLL_MS = 25
+
+interface Tally {
+  failed: number
+  checking: number
+}
+
+async function tally(
   db: Kysely<Database>,
   column: 'mobile' | 'address',
   value: string,
   since: number,
-): Promise<number> {
-  const row = await db
+  now: number,
+): Promise<Tally> {
+  const rows = await db
     .selectFrom('login_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select(['succeeded', 'created_at'])
     .where(column, '=', value)
-    .where('succeeded', '=', 0)
+    .where('succeeded', 'in', [FAILED, CHECKING])
     .where('created_at', '>', since)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
+    .execute()
+  const stale = now - CHECK_COUNTS_AS_FAILED_SECONDS
+  const checking = rows.filter((r) => r.succeeded === CHECKING && Number(r.created_at) >= stale).length
+  return { failed: rows.length - checking, checking }
 }
 
+export type Reservation = { id: number } | 'limit' | 'busy'
+
 /**
- * Books the attempt as a failure before its password is checked, and only while the number and the address are
- * under their limits; the check that follows turns it into a success. Counting and booking take turns per number
- * and per address, so a burst of simultaneous guesses gets at most the limit evaluated. Answers the attempt's id,
- * or null when a limit is reached.
+ * Books the attempt before its password is checked, and only while the number and the address are under their
+ * limits. Counting and booking take turns per number and per address, so a burst of simultaneous guesses gets at
+ * most the limit evaluated: checks still running count against the limit. An attempt that finds the limit taken
+ * only by checks still running waits for them to settle, instead of being told of failures that may never
+ * happen (several phones of one manager logging in at once are all right). Answers the attempt's id, `limit`
+ * when a limit is reached, or `busy` when the checks before it did not settle in time.
  */
-export async function reserveLoginAttempt(
-  db: Kysely<Database>,
-  limits: AttemptLimits,
-): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
-    // SQLite runs one transaction at a time already; PostgreSQL locks the number, then the address (always in
-    // that order, so two attempts never wait on each other in a circle).
-    if (isPostgres(trx)) {
+export async function reserveLoginAttempt(db: Kysely<Database>, limits: AttemptLimits): Promise<Reservation> {
+  const giveUpAt = Date.now() + limits.waitMs
+  for (;;) {
+    const outcome = await db.transaction().execute(async (trx) => {
+      // SQLite runs one transaction at a time already; PostgreSQL locks the number, then the address (always in
+      // that order, so two attempts never wait on each other in a circle).
+      if (isPostgres(trx)) {
+        if (limits.mobile)
+          await sql`select pg_advisory_xact_lock(${LOCK_CLASS.mobile}, hashtext(${limits.mobile}))`.execute(
+            trx,
+          )
+        await sql`select pg_advisory_xact_lock(${LOCK_CLASS.address}, hashtext(${limits.address}))`.execute(
+          trx,
+        )
+      }
+      const checks: Array<[Tally, number]> = []
       if (limits.mobile)
-        await sql`select pg_advisory_xact_lock(${LOCK_CLASS.mobile}, hashtext(${limits.mobile}))`.execute(trx)
-      await sql`select pg_advisory_xact_lock(${LOCK_CLASS.address}, hashtext(${limits.address}))`.execute(trx)
-    }
-    if (
-      limits.mobile &&
-      (await failuresSince(trx, 'mobile', limits.mobile, limits.since)) >= limits.maxPerAccount
-    )
-      return null
-    if ((await failuresSince(trx, 'address', limits.address, limits.since)) >= limits.maxPerAddress)
-      return null
-    const row = await trx
-      .insertInto('login_attempts')
-      .values({ mobile: limits.mobile, address: limits.address, succeeded: 0, created_at: limits.now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  })
+        checks.push([
+          await tally(trx, 'mobile', limits.mobile, limits.since, limits.now),
+          limits.maxPerAccount,
+        ])
+      checks.push([
+        await tally(trx, 'address', limits.address, limits.since, limits.now),
+        limits.maxPerAddress,
+      ])
+      if (checks.some(([t, max]) => t.failed >= max)) return 'limit' as const
+      if (checks.some(([t, max]) => t.failed + t.checking >= max)) return 'wait' as const
+      const row = await trx
+        .insertInto('login_attempts')
+        .values({
+          mobile: limits.mobile,
+          address: limits.address,
+          succeeded: CHECKING,
+          created_at: limits.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id: row.id }
+    })
+    if (outcome !== 'wait') return outcome
+    if (Date.now() >= giveUpAt) return 'busy'
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS))
+  }
+}
+
+/** The password was wrong: the attempt counts as a failure from now on. */
+export async function settleFailedAttempt(db: Kysely<Database>, id: number): Promise<void> {
+  await db.updateTable('login_attempts').set({ succeeded: FAILED }).where('id', '=', id).execute()
 }
 
 /** The password was right: the attempt no longer counts, nor do the number's earlier failures. */
@@ -70,8 +116,8 @@ export async function settleSuccessfulAttempt(
   id: number,
   mobile: string,
 ): Promise<void> {
-  await db.updateTable('login_attempts').set({ succeeded: 1 }).where('id', '=', id).execute()
-  await db.deleteFrom('login_attempts').where('mobile', '=', mobile).where('succeeded', '=', 0).execute()
+  await db.updateTable('login_attempts').set({ succeeded: SUCCEEDED }).where('id', '=', id).execute()
+  await db.deleteFrom('login_attempts').where('mobile', '=', mobile).where('succeeded', '=', FAILED).execute()
 }
 
 export async function forgetOldAttempts(db: Kysely<Database>, before: number): Promise<void> {

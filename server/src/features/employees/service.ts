@@ -95,7 +95,7 @@ export async function addEmployee(
       // Adds to one station take turns, so two at once cannot both find the person not yet employed there.
       // (SQLite runs one transaction at a time already.)
       if (isPostgres(trx)) {
-        await trx.selectFrom('stations').select('id').where('id', '=', stationId).forUpdate().execute()
+        await trx.selectFrom('stations').select('id').where('id', '=', stationId).forNoKeyUpdate().execute()
       }
       const account =
         known?.deliver ??

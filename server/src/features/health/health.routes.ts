@@ -1,31 +1,44 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
-import { pendingMigrations } from '../../db/migrate.js'
+import { schemaState } from '../../db/migrate.js'
+import { databaseHealth } from '../../db/health.js'
 import { ok, refusal } from '../../http/envelope.js'
+import { runWithDeadline } from '../../db/deadline.js'
 
 const NOT_READY = '服务未就绪'
 
+/** A balancer gives up on a probe after a few seconds; the answer comes sooner, whatever the database does. */
+export const READY_CHECK_MS = 2000
+
+type Reason = 'draining' | 'database' | 'migrations' | 'storage'
+
 /**
- * Probes for a load balancer. Live: the process answers. Ready: it is not draining, the database answers, and
- * the schema is the one this code expects — an instance never takes traffic on an older schema. Neither needs a
- * session, and neither counts against the per-address request limit.
+ * Probes for a load balancer. Live: the process answers. Ready: it is not draining, the database answers within
+ * two seconds, writes are not failing for want of space, and the schema is the one this code expects — an
+ * instance never takes traffic on an older schema, nor on a newer one that another build migrated to. Neither
+ * needs a session, and neither counts against the per-address request limit.
  */
 export default async function healthController(app: FastifyInstance): Promise<void> {
-  let schemaCurrent = false
   const probe = { config: { rateLimit: false } } as const
 
   app.get('/health/live', probe, async () => ok({}, 'live'))
 
-  app.get('/health/ready', probe, async (_request, reply) => {
-    if (app.closing()) return reply.code(503).send(refusal(NOT_READY, { reason: 'draining' }))
+  const notReady = async (): Promise<Reason | null> => {
+    if (app.closing()) return 'draining'
+    let current: boolean
     try {
-      await sql`select 1`.execute(app.db)
-      // Applied migrations are never taken back, so once current the schema stays current.
-      if (!schemaCurrent) schemaCurrent = (await pendingMigrations(app.db)).length === 0
+      const state = await runWithDeadline(READY_CHECK_MS, () => schemaState(app.db))
+      current = state.pending.length === 0 && state.unknown.length === 0
     } catch {
-      return reply.code(503).send(refusal(NOT_READY, { reason: 'database' }))
+      return 'database'
     }
-    if (!schemaCurrent) return reply.code(503).send(refusal(NOT_READY, { reason: 'migrations' }))
+    if (!current) return 'migrations'
+    if (databaseHealth(app.db).diskFull()) return 'storage'
+    return null
+  }
+
+  app.get('/health/ready', probe, async (_request, reply) => {
+    const reason = await notReady()
+    if (reason) return reply.code(503).send(refusal(NOT_READY, { reason }))
     return ok({}, 'ready')
   })
 }

@@ -96,7 +96,12 @@ export async function createInnerOrder(db: Kysely<Database>, input: CreateInput)
   if (!address) throw new Refusal('请选择地址')
   return db.transaction().execute(async (trx) => {
     if (isPostgres(trx)) {
-      await trx.selectFrom('stations').select('id').where('id', '=', input.stationId).forUpdate().execute()
+      await trx
+        .selectFrom('stations')
+        .select('id')
+        .where('id', '=', input.stationId)
+        .forNoKeyUpdate()
+        .execute()
     }
     const again = await orderOfToken(trx, input.stationId, input.clientToken)
     if (again) return again

@@ -1,9 +1,26 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
+import { isPostgres } from '../../db/dialect.js'
 
 /**
  * The only writer of wallets. Every function runs inside the caller's transaction, so that the effect that
  * moves the money (a withdrawal written, an order paid) and the money itself commit or roll back together.
+ *
+ * Lock order. On PostgreSQL every transaction that touches a station's money or orders takes its locks in this
+ * order, so that no two of them ever wait for each other in a circle (a deadlock, which PostgreSQL breaks after a
+ * second by failing one of them):
+ *
+ * 1. the order row being moved, if any (its conditional update);
+ * 2. the station's row: every write to one of its orders moves the station's order counter by trigger, and every
+ *    booking here locks the row first (`FOR NO KEY UPDATE`, which the foreign-key checks of other writers pass);
+ * 3. the station's wallet row;
+ * 4. the new ledger row, the withdrawal and its bank card.
+ *
+ * The second step is what a booking without an order would otherwise skip: a withdrawal that locked the wallet
+ * first and then checked its ledger row's reference to the station waited for an order write that had moved the
+ * counter and was itself waiting for the wallet. A transaction never takes the wallet before an order row or the
+ * station, and locks a station row only `FOR NO KEY UPDATE` (never `FOR UPDATE`, which would hold up every
+ * foreign-key check on it).
  */
 
 export interface LedgerEntry {
@@ -72,6 +89,8 @@ async function shift(trx: Trx, stationId: number, amount: number, move: Movement
 
 async function book(trx: Trx, entry: LedgerEntry, move: Movement): Promise<LedgerOutcome> {
   checkEntry(entry)
+  if (isPostgres(trx))
+    await trx.selectFrom('stations').select('id').where('id', '=', entry.stationId).forNoKeyUpdate().execute()
   // Creating the wallet on first use also takes its row lock (PostgreSQL), so the entries of one station are
   // booked one after the other and each entry's balance before is the previous entry's balance after.
   await trx
