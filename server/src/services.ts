@@ -13,6 +13,7 @@ import { NewOrdersCache } from './features/orders/newOrdersCache.js'
 import { HashingSlots } from './features/accounts/hashingSlots.js'
 import { LastSeenBuffer } from './features/accounts/lastSeen.js'
 import { Payments } from './payments/index.js'
+import { RefundSweep } from './features/innerOrders/refundSweep.js'
 
 export interface Clock {
   /** Unix seconds. */
@@ -40,6 +41,8 @@ export interface Services {
   lastSeen: LastSeenBuffer
   /** Delivers the push outbox from this instance; the server starts it, a command line tool never does. */
   outbox: OutboxDelivery
+  /** Sends owed Alipay refunds again; the listening server starts it. */
+  refundSweep: RefundSweep
 }
 
 export interface ServiceDeps {
@@ -80,6 +83,7 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
         })
       : undefined,
   })
+  const payments = new Payments(settings)
   return {
     settings,
     clock,
@@ -92,7 +96,7 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
       settings.passwordHashing.maxWaiting,
       settings.passwordHashing.waitMs,
     ),
-    payments: new Payments(settings),
+    payments,
     lastSeen: new LastSeenBuffer(db, {
       onError: (error) => deps.log?.warn({ err: error }, 'last-seen write failed; kept for the next round'),
     }),
@@ -101,6 +105,13 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
       settings,
       hub,
       outside: push.outsideWays(),
+      log: deps.log ?? { warn: () => undefined },
+      now: () => clock.now(),
+    }),
+    refundSweep: new RefundSweep({
+      db,
+      settings,
+      payments,
       log: deps.log ?? { warn: () => undefined },
       now: () => clock.now(),
     }),

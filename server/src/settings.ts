@@ -27,6 +27,8 @@ export interface Settings {
   /** Most PostgreSQL connections this instance holds at once. */
   databasePoolSize: number
   appDistDir: string
+  /** The built operations console, served at `/console/`. */
+  consoleDistDir: string
   logLevel: string
   /** Demo mode: demo data on an empty database, the WeChat sandbox, the demo order stream. */
   demo: boolean
@@ -240,6 +242,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
     appDistDir: resolve(text(env, 'APP_DIST_DIR', join(repoRoot, 'app/dist'))),
+    consoleDistDir: resolve(text(env, 'CONSOLE_DIST_DIR', join(repoRoot, 'console/dist'))),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     demo: flag(env, 'DEMO', false),
     demoAuto: text(env, 'DEMO') === '',

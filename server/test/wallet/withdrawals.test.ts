@@ -147,7 +147,9 @@ eachDatabase(
         expect((o as PromiseRejectedResult).reason.message).toBe('该提现申请不在审核中')
       expect(await moneyOf(server().db, t.stationId)).toMatchObject({ available: 10_000, held: 0 })
       // Nor can the refused one be approved or paid afterwards.
-      await expect(approveWithdrawal(server().db, sn, now, adminActor)).rejects.toThrow('该提现申请不在审核中')
+      await expect(approveWithdrawal(server().db, sn, now, adminActor)).rejects.toThrow(
+        '该提现申请不在审核中',
+      )
       await expect(markWithdrawalPaid(server().db, sn, now, adminActor)).rejects.toThrow('未审核通过')
       const [record] = (await t.boss.post('wallet_withdraw/get_list', { page: 1 })).data.list
       expect(record).toMatchObject({ status: '3', status_text: '已拒绝', fail_reason: '户名不符' })
