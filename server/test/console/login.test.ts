@@ -112,7 +112,7 @@ eachDatabase(
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ mobile: '13900000000', password: 'x', role: 'deliver' }).toString(),
       })
-      expect((await staff.json()).msg).toContain('登录失败次数过多')
+      expect(((await staff.json()) as { msg: string }).msg).toContain('登录失败次数过多')
     })
   },
   { settings: { login: { maxFailuresPerAccount: 3, maxFailuresPerAddress: 3 } } },

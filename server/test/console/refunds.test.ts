@@ -19,7 +19,7 @@ async function gateway(server: TestServer, mode: 'up' | 'down') {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ mode }).toString(),
   })
-  expect((await response.json()).status).toBe('1')
+  expect(((await response.json()) as { status: string }).status).toBe('1')
 }
 
 async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {

@@ -56,7 +56,7 @@ export function consoleClient(server: TestServer): ConsoleClient {
       send(
         'GET',
         query
-          ? `${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`
+          ? `${path}?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`
           : path,
         undefined,
         false,
