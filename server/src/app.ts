@@ -143,7 +143,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         if (path.includes('/assets/')) response.header('cache-control', 'public, max-age=31536000, immutable')
       },
     })
-    app.get('/console', (_request, reply) => reply.redirect('/console/'))
   }
 
   app.setNotFoundHandler((request, reply) => {
