@@ -32,7 +32,7 @@ export const consoleMessages = {
 /** A refusal with its HTTP status, for the console's answers. */
 export class ConsoleRefusal extends Error {
   constructor(
-    readonly statusCode: 401 | 403 | 404 | 409 | 422 | 429,
+    readonly statusCode: 401 | 403 | 404 | 409 | 415 | 422 | 429,
     message: string,
   ) {
     super(message)
@@ -140,6 +140,15 @@ export function checkCsrf(request: FastifyRequest, services: Services, csrfHash:
     throw new ConsoleRefusal(403, consoleMessages.csrf)
 }
 
+/**
+ * A changing request must come as JSON. A page elsewhere can post a form here without asking, but not JSON, so
+ * this keeps other sites from logging an operator in or out behind their back.
+ */
+export function requireJson(request: FastifyRequest): void {
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+  if (type !== 'application/json') throw new ConsoleRefusal(415, '请求格式不正确，应为 JSON')
+}
+
 export function may(role: OperatorRole, roles: readonly OperatorRole[] | 'any'): boolean {
   return role === 'owner' || roles === 'any' || roles.includes(role)
 }
@@ -180,7 +189,10 @@ export function consoleRoute<
         const db = app.db
         const now = services.clock.now()
         const operator = await consoleOperator(request, services, db, now)
-        if (definition.method !== 'GET') checkCsrf(request, services, operator.csrfHash)
+        if (definition.method !== 'GET') {
+          requireJson(request)
+          checkCsrf(request, services, operator.csrfHash)
+        }
         if (!may(operator.role, definition.roles)) throw new ConsoleRefusal(403, consoleMessages.forbidden)
         const params = parsed(definition.params, request.params, 'path')
         const query = parsed(definition.query, request.query, 'query')

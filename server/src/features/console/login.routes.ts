@@ -7,6 +7,7 @@ import {
   consoleRoute,
   ConsoleRefusal,
   CSRF_COOKIE,
+  requireJson,
   SESSION_COOKIE,
 } from '../../http/consoleRoute.js'
 import { Refusal } from '../shared/errors.js'
@@ -55,6 +56,7 @@ export default async function consoleLoginRoutes(app: FastifyInstance): Promise<
   app.post('/login', (request, reply) =>
     answerConsole(request, reply, async () => {
       const services = app.services
+      requireJson(request)
       const parsed = loginBody.safeParse(request.body ?? {})
       if (!parsed.success)
         throw new ConsoleRefusal(422, parsed.error.issues[0]?.message ?? consoleLoginMessages.wrong)
@@ -92,6 +94,7 @@ export default async function consoleLoginRoutes(app: FastifyInstance): Promise<
       const services = app.services
       const now = services.clock.now()
       const operator = await consoleOperator(request, services, app.db, now)
+      requireJson(request)
       checkCsrf(request, services, operator.csrfHash)
       await endConsoleSession(app.db, operator, request.ip, now)
       setSessionCookies(request, reply, '', '', 0)
