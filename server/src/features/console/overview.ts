@@ -2,8 +2,19 @@ import type { ConsoleOverview } from '@jl/contract'
 import type { Db } from '../../db/types.js'
 import { formatMoney, formatTime, periodStarts } from '../orders/fields.js'
 import { WAITING_STATUSES } from '../orders/stateMachine.js'
-import { INNER_ORDER_TYPE, INNER_STATUS_TEXT, innerStatusText } from '../innerOrders/stateMachine.js'
+import { INNER_ORDER_TYPE, innerStatusText, type InnerStatus } from '../innerOrders/stateMachine.js'
 import { WITHDRAW_STATUS } from '../withdrawals/service.js'
+
+// In the order an internal order lives through them (the object's keys would put "3" first).
+const INNER_STATUS_ORDER: readonly InnerStatus[] = [
+  'wait_pay',
+  'wait_get',
+  'wait_assign',
+  'assigned',
+  'transfer',
+  '3',
+  'received',
+]
 
 /** The office's morning figures: what came in today, what waits for the money desk and for dispatch. */
 export async function overview(
@@ -69,7 +80,7 @@ export async function overview(
       amount: formatMoney(Number(refunds?.fen ?? 0)),
       flagged: Number(refunds?.flagged ?? 0),
     },
-    inner_orders_by_status: Object.keys(INNER_STATUS_TEXT).map((status) => ({
+    inner_orders_by_status: INNER_STATUS_ORDER.map((status) => ({
       status,
       status_text: innerStatusText(status),
       count: counts.get(status) ?? 0,
