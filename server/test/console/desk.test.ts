@@ -180,6 +180,15 @@ eachDatabase('the console moves internal orders, corrects wallets and shows the 
     expect(overview.stations_waiting).toEqual([
       { station: { id: shop.stationId, name: expect.any(String) }, count: 1, oldest: expect.any(String) },
     ])
+    expect(overview.inner_orders_by_status.map((s: { status: string }) => s.status)).toEqual([
+      'wait_pay',
+      'wait_get',
+      'wait_assign',
+      'assigned',
+      'transfer',
+      '3',
+      'received',
+    ])
     expect(overview.inner_orders_by_status).toContainEqual({
       status: 'wait_get',
       status_text: '待受理',
