@@ -10,6 +10,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The refusal's other fields, such as `totp_required`. */
+    readonly data: Record<string, unknown> = {},
   ) {
     super(message)
   }
@@ -73,7 +75,11 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown, que
         ? (data as { message: string }).message
         : `请求失败（${response.status}）`
     if (response.status === 401 && path !== '/login') for (const listener of loggedOutListeners) listener()
-    throw new ApiError(response.status, message)
+    throw new ApiError(
+      response.status,
+      message,
+      data && typeof data === 'object' ? (data as Record<string, unknown>) : {},
+    )
   }
   return data as T
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ConsoleOperator, OperatorRole } from '@jl/contract'
+import type { ConsoleMe, ConsoleOperator, OperatorRole } from '@jl/contract'
 import { api, onLoggedOut } from './api'
 
 export const ROLE_TEXT: Record<OperatorRole, string> = {
@@ -10,10 +10,11 @@ export const ROLE_TEXT: Record<OperatorRole, string> = {
 }
 
 /** Who is logged in; `checked` turns true once the first look at the session has answered. */
-export const session = reactive<{ operator: ConsoleOperator | null; checked: boolean }>({
-  operator: null,
-  checked: false,
-})
+export const session = reactive<{
+  operator: ConsoleOperator | null
+  checked: boolean
+  totpSetupRequired: boolean
+}>({ operator: null, checked: false, totpSetupRequired: false })
 
 onLoggedOut(() => {
   session.operator = null
@@ -21,7 +22,9 @@ onLoggedOut(() => {
 
 export async function checkSession(): Promise<void> {
   try {
-    session.operator = (await api.get<{ operator: ConsoleOperator }>('/me')).operator
+    const me = await api.get<ConsoleMe>('/me')
+    session.operator = me.operator
+    session.totpSetupRequired = me.totp_setup_required
   } catch {
     session.operator = null
   } finally {
@@ -29,10 +32,10 @@ export async function checkSession(): Promise<void> {
   }
 }
 
-export async function logIn(username: string, password: string): Promise<void> {
-  session.operator = (
-    await api.post<{ operator: ConsoleOperator }>('/login', { username, password })
-  ).operator
+/** Logs in; with a second factor the server first refuses with `totp_required`, then takes the code. */
+export async function logIn(username: string, password: string, totp?: string): Promise<void> {
+  await api.post<{ operator: ConsoleOperator }>('/login', { username, password, totp: totp || undefined })
+  await checkSession()
 }
 
 export async function logOut(): Promise<void> {

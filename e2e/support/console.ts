@@ -1,4 +1,5 @@
 import { devices, type Browser, type Page } from '@playwright/test'
+import { createHmac } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect } from './fixtures'
@@ -69,4 +70,18 @@ export async function phonePage(browser: Browser, baseURL: string): Promise<Page
   const page = await context.newPage()
   await page.addInitScript(() => window.localStorage.setItem('jl-privacy-consent', 'granted'))
   return page
+}
+
+/** The code an authenticator app shows for a base32 secret at a moment (RFC 6238: SHA-1, 6 digits, 30 s). */
+export function authenticatorCode(secret: string, unixSeconds = Math.floor(Date.now() / 1000)): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'
+  let bits = ''
+  for (const char of secret.replace(/=+$/, '').toUpperCase())
+    bits += alphabet.indexOf(char).toString(2).padStart(5, '0')
+  const key = Buffer.from((bits.match(/.{8}/g) ?? []).map((byte) => parseInt(byte, 2)))
+  const counter = Buffer.alloc(8)
+  counter.writeBigUInt64BE(BigInt(Math.floor(unixSeconds / 30)))
+  const mac = createHmac('sha1', key).update(counter).digest()
+  const at = mac[mac.length - 1] & 0xf
+  return String((mac.readUInt32BE(at) & 0x7fffffff) % 1_000_000).padStart(6, '0')
 }

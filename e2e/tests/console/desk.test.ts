@@ -47,8 +47,9 @@ test.describe('the operations console against the real server', () => {
     // 内部订单: the order waiting for the company is accepted and shipped with a driver.
     await openScreen(page, '内部订单')
     await choose(page, '状态', '待受理')
+    // Once the filtered page has come: the first row of the unfiltered one may still be on screen a moment.
     const waiting = page.locator('.el-table__body-wrapper tr.el-table__row').first()
-    await expect(waiting).toBeVisible()
+    await expect(waiting).toContainText('待受理')
     const order = (await waiting.locator('td').first().innerText()).trim()
     await row(page, order).getByRole('button', { name: '受理' }).click()
     await expectMessage(page, `订单 ${order} 已受理`)

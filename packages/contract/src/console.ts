@@ -8,6 +8,22 @@ export type OperatorRole = 'owner' | 'finance' | 'dispatch' | 'support'
 export interface ConsoleOperator {
   username: string
   role: OperatorRole
+  /** Logs in with a code of an authenticator app besides the password. */
+  totp_enabled?: boolean
+}
+
+/** `GET /api/console/me`. */
+export interface ConsoleMe {
+  operator: ConsoleOperator
+  /** The owner requires a second factor of this operator, who has none yet: only setting it up is open. */
+  totp_setup_required: boolean
+}
+
+/** `POST /api/console/totp/setup`: the secret to add to an authenticator app, as text, address and QR picture. */
+export interface ConsoleTotpSetup {
+  secret: string
+  uri: string
+  qr: string
 }
 
 export interface ConsoleRefusalBody {

@@ -39,6 +39,7 @@ import consoleRefunds from './console/refunds.routes.js'
 import consoleInnerOrders from './console/inner-orders.routes.js'
 import consoleWallets from './console/wallets.routes.js'
 import consoleAudit from './console/audit.routes.js'
+import consoleTotp from './console/totp.routes.js'
 
 /** The console's routes, below `/console` of the API base. */
 const consoleApi: FastifyPluginAsync = async (api) => {
@@ -52,6 +53,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
         consoleInnerOrders,
         consoleWallets,
         consoleAudit,
+        consoleTotp,
       ])
         await desk.register(routes)
     },

@@ -9,6 +9,7 @@ import { hashToken } from '../features/accounts/sessions.js'
 import type { Actor } from '../features/audit/trail.js'
 import type { OperatorRole } from '../features/console/operators.js'
 import { findConsoleSession, type CurrentOperator } from '../features/console/sessions.js'
+import { totpMessages, totpRequiredFor } from '../features/console/totp.js'
 
 /**
  * The console's API: JSON in and out, HTTP statuses for refusals with a Chinese `message`, a cookie session
@@ -69,6 +70,11 @@ export interface ConsoleRouteDefinition<
   body?: B
   query?: Q
   params?: P
+  /**
+   * Open to an operator who must set up a second factor and has not yet: what the setting up itself needs.
+   * Every other route refuses them until it is done.
+   */
+  beforeSecondFactor?: boolean
   handler: (ctx: ConsoleContext<Out<B>, Out<Q>, Out<P>>) => Promise<unknown> | unknown
 }
 
@@ -194,6 +200,12 @@ export function consoleRoute<
           checkCsrf(request, services, operator.csrfHash)
         }
         if (!may(operator.role, definition.roles)) throw new ConsoleRefusal(403, consoleMessages.forbidden)
+        if (
+          !definition.beforeSecondFactor &&
+          !operator.totpEnabled &&
+          (await totpRequiredFor(db, operator.role))
+        )
+          throw new ConsoleRefusal(403, totpMessages.setupFirst)
         const params = parsed(definition.params, request.params, 'path')
         const query = parsed(definition.query, request.query, 'query')
         const body = parsed(definition.body, request.body, 'body')

@@ -22,6 +22,11 @@ const MATRIX: Array<[method: 'GET' | 'POST', path: string, roles: OperatorRole[]
   ['GET', '/wallets/:station_id', 'any'],
   ['POST', '/wallets/:station_id/adjust', ['finance']],
   ['GET', '/audit', 'any'],
+  ['POST', '/totp/setup', 'any'],
+  ['POST', '/totp/confirm', 'any'],
+  ['POST', '/totp/disable', 'any'],
+  ['GET', '/policies', 'any'],
+  ['POST', '/policies', []],
 ]
 const OPEN = ['/login', '/logout']
 const ROLES: OperatorRole[] = ['owner', 'finance', 'dispatch', 'support']

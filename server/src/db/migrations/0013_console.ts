@@ -16,7 +16,20 @@ export async function up(db: Db): Promise<void> {
     .addColumn('role', 'varchar(16)', (c) => c.notNull())
     /** 'active' or 'disabled' */
     .addColumn('status', 'varchar(16)', (c) => c.notNull().defaultTo('active'))
+    // The second factor's secret, sealed with a key of the server's (never kept in clear); the one being set up;
+    // and the last time step a code was taken for, so no code is taken twice.
+    .addColumn('totp_secret', 'varchar(255)')
+    .addColumn('totp_pending', 'varchar(255)')
+    .addColumn('totp_last_step', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute()
+
+  // Rules the owner sets for all operators (`require_totp_finance`: 1 or 0).
+  await db.schema
+    .createTable('console_policies')
+    .addColumn('name', 'varchar(32)', (c) => c.primaryKey())
+    .addColumn('value', 'varchar(64)', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute()
 
@@ -76,7 +89,7 @@ export async function down(db: Db): Promise<void> {
     await sql`drop trigger if exists audit_log_append_only on audit_log`.execute(db)
     await sql`drop function if exists audit_log_append_only()`.execute(db)
   }
-  for (const table of ['audit_log', 'operator_sessions', 'operators']) {
+  for (const table of ['audit_log', 'operator_sessions', 'console_policies', 'operators']) {
     await db.schema.dropTable(table).execute()
   }
 }

@@ -10,7 +10,16 @@ export interface OperatorTable {
   role: string
   /** 'active' or 'disabled' */
   status: ColumnType<string, string | undefined, string>
+  totp_secret: ColumnType<string | null, string | null | undefined, string | null>
+  totp_pending: ColumnType<string | null, string | null | undefined, string | null>
+  totp_last_step: ColumnType<number, number | undefined, number>
   created_at: number
+  updated_at: number
+}
+
+export interface ConsolePolicyTable {
+  name: string
+  value: string
   updated_at: number
 }
 
@@ -49,6 +58,7 @@ export interface ConsoleTables {
   operator_sessions: OperatorSessionTable
   audit_log: AuditLogTable
   sweep_leases: SweepLeaseTable
+  console_policies: ConsolePolicyTable
 }
 
 export type OperatorRow = Selectable<OperatorTable>

@@ -14,6 +14,7 @@ import { Refusal } from '../shared/errors.js'
 import { tooManyFailures } from '../accounts/login.js'
 import { HASHING_BUSY } from '../accounts/hashingSlots.js'
 import { consoleLoginMessages, endConsoleSession, loginOperator } from './sessions.js'
+import { totpMessages, totpRequiredFor } from './totp.js'
 
 const loginBody = z.object({
   username: z.string().trim().min(1, '请输入账号').max(32, '账号或密码错误'),
@@ -64,6 +65,7 @@ export default async function consoleLoginRoutes(app: FastifyInstance): Promise<
         const login = await loginOperator(app.db, services.settings, services.passwordHashing, {
           username: parsed.data.username,
           password: parsed.data.password,
+          totp: parsed.data.totp,
           address: request.ip,
           now: services.clock.now(),
         })
@@ -74,10 +76,19 @@ export default async function consoleLoginRoutes(app: FastifyInstance): Promise<
           login.csrf,
           services.settings.console.session.absoluteSeconds,
         )
-        return { operator: { username: login.operator.username, role: login.operator.role } }
+        return {
+          operator: {
+            username: login.operator.username,
+            role: login.operator.role,
+            totp_enabled: login.operator.totpEnabled,
+          },
+        }
       } catch (error) {
         if (!(error instanceof Refusal)) throw error
         if (error.message === consoleLoginMessages.wrong) throw new ConsoleRefusal(401, error.message)
+        // The console then shows the field for the code and sends the login again with it.
+        if (error.message === totpMessages.required || error.message === totpMessages.wrong)
+          return reply.code(401).send({ message: error.message, totp_required: true })
         if (error.message === consoleLoginMessages.disabled) throw new ConsoleRefusal(403, error.message)
         if (
           error.message === HASHING_BUSY ||
@@ -106,6 +117,10 @@ export default async function consoleLoginRoutes(app: FastifyInstance): Promise<
     method: 'GET',
     path: '/me',
     roles: 'any',
-    handler: ({ operator }) => ({ operator: { username: operator.username, role: operator.role } }),
+    beforeSecondFactor: true,
+    handler: async ({ operator, db }) => ({
+      operator: { username: operator.username, role: operator.role, totp_enabled: operator.totpEnabled },
+      totp_setup_required: !operator.totpEnabled && (await totpRequiredFor(db, operator.role)),
+    }),
   })
 }

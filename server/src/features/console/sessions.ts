@@ -16,12 +16,15 @@ import { tooManyFailures } from '../accounts/login.js'
 import { Refusal } from '../shared/errors.js'
 import { writeAudit } from '../audit/trail.js'
 import { isOperatorRole, type OperatorRole } from './operators.js'
+import { takeCode, totpMessages } from './totp.js'
 
 export interface CurrentOperator {
   id: number
   username: string
   role: OperatorRole
   sessionId: number
+  /** Logs in with a second factor. */
+  totpEnabled: boolean
 }
 
 export const consoleLoginMessages = {
@@ -53,7 +56,7 @@ export async function loginOperator(
   db: Kysely<Database>,
   settings: Settings,
   hashing: HashingSlots,
-  input: { username: string; password: string; address: string; now: number },
+  input: { username: string; password: string; totp?: string; address: string; now: number },
 ): Promise<ConsoleLogin> {
   const { now } = input
   const since = now - settings.login.windowSeconds
@@ -82,6 +85,16 @@ export async function loginOperator(
     throw error
   }
   if (!row || !matched || !isOperatorRole(row.role)) throw new Refusal(consoleLoginMessages.wrong)
+  if (row.totp_secret) {
+    // Asked for the code after the right password: that was no guess, so it counts as no failure.
+    if (!input.totp) {
+      await dropAttempt(db, attemptId)
+      throw new Refusal(totpMessages.required)
+    }
+    // A wrong code stays counted, so the code cannot be guessed faster than a password.
+    if (!(await takeCode(db, settings, row.id, row.totp_secret, input.totp, now)))
+      throw new Refusal(totpMessages.wrong)
+  }
   await settleSuccessfulAttempt(db, attemptId, key)
   if (row.status !== 'active') throw new Refusal(consoleLoginMessages.disabled)
 
@@ -109,7 +122,13 @@ export async function loginOperator(
     return inserted
   })
   return {
-    operator: { id: row.id, username: row.username, role: row.role, sessionId: session.id },
+    operator: {
+      id: row.id,
+      username: row.username,
+      role: row.role,
+      sessionId: session.id,
+      totpEnabled: row.totp_secret !== null,
+    },
     token,
     csrf,
   }
@@ -138,6 +157,7 @@ export async function findConsoleSession(
       'o.username',
       'o.role',
       'o.status',
+      'o.totp_secret',
     ])
     .where('s.token_hash', '=', hashToken(settings, token))
     .executeTakeFirst()
@@ -162,6 +182,7 @@ export async function findConsoleSession(
     role: row.role,
     sessionId: row.session_id,
     csrfHash: row.csrf_hash,
+    totpEnabled: row.totp_secret !== null,
   }
 }
 
