@@ -21,9 +21,6 @@ export default defineConfig({
   workers: 1,
   reporter: [['list']],
   use: {
-    ...devices['Pixel 7'],
-    viewport: { width: 375, height: 812 },
-    userAgent: PHONE_UA,
     locale: 'zh-CN',
     // The staff's phones run on China time, as the server's own texts (TIME_ZONE) do.
     timezoneId: 'Asia/Shanghai',
@@ -32,4 +29,22 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
   },
+  projects: [
+    {
+      // The staff app, on a phone.
+      name: 'app',
+      testIgnore: 'console/**',
+      use: {
+        ...devices['Pixel 7'],
+        viewport: { width: 375, height: 812 },
+        userAgent: PHONE_UA,
+      },
+    },
+    {
+      // The operations console, on an office desktop.
+      name: 'console',
+      testMatch: 'console/**/*.test.ts',
+      use: { ...devices['Desktop Chrome'], viewport: { width: 1440, height: 900 } },
+    },
+  ],
 })

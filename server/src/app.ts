@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
@@ -79,6 +79,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('preClose', async () => {
     closing = true
     await services.outbox.stop()
+    await services.refundSweep.stop()
+  })
+  // The sweep needs the address it listens at: in demo mode the Alipay sandbox answers there.
+  app.addHook('onListen', async () => {
+    const address = app.server.address()
+    const port = typeof address === 'object' && address ? address.port : settings.port
+    const host = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host
+    services.refundSweep.start(`http://${host.includes(':') ? `[${host}]` : host}:${port}`)
   })
   app.addHook('onReady', async () => {
     await services.outbox.start()
@@ -126,9 +134,29 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     })
   }
 
+  const consoleIndex = join(settings.consoleDistDir, 'index.html')
+  const servesConsole = existsSync(consoleIndex)
+  if (servesConsole) {
+    await app.register(fastifyStatic, {
+      root: settings.consoleDistDir,
+      prefix: '/console/',
+      wildcard: false,
+      index: 'index.html',
+      decorateReply: false,
+      setHeaders: (response, path) => {
+        if (path.includes('/assets/')) response.header('cache-control', 'public, max-age=31536000, immutable')
+      },
+    })
+  }
+
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
     const inApi = path === settings.basePath || path.startsWith(`${settings.basePath}/`)
+    if (path.startsWith(`${settings.basePath}/console/`))
+      return reply.code(404).send({ message: '接口不存在' })
+    // The console's screens live behind the address's hash; any other address below it is its page.
+    if (servesConsole && path.startsWith('/console/') && request.method === 'GET' && !looksLikeFile(path))
+      return reply.type('text/html; charset=utf-8').send(readFileSync(consoleIndex))
     // The app keeps its page stack in the address, so any page address reloads the app itself. A file that is
     // not there (a script, a picture) is a plain 404: answering it with the app's page would hang the browser.
     if (!inApi && servesApp && request.method === 'GET' && !looksLikeFile(path))

@@ -7,6 +7,8 @@ import { systemClock } from './services.js'
 import { existsSync, readFileSync } from 'node:fs'
 import {
   demoBanner,
+  demoOperatorsFile,
+  type DemoOperator,
   demoLoginsFile,
   loadDemoDataIfEmpty,
   resolveDemoMode,
@@ -24,7 +26,13 @@ async function main(): Promise<void> {
   const banner =
     demo?.banner ??
     (settings.demo && existsSync(loginsFile)
-      ? demoBanner(JSON.parse(readFileSync(loginsFile, 'utf8')) as DemoLogin[], loginsFile)
+      ? demoBanner(
+          JSON.parse(readFileSync(loginsFile, 'utf8')) as DemoLogin[],
+          loginsFile,
+          existsSync(demoOperatorsFile(settings))
+            ? (JSON.parse(readFileSync(demoOperatorsFile(settings), 'utf8')) as DemoOperator[])
+            : [],
+        )
       : '')
 
   const app = await buildApp(settings, { db })

@@ -15,6 +15,7 @@ import { LastSeenBuffer } from './features/accounts/lastSeen.js'
 import { Payments } from './payments/index.js'
 import { databaseFailure } from './db/failures.js'
 import { databaseHealth } from './db/health.js'
+import { RefundSweep } from './features/innerOrders/refundSweep.js'
 
 export interface Clock {
   /** Unix seconds. */
@@ -42,6 +43,8 @@ export interface Services {
   lastSeen: LastSeenBuffer
   /** Delivers the push outbox from this instance; the server starts it, a command line tool never does. */
   outbox: OutboxDelivery
+  /** Sends owed Alipay refunds again; the listening server starts it. */
+  refundSweep: RefundSweep
 }
 
 export interface ServiceDeps {
@@ -82,6 +85,7 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
         })
       : undefined,
   })
+  const payments = new Payments(settings)
   return {
     settings,
     clock,
@@ -94,7 +98,7 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
       settings.passwordHashing.maxWaiting,
       settings.passwordHashing.waitMs,
     ),
-    payments: new Payments(settings),
+    payments,
     lastSeen: new LastSeenBuffer(db, {
       onError: (error) => {
         // A full disk is logged once, by whichever write meets it first; the buffer just tries again.
@@ -111,6 +115,13 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
       settings,
       hub,
       outside: push.outsideWays(),
+      log: deps.log ?? { warn: () => undefined },
+      now: () => clock.now(),
+    }),
+    refundSweep: new RefundSweep({
+      db,
+      settings,
+      payments,
       log: deps.log ?? { warn: () => undefined },
       now: () => clock.now(),
     }),

@@ -37,6 +37,8 @@ export interface Settings {
   /** After SIGTERM, how long requests in flight may still take before their connections are closed. */
   shutdownGraceSeconds: number
   appDistDir: string
+  /** The built operations console, served at `/console/`. */
+  consoleDistDir: string
   logLevel: string
   /** Demo mode: demo data on an empty database, the WeChat sandbox, the demo order stream. */
   demo: boolean
@@ -90,7 +92,19 @@ export interface Settings {
     notifyUrl: string
     /** How long a signed payment stays payable and is reused. */
     attemptMinutes: number
+    /** Our seller id at Alipay; when set, a notification for any other seller is not believed. */
+    sellerId: string
   }
+  /** The operations console: its sessions, and when a customer order counts as waiting too long. */
+  console: {
+    session: { idleSeconds: number; absoluteSeconds: number }
+    waitingOrderMinutes: number
+  }
+  /**
+   * The sweep that sends owed Alipay refunds again: how often it looks, the pause after a refusal (doubling
+   * each time up to the maximum), and after how many refusals it stops and flags the refund for an operator.
+   */
+  refundSweep: { intervalMs: number; retryBaseSeconds: number; retryMaxSeconds: number; flagAfter: number }
   /** The public bind page behind the station QR codes: attempts one address may make per window. */
   bindPage: { maxAttempts: number; windowSeconds: number }
   /** Time zone of the stations: order time texts and the day and month figures follow it. */
@@ -244,6 +258,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestDeadlineMs: int(env, 'REQUEST_DEADLINE_MS', 10_000, 500),
     shutdownGraceSeconds: int(env, 'SHUTDOWN_GRACE_SECONDS', 25, 1),
     appDistDir: resolve(text(env, 'APP_DIST_DIR', join(repoRoot, 'app/dist'))),
+    consoleDistDir: resolve(text(env, 'CONSOLE_DIST_DIR', join(repoRoot, 'console/dist'))),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     demo: flag(env, 'DEMO', false),
     demoAuto: text(env, 'DEMO') === '',
@@ -302,6 +317,20 @@ export function loadSettings(env: Env = process.env): Settings {
       gateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
       notifyUrl: text(env, 'ALIPAY_NOTIFY_URL'),
       attemptMinutes: int(env, 'ALIPAY_ATTEMPT_MINUTES', 30, 1),
+      sellerId: text(env, 'ALIPAY_SELLER_ID'),
+    },
+    console: {
+      session: {
+        idleSeconds: int(env, 'CONSOLE_SESSION_IDLE_SECONDS', 30 * 60, 60),
+        absoluteSeconds: int(env, 'CONSOLE_SESSION_ABSOLUTE_SECONDS', 12 * 3600, 60),
+      },
+      waitingOrderMinutes: int(env, 'CONSOLE_WAITING_ORDER_MINUTES', 10, 1),
+    },
+    refundSweep: {
+      intervalMs: int(env, 'REFUND_SWEEP_SECONDS', 60, 1) * 1000,
+      retryBaseSeconds: int(env, 'REFUND_RETRY_BASE_SECONDS', 60, 0),
+      retryMaxSeconds: int(env, 'REFUND_RETRY_MAX_SECONDS', 6 * 3600, 0),
+      flagAfter: int(env, 'REFUND_FLAG_AFTER', 8, 1),
     },
     bindPage: {
       maxAttempts: int(env, 'BIND_PAGE_MAX_ATTEMPTS', 10, 1),

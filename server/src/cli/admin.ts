@@ -13,6 +13,8 @@ import { createServices, systemClock } from '../services.js'
 import { OrderCommandError, orderUsage, runOrderCommand } from '../features/orders/admin.js'
 import { runStationsCommand, StationsCommandError, stationsUsage } from '../features/stations/admin.js'
 import { WalletCommandError, runWalletCommand, walletUsage } from '../features/wallet/admin.js'
+import { adminActor, writeAudit } from '../features/audit/trail.js'
+import { OperatorCommandError, operatorUsage, runOperatorCommand } from '../features/console/admin.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../features/accounts/repository.js'
 import { hashPassword } from '../features/accounts/passwords.js'
 import {
@@ -53,6 +55,7 @@ ${stationsUsage}
 ${invoiceUsage}
 ${walletUsage}
 ${innerOrderUsage}
+${operatorUsage}
 
 数据库与其他设置取自环境变量 (DATA_DIR, DATABASE_URL, …)。`
 
@@ -141,7 +144,45 @@ async function ensureAccount(
   return { account, created: true }
 }
 
+/** The money and operator commands write their audit rows with the change itself, through their rules. */
+const AUDITED_BY_THEIR_RULES = new Set(['wallet', 'withdraw', 'inner-order', 'operator'])
+const READ_ONLY = new Set(['list'])
+
+/** The command as the audit trail keeps it: secrets and file contents never go in. */
+function auditedArguments(argv: string[]): Record<string, string> {
+  const shown: Record<string, string> = {}
+  for (let i = 1; i < argv.length; i++) {
+    const arg = argv[i]
+    if (!arg.startsWith('--')) {
+      if (i === 1) shown.sub = arg
+      continue
+    }
+    const name = arg.slice(2)
+    const value = argv[i + 1] && !argv[i + 1].startsWith('--') ? argv[++i] : 'true'
+    shown[name] = /password|secret|key/i.test(name) ? '***' : value.slice(0, 100)
+  }
+  return shown
+}
+
+/**
+ * Runs one admin command. Every command that changes data leaves an audit row naming the command line as
+ * its actor; the money and operator commands write theirs with the change, the others right after it.
+ */
 export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Database>): Promise<string> {
+  const answer = await runAdminCommand(argv, settings, db)
+  const [command, sub] = argv
+  if (command && !AUDITED_BY_THEIR_RULES.has(command) && !READ_ONLY.has(sub ?? '')) {
+    await writeAudit(db, {
+      actor: adminActor,
+      kind: `admin.${command}`.slice(0, 48),
+      after: auditedArguments(argv),
+      now: systemClock.now(),
+    })
+  }
+  return answer
+}
+
+async function runAdminCommand(argv: string[], settings: Settings, db: Kysely<Database>): Promise<string> {
   const [command, ...rest] = argv
   if (command === 'order') {
     const push = createServices(settings, db).push
@@ -179,6 +220,13 @@ export async function runAdmin(argv: string[], settings: Settings, db: Kysely<Da
       return await runCatalogueCommand(catalogueCommand, rest, { db, now: systemClock.now() })
     } catch (error) {
       throw error instanceof CatalogueCommandError ? new UsageError(error.message) : error
+    }
+  }
+  if (command === 'operator') {
+    try {
+      return await runOperatorCommand(rest, { db, settings, now: systemClock.now() })
+    } catch (error) {
+      throw error instanceof OperatorCommandError ? new UsageError(error.message) : error
     }
   }
   if (command === 'wallet' || command === 'withdraw') {

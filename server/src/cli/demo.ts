@@ -16,6 +16,8 @@ import { loadInvoiceDemo } from '../features/invoices/demo.js'
 import { loadCatalogueDemo } from '../features/goods/demo.js'
 import { loadWalletDemo } from '../features/wallet/demo.js'
 import { loadInnerOrderDemo } from '../features/innerOrders/demo.js'
+import { addOperator } from '../features/console/operators.js'
+import { systemActor } from '../features/audit/trail.js'
 
 export interface DemoLogin {
   role: Role
@@ -37,6 +39,19 @@ export interface DemoCore {
 export function demoLoginsFile(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'demo-logins.json')
 }
+
+/** The console's demo operator, kept beside the staff logins. */
+export interface DemoOperator {
+  username: string
+  password: string
+  role: string
+}
+
+export function demoOperatorsFile(settings: Pick<Settings, 'dataDir'>): string {
+  return join(settings.dataDir, 'demo-operators.json')
+}
+
+export const DEMO_OWNER = 'owner'
 
 export async function isDatabaseEmpty(db: Kysely<Database>): Promise<boolean> {
   const row = await db.selectFrom('persons').select('id').limit(1).executeTakeFirst()
@@ -150,21 +165,39 @@ export async function loadDemoData(db: Kysely<Database>, settings: Settings, now
       )
     }
   }
+  await addOperator(db, settings, {
+    username: DEMO_OWNER,
+    password,
+    role: 'owner',
+    now,
+    actor: systemActor('demo'),
+  })
+  const operators: DemoOperator[] = [{ username: DEMO_OWNER, password, role: 'owner' }]
+  await writeWhole(settings, demoOperatorsFile(settings), operators)
   return core
 }
 
-async function writeLogins(settings: Settings, logins: DemoLogin[]): Promise<void> {
+/** Written whole under another name and then moved into place: a reader finds no file or the whole of it. */
+async function writeWhole(settings: Settings, file: string, value: unknown): Promise<void> {
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 })
-  const file = demoLoginsFile(settings)
   const partial = `${file}.${process.pid}.tmp`
-  await writeFile(partial, `${JSON.stringify(logins, null, 2)}\n`, { mode: 0o600 })
+  await writeFile(partial, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 })
   await rename(partial, file)
 }
 
-export function demoBanner(logins: DemoLogin[], file: string): string {
+async function writeLogins(settings: Settings, logins: DemoLogin[]): Promise<void> {
+  await writeWhole(settings, demoLoginsFile(settings), logins)
+}
+
+export function demoBanner(logins: DemoLogin[], file: string, operators: DemoOperator[] = []): string {
   const roleNames: Record<Role, string> = { station_boss: '站长', deliver: '配送员', driver: '司机' }
   const lines = logins.map((l) => `  ${roleNames[l.role]}\t${l.mobile}\t${l.password}\t${l.nickname}`)
-  return `\n演示账号（角色 / 手机号 / 密码 / 昵称），另存于 ${file}：\n${lines.join('\n')}\n\n`
+  const console = operators.length
+    ? `运营后台 /console/ 操作员（账号 / 密码 / 角色）：\n${operators
+        .map((o) => `  ${o.username}\t${o.password}\t${o.role}`)
+        .join('\n')}\n\n`
+    : ''
+  return `\n演示账号（角色 / 手机号 / 密码 / 昵称），另存于 ${file}：\n${lines.join('\n')}\n\n${console}`
 }
 
 /** On an empty database loads the demo data; answers what to print, or null when nothing was loaded. */
@@ -175,5 +208,6 @@ export async function loadDemoDataIfEmpty(
 ): Promise<{ core: DemoCore; banner: string } | null> {
   if (!(await isDatabaseEmpty(db))) return null
   const core = await loadDemoData(db, settings, now)
-  return { core, banner: demoBanner(core.logins, demoLoginsFile(settings)) }
+  const operators = [{ username: DEMO_OWNER, password: core.logins[0].password, role: 'owner' }]
+  return { core, banner: demoBanner(core.logins, demoLoginsFile(settings), operators) }
 }

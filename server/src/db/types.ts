@@ -8,6 +8,7 @@ import type { CatalogueTables } from './tables/catalogue.js'
 import type { WalletTables } from './tables/wallet.js'
 import type { PushTables } from './tables/push.js'
 import type { InnerOrderTables } from './tables/innerOrders.js'
+import type { ConsoleTables } from './tables/console.js'
 
 // Timestamps are Unix seconds; money is integer fen.
 
@@ -184,7 +185,8 @@ export interface Database
     CatalogueTables,
     WalletTables,
     PushTables,
-    InnerOrderTables {}
+    InnerOrderTables,
+    ConsoleTables {}
 
 export type Account = Selectable<AccountsTable>
 export type NewAccount = Insertable<AccountsTable>

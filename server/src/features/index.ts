@@ -31,6 +31,35 @@ import address from './addresses/address.routes.js'
 import wallet from './wallet/wallet.routes.js'
 import bankcard from './bankcards/bankcard.routes.js'
 import walletWithdraw from './withdrawals/wallet_withdraw.routes.js'
+// The operations console's API.
+import consoleLogin from './console/login.routes.js'
+import consoleOverview from './console/overview.routes.js'
+import consoleWithdrawals from './console/withdrawals.routes.js'
+import consoleRefunds from './console/refunds.routes.js'
+import consoleInnerOrders from './console/inner-orders.routes.js'
+import consoleWallets from './console/wallets.routes.js'
+import consoleAudit from './console/audit.routes.js'
+import consoleTotp from './console/totp.routes.js'
+
+/** The console's routes, below `/console` of the API base. */
+const consoleApi: FastifyPluginAsync = async (api) => {
+  await api.register(
+    async (desk) => {
+      for (const routes of [
+        consoleLogin,
+        consoleOverview,
+        consoleWithdrawals,
+        consoleRefunds,
+        consoleInnerOrders,
+        consoleWallets,
+        consoleAudit,
+        consoleTotp,
+      ])
+        await desk.register(routes)
+    },
+    { prefix: '/console' },
+  )
+}
 
 /** Every feature's routes plugin, registered below the API base in this order. */
 export const featureRoutes: FastifyPluginAsync[] = [
@@ -70,4 +99,6 @@ export const featureRoutes: FastifyPluginAsync[] = [
   wallet,
   bankcard,
   walletWithdraw,
+  // The operations console.
+  consoleApi,
 ]

@@ -10,6 +10,7 @@ import { RequestDeadline } from '../db/deadline.js'
 /** Every failure answers an envelope: no HTML error page, no stack trace. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (request.url.startsWith(consoleApiPrefix(app))) return answerConsoleFailure(error, request, reply)
     if (error instanceof Refusal)
       return reply.code(200).send({ status: error.status, msg: error.message, data: error.data })
     const statusCode = error.statusCode ?? 500
@@ -84,5 +85,27 @@ export function answerFrameworkError(
   const statusCode =
     error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400
   request.log.info({ code: error.code }, 'address refused')
-  void reply.code(statusCode).send(refusal(messages.notFound))
+  if (request.url.startsWith(consoleApiPrefix(request.server)))
+    void reply.code(statusCode).send({ message: '接口不存在' })
+  else void reply.code(statusCode).send(refusal(messages.notFound))
+}
+
+function consoleApiPrefix(app: FastifyInstance): string {
+  return `${app.services.settings.basePath}/console/`
+}
+
+/** The console's API speaks plain JSON: a failure is its HTTP status with a Chinese `message`. */
+function answerConsoleFailure(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) {
+  const statusCode = error instanceof Refusal ? 409 : (error.statusCode ?? 500)
+  const send = (code: number, message: string) =>
+    reply.code(code).type('application/json; charset=utf-8').send({ message })
+  if (error instanceof Refusal) return send(409, error.message)
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || statusCode === 413) return send(413, messages.tooLarge)
+  if (statusCode === 429) return send(429, messages.tooMany)
+  if (statusCode >= 400 && statusCode < 500) {
+    request.log.info({ code: error.code }, 'request refused')
+    return send(400, '请求格式不正确')
+  }
+  request.log.error({ err: error }, 'request failed')
+  return send(500, messages.internal)
 }

@@ -42,15 +42,51 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   })
-  // The headers depend on nothing but whether the address is a sandbox page, so they are worked out once for each
-  // kind instead of by the middleware on every request.
+  // The headers depend on nothing but the kind of address, so they are worked out once for each kind instead of
+  // by the middleware on every request.
   const regular = headersOf(middleware, `${settings.basePath}/`)
   const sandbox = headersOf(middleware, sandboxPrefix)
+  const console = headersOf(consolePolicy(settings), '/console/')
+  const consoleApi = `${settings.basePath}/console/`
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(settings.demo && request.url.startsWith(sandboxPrefix) ? sandbox : regular)
+    const url = request.url
+    if (url === '/console' || url.startsWith('/console/') || url.startsWith(consoleApi))
+      reply.headers(console)
+    else reply.headers(settings.demo && url.startsWith(sandboxPrefix) ? sandbox : regular)
     done()
   })
   return regular
+}
+
+/**
+ * The operations console moves money, so its pages get the strictest policy that still runs them: its own
+ * scripts, styles, pictures and fonts only, no inline script or style markup, no frames, in no frame.
+ */
+function consolePolicy(settings: Settings): Middleware {
+  return helmet({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        frameSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+    strictTransportSecurity: settings.publicUrl.startsWith('https://'),
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'same-origin' },
+    xFrameOptions: { action: 'deny' },
+  })
 }
 
 type Middleware = (

@@ -26,6 +26,8 @@ export interface VerifiedNotification {
   /** null when the amount is not a plain yuan amount. */
   amountFen: number | null
   tradeStatus: string
+  /** The seller the trade was paid to ('' when the notification names none). */
+  sellerId: string
 }
 
 export interface GatewayResult {
@@ -93,6 +95,7 @@ export class AlipayClient {
       tradeNo: fields.trade_no ?? '',
       amountFen: yuanTextToFen(fields.total_amount),
       tradeStatus: fields.trade_status ?? '',
+      sellerId: fields.seller_id ?? '',
     }
   }
 

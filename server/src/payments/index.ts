@@ -17,6 +17,8 @@ export const SANDBOX_PAY_PATH = '/sandbox/alipay/pay'
 export class Payments {
   readonly mode: 'alipay' | 'sandbox' | 'off'
   readonly sandboxKeys: SandboxKeys | null
+  /** The sandbox gateway answers every call with a system error while this is set (a development knob). */
+  sandboxGatewayDown = false
   private readonly clients = new Map<string, AlipayClient>()
 
   constructor(private readonly settings: Settings) {

@@ -54,12 +54,16 @@ export function readOrderString(
 export type NotifyKnob = 'normal' | 'delay' | 'repeat' | 'drop' | 'wrong_amount'
 export const NOTIFY_KNOBS: readonly NotifyKnob[] = ['normal', 'delay', 'repeat', 'drop', 'wrong_amount']
 
+/** The seller the sandbox's trades are paid to, as Alipay names ours in every notification. */
+export const SANDBOX_SELLER_ID = '2088000000000001'
+
 export function signedNotification(
   keys: SandboxKeys,
   order: SandboxOrder,
   tradeNo: string,
   now: number,
   amountFen = order.amountFen,
+  tradeStatus = 'TRADE_SUCCESS',
 ): Record<string, string> {
   const amount = fenToYuanText(amountFen)
   const fields: Record<string, string> = {
@@ -71,7 +75,8 @@ export function signedNotification(
     version: '1.0',
     trade_no: tradeNo,
     out_trade_no: order.outTradeNo,
-    trade_status: 'TRADE_SUCCESS',
+    trade_status: tradeStatus,
+    seller_id: SANDBOX_SELLER_ID,
     total_amount: amount,
     receipt_amount: amount,
     buyer_pay_amount: amount,
@@ -228,3 +233,13 @@ export async function answerGateway(
 }
 
 class RefundTooLarge extends Error {}
+
+/** What Alipay answers while it cannot serve: a system error, signed like any other answer. */
+export function sandboxGatewayBusy(keys: SandboxKeys, method: string): string {
+  return signedAnswer(keys, method || 'error', {
+    code: '20000',
+    msg: 'Service Currently Unavailable',
+    sub_code: 'ACQ.SYSTEM_ERROR',
+    sub_msg: '系统繁忙',
+  })
+}

@@ -111,7 +111,7 @@ async function checkDatabase(db: Kysely<Database>, stationId: number, credited: 
     [STATUS.applied]: ['withdraw_hold'],
     [STATUS.approved]: ['withdraw_hold'],
     [STATUS.refused]: ['withdraw_hold', 'withdraw_return'],
-    [STATUS.paid]: ['withdraw_hold', 'withdraw_pay'],
+    [STATUS.paid]: ['withdraw_hold', 'withdraw_pay', 'withdraw_fee'],
   }
   for (const w of withdrawals) expect(rowsOf.get(w.sn), `ledger of ${w.sn}`).toEqual(expectedKinds[w.status])
   expect(ledger.filter((r) => r.kind.startsWith('withdraw_')).length).toBe(

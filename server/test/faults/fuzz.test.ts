@@ -311,7 +311,14 @@ eachDatabase(
           expect(response.status, where).toBeLessThan(500)
           let answer: unknown = null
           // A page endpoint answers a missing page with a page of its own; everything else speaks envelopes.
-          if (type.includes('json') || !servesOtherThanEnvelope.some((p) => path.includes(p))) {
+          // A request the HTTP parser refuses never reaches a route, and is answered as every such request is.
+          const consoleApi = path.startsWith(`${s.settings.basePath}/console/`) && response.status !== 431
+          if (consoleApi) {
+            // The console speaks plain JSON: a refusal is its HTTP status with a Chinese message.
+            const body = parseJson(text) as { message?: unknown } | null
+            expect(body !== null && typeof body === 'object', `not JSON: ${where}`).toBe(true)
+            if (response.status >= 400) expect(typeof body?.message, `no message: ${where}`).toBe('string')
+          } else if (type.includes('json') || !servesOtherThanEnvelope.some((p) => path.includes(p))) {
             answer = parseJson(text)
             expect(isEnvelope(answer), `not an envelope: ${where}`).toBe(true)
           } else {

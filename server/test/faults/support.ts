@@ -7,6 +7,7 @@ import { prepareDatabase } from '../../src/prepare.js'
 import type { Database } from '../../src/db/types.js'
 import { systemClock } from '../../src/services.js'
 import type { Settings } from '../../src/settings.js'
+import { adminActor } from '../../src/features/audit/trail.js'
 import { creditStation } from '../../src/features/wallet/service.js'
 import { makeAccount, makeStation, testSettings, type Credentials } from '../support/index.js'
 
@@ -101,6 +102,7 @@ export async function creditedStation(
     reason: '测试入账',
     reference: 'crash-credit',
     now: systemClock.now(),
+    actor: adminActor,
   })
   return { stationId: station.id, bossAccountId: boss.account.id, credentials: boss.credentials }
 }

@@ -55,11 +55,15 @@ eachDatabase(
     it('tells soft problems with status 2: a withdrawn good, a minimum and a maximum per order', async () => {
       const withdrawn = await makeGood(server().db, { on_sale: false })
       const limited = await makeGood(server().db, { buy_num_min: 2, buy_num_max: 5 })
+      const stepped = await makeGood(server().db, { buy_num_min: 2, buy_num_step: 2, buy_num_max: 10 })
+      const paired = await makeGood(server().db, { buy_num_step: 3 })
       const cases: Array<[string, string, string]> = [
         ['withdrawn', skuText(withdrawn.id, 1), `${withdrawn.title}已下架，请重新选择`],
         ['unknown', skuText(999_999, 1), '部分商品已下架，请重新选择'],
         ['below the minimum', skuText(limited.id, 1), '霁岚山泉 18.9L2件起购'],
         ['above the maximum', skuText(limited.id, 6), '霁岚山泉 18.9L每单限购5件'],
+        ['off the step', skuText(stepped.id, 5), '霁岚山泉 18.9L须从2件起，每次增加2件'],
+        ['off the step without a minimum', skuText(paired.id, 4), '霁岚山泉 18.9L须按3件的倍数购买'],
       ]
       for (const [name, skus, msg] of cases) {
         expect(await shop.boss.post('inner_order/get_preview_info', { skus }), name).toMatchObject({
@@ -67,6 +71,44 @@ eachDatabase(
           msg,
         })
       }
+      for (const [good, buyNum] of [
+        [stepped, 4],
+        [paired, 6],
+      ] as const) {
+        const skus = skuText(good.id, buyNum)
+        expect((await shop.boss.post('inner_order/get_preview_info', { skus })).status).toBe('1')
+      }
+    })
+
+    it('counts towards the day maximum the orders paid or on their way to payment, not abandoned ones', async () => {
+      const good = await makeGood(server().db, { buy_num_max_per_day: 5 })
+      const mine = { ...shop, goodId: good.id }
+      const order = async () =>
+        shop.boss.post('inner_order/create_order', { skus: skuText(good.id, 5), address_id: mine.addressId })
+      const first = await order()
+      expect(first.status).toBe('1')
+      expect((await order()).msg).toMatch(/每日限购5件，今日已购5件/)
+      // Left unpaid for an hour with no payment under way: it no longer holds the day's count.
+      const sn = first.data.info.items as string
+      const hourAgo = Math.floor(Date.now() / 1000) - 3600
+      await server()
+        .db.updateTable('local_orders')
+        .set({ created_at: hourAgo })
+        .where('sn', '=', sn)
+        .execute()
+      const second = await order()
+      expect(second.status, second.msg).toBe('1')
+      // An unpaid order whose Alipay payment is still open does hold it, as a paid one does.
+      await server()
+        .db.updateTable('local_orders')
+        .set({ created_at: hourAgo })
+        .where('sn', '=', second.data.info.items)
+        .execute()
+      expect(
+        (await shop.boss.post('inner_order_pay/get_sign', { payway: 'alipay', sn: second.data.info.items }))
+          .status,
+      ).toBe('1')
+      expect((await order()).status).toBe('2')
     })
 
     it('charges the price of the moment of creation, copies the address and empties the ordered cart lines', async () => {

@@ -53,6 +53,7 @@ describe('Alipay signing and verification', () => {
       tradeNo: vector.notification.trade_no,
       amountFen: 3600,
       tradeStatus: 'TRADE_SUCCESS',
+      sellerId: '',
     })
     const cases: Array<[string, Record<string, string>, AlipayClient]> = [
       ['changed amount', { ...vector.notification, total_amount: '0.01' }, client()],

@@ -50,6 +50,7 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     SESSION_PEPPER: 'test-pepper',
     OSS_ACCESS_KEY_SECRET: 'test-oss-secret',
     APP_DIST_DIR: join(dataDir, 'no-app'),
+    CONSOLE_DIST_DIR: join(dataDir, 'no-console'),
     LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
   })
   base.passwordHash = { ...base.passwordHash, logN: 10 }

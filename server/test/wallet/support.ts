@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { expect } from 'vitest'
 import type { Database } from '../../src/db/types.js'
+import { adminActor } from '../../src/features/audit/trail.js'
 import { creditStation } from '../../src/features/wallet/service.js'
 import { systemClock } from '../../src/services.js'
 import { loginAs, makeAccount, makeStation, type TestClient, type TestServer } from '../support/index.js'
@@ -38,6 +39,7 @@ export async function creditFen(
     reason,
     reference: `test-${stationId}-${references}-${Math.random()}`,
     now: systemClock.now(),
+    actor: adminActor,
   })
 }
 

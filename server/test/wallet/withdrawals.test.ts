@@ -5,6 +5,7 @@ import {
   refuseWithdrawal,
 } from '../../src/features/withdrawals/service.js'
 import { systemClock } from '../../src/services.js'
+import { adminActor } from '../../src/features/audit/trail.js'
 import { eachDatabase } from '../support/index.js'
 import { addCard, creditFen, moneyOf, walletStation, type WalletStation } from './support.js'
 
@@ -144,17 +145,19 @@ eachDatabase(
       const sn = (await apply('80.00', card, t)).data.info.items as string
       const now = systemClock.now()
       const outcomes = await Promise.allSettled([
-        refuseWithdrawal(server().db, sn, '户名不符', now),
-        refuseWithdrawal(server().db, sn, '户名不符', now),
-        refuseWithdrawal(server().db, sn, '户名不符', now),
+        refuseWithdrawal(server().db, sn, '户名不符', now, adminActor),
+        refuseWithdrawal(server().db, sn, '户名不符', now, adminActor),
+        refuseWithdrawal(server().db, sn, '户名不符', now, adminActor),
       ])
       expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1)
       for (const o of outcomes.filter((o) => o.status === 'rejected'))
         expect((o as PromiseRejectedResult).reason.message).toBe('该提现申请不在审核中')
       expect(await moneyOf(server().db, t.stationId)).toMatchObject({ available: 10_000, held: 0 })
       // Nor can the refused one be approved or paid afterwards.
-      await expect(approveWithdrawal(server().db, sn, now)).rejects.toThrow('该提现申请不在审核中')
-      await expect(markWithdrawalPaid(server().db, sn, now)).rejects.toThrow('未审核通过')
+      await expect(approveWithdrawal(server().db, sn, now, adminActor)).rejects.toThrow(
+        '该提现申请不在审核中',
+      )
+      await expect(markWithdrawalPaid(server().db, sn, now, adminActor)).rejects.toThrow('未审核通过')
       const [record] = (await t.boss.post('wallet_withdraw/get_list', { page: 1 })).data.list
       expect(record).toMatchObject({ status: '3', status_text: '已拒绝', fail_reason: '户名不符' })
       const history = (await t.boss.post('wallet_history/get_list', { page: 1 })).data.list
@@ -175,12 +178,12 @@ eachDatabase(
       await t.boss.post('bankcard/update', { id: card, bank_id: '2', name: '王五', num: '6222000099998888' })
       await t.boss.post('bankcard/remove', { id: card })
       const now = systemClock.now()
-      await expect(markWithdrawalPaid(server().db, sn, now)).rejects.toThrow('未审核通过')
-      await approveWithdrawal(server().db, sn, now)
-      await expect(approveWithdrawal(server().db, sn, now)).rejects.toThrow('不在审核中')
+      await expect(markWithdrawalPaid(server().db, sn, now, adminActor)).rejects.toThrow('未审核通过')
+      await approveWithdrawal(server().db, sn, now, adminActor)
+      await expect(approveWithdrawal(server().db, sn, now, adminActor)).rejects.toThrow('不在审核中')
       const paid = await Promise.allSettled([
-        markWithdrawalPaid(server().db, sn, now),
-        markWithdrawalPaid(server().db, sn, now),
+        markWithdrawalPaid(server().db, sn, now, adminActor),
+        markWithdrawalPaid(server().db, sn, now, adminActor),
       ])
       expect(paid.filter((p) => p.status === 'fulfilled')).toHaveLength(1)
       expect(await moneyOf(server().db, t.stationId)).toMatchObject({

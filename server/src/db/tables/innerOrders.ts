@@ -28,6 +28,11 @@ export interface PaymentReceiptTable {
   refund_request_no: ColumnType<string, string | undefined, string>
   refund_message: ColumnType<string, string | undefined, string>
   refunded_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** Refund requests the gateway turned down so far, and when the sweep asks again. */
+  refund_attempts: ColumnType<number, number | undefined, number>
+  refund_next_at: ColumnType<number, number | undefined, number>
+  /** 1 once the sweep gave up and an operator must look. */
+  refund_flagged: ColumnType<number, number | undefined, number>
   created_at: number
 }
 

@@ -60,6 +60,10 @@ export interface WithdrawalTable {
   bankcard_id: number | null
   amount: number
   fee: ColumnType<number, number | undefined, number>
+  /** What the bank transfer sends: the amount less the fee. */
+  net: ColumnType<number, number | undefined, number>
+  /** The bank transfer's reference, given when it is marked paid. */
+  pay_reference: ColumnType<string, string | undefined, string>
   /** 1 applied, 2 approved, 3 refused, 4 paid */
   status: ColumnType<number, number | undefined, number>
   fail_reason: ColumnType<string, string | undefined, string>

@@ -118,8 +118,8 @@ export function maxPerOrder(good: Pick<GoodRow, 'buy_num_max' | 'per_limit_num'>
 
 /**
  * Why an order may not take this count of the good, or null when it may: from the minimum up to the maximum per
- * order, never above 9999. The step only shapes the buttons (a typed count need not keep to it, as on the detail
- * screen); the per-day maximum needs the day's orders and is the order's own check.
+ * order, never above 9999. The step only shapes the cart's buttons (a typed count need not keep to it, as on the
+ * detail screen); the order checks it when it is priced, with the per-day maximum that needs the day's orders.
  */
 export function countRefusal(
   good: Pick<GoodRow, 'title' | 'buy_num_min' | 'buy_num_max' | 'per_limit_num'>,

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import type { Payments } from '../../payments/index.js'
 import { Refusal } from '../shared/errors.js'
+import { adminActor } from '../audit/trail.js'
 import { companyMove, retryOwedRefunds } from './lifecycle.js'
 
 export const innerOrderUsage = `  inner-order accept   --sn <单号>                  受理水站的内部订单
@@ -41,7 +42,7 @@ export async function runInnerOrderCommand(
     if (sub === 'refunds') {
       const client = deps.payments.alipay(values.origin ?? 'http://127.0.0.1:8080')
       if (!client) throw new InnerOrderCommandError('未配置支付宝')
-      return `已完成 ${await retryOwedRefunds(deps.db, client, deps.now)} 笔退款`
+      return `已完成 ${await retryOwedRefunds(deps.db, client, deps.now, adminActor)} 笔退款`
     }
     const action = MOVES[sub as keyof typeof MOVES]
     if (!action) throw new InnerOrderCommandError(`未知的子命令 ${sub ?? ''}`)

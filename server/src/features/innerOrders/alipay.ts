@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { Database, Writer } from '../../db/types.js'
+import type { Database, Db, Writer } from '../../db/types.js'
 import type { PaymentAttemptRow, PaymentReceiptRow } from '../../db/tables/innerOrders.js'
 import type { AlipayClient } from '../../payments/index.js'
 import { Refusal } from '../shared/errors.js'
+import { systemActor, writeAudit, type Actor } from '../audit/trail.js'
 import { applyInnerMove, findInnerOrderById, findStationInnerOrder } from './repository.js'
 import { innerMoveAllowed, innerRefusal } from './stateMachine.js'
 
@@ -121,14 +122,16 @@ export async function recordAlipayPayment(
 
 /**
  * Sends the refund a receipt owes. The request number is the receipt's, so the gateway refunds it once
- * however often this runs; the receipt is marked refunded only when the gateway says so.
+ * however often this runs; the receipt is marked refunded only when the gateway says so. A refusal is counted
+ * on the receipt with the gateway's words, for the sweep's pauses and the operators' desk.
  */
 export async function refundReceipt(
-  db: Writer,
+  db: Db,
   client: AlipayClient,
   receiptId: number,
   reason: string,
   now: number,
+  actor: Actor = systemActor('refund'),
 ): Promise<boolean> {
   const receipt = await db
     .selectFrom('payment_receipts')
@@ -159,35 +162,56 @@ export async function refundReceipt(
   if (!answer.ok) {
     await db
       .updateTable('payment_receipts')
-      .set({ refund_request_no: requestNo, refund_message: answer.message.slice(0, 255) })
+      .set((eb) => ({
+        refund_request_no: requestNo,
+        refund_message: (answer.message || '网关未受理').slice(0, 255),
+        refund_attempts: eb('refund_attempts', '+', 1),
+      }))
       .where('id', '=', receipt.id)
+      .where('refund_status', '=', 2)
       .execute()
     return false
   }
-  await db
-    .updateTable('payment_receipts')
-    .set({ refund_status: 3, refund_request_no: requestNo, refund_message: '', refunded_at: now })
-    .where('id', '=', receipt.id)
-    .where('refund_status', '=', 2)
-    .execute()
-  return true
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('payment_receipts')
+      .set({ refund_status: 3, refund_request_no: requestNo, refund_message: '', refunded_at: now })
+      .where('id', '=', receipt.id)
+      .where('refund_status', '=', 2)
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) === 1)
+      await writeAudit(trx, {
+        actor,
+        kind: 'refund.done',
+        recordId: receipt.id,
+        before: { refund_status: 'owed' },
+        after: { refund_status: 'done', amount: Number(receipt.amount), out_trade_no: receipt.out_trade_no },
+        now,
+      })
+    return true
+  })
 }
 
 export type NotifyAnswer = 'success' | 'failure'
 
 /**
- * The asynchronous notification: believed only with a valid signature, our app id, a trade number we issued,
- * exactly that attempt's amount and a success status. `success` is answered only once the payment is committed.
+ * The asynchronous notification: believed only with a valid signature, our app id (and our seller id when it is
+ * set), a trade number we issued and, for a payment, exactly that attempt's amount. A verified notice about one of
+ * our trades that is no payment (the trade closed after our own full refund) is recorded and answered `success`,
+ * changing no order: answering `failure` would only have Alipay send it again for a day. `success` is answered
+ * only once what it says is committed.
  */
 export async function acceptAlipayNotification(
-  db: Kysely<Database>,
+  db: Db,
   client: AlipayClient | null,
   fields: Record<string, string>,
   now: number,
+  options: { sellerId?: string } = {},
 ): Promise<NotifyAnswer> {
   if (!client) return 'failure'
   const note = client.verifyNotification(fields)
-  if (!note || note.appId !== client.appId || !SUCCESS_STATUSES.includes(note.tradeStatus)) return 'failure'
+  if (!note || note.appId !== client.appId) return 'failure'
+  if (options.sellerId && note.sellerId !== options.sellerId) return 'failure'
   if (!note.outTradeNo || note.outTradeNo.length > 64) return 'failure'
   const attempt = await db
     .selectFrom('payment_attempts')
@@ -195,10 +219,21 @@ export async function acceptAlipayNotification(
     .where('out_trade_no', '=', note.outTradeNo)
     .where('payway', '=', 'alipay')
     .executeTakeFirst()
-  if (!attempt || note.amountFen !== attempt.amount) return 'failure'
+  if (!attempt) return 'failure'
+  if (!SUCCESS_STATUSES.includes(note.tradeStatus)) {
+    await writeAudit(db, {
+      actor: systemActor('alipay'),
+      kind: 'alipay.notice',
+      recordId: note.outTradeNo,
+      after: { trade_status: note.tradeStatus.slice(0, 32), trade_no: note.tradeNo.slice(0, 64) },
+      now,
+    })
+    return 'success'
+  }
+  if (note.amountFen !== attempt.amount) return 'failure'
   const { outcome, receiptId } = await recordAlipayPayment(db, attempt, note.tradeNo, now)
   if (outcome === 'refund_owed') {
-    // The money is safely recorded; a refund the gateway does not take now stays owed for the retry command.
+    // The money is safely recorded; a refund the gateway does not take now stays owed for the sweep.
     await refundReceipt(db, client, receiptId, await refundReasonOf(db, attempt.order_id), now)
   }
   return 'success'

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { debit } from '../wallet/ledger.js'
 import { Refusal } from '../shared/errors.js'
+import type { Actor } from '../audit/trail.js'
 import { applyInnerMove, findStationInnerOrder } from './repository.js'
 import { innerRefusal } from './stateMachine.js'
 
@@ -16,6 +17,7 @@ export async function balancePay(
   stationId: number,
   sn: string,
   now: number,
+  actor?: Actor,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const order = await findStationInnerOrder(trx, stationId, sn)
@@ -31,6 +33,7 @@ export async function balancePay(
       reason: '订单支付',
       remark: `内部订水订单${order.sn}`,
       now,
+      actor,
     })
     if (booked === 'insufficient') throw new Refusal('余额不足')
     if (booked === 'duplicate') throw new Refusal('订单已支付')

@@ -7,6 +7,7 @@ import { Refusal } from '../shared/errors.js'
 import { acceptAlipayNotification, confirmWithGateway, signAlipay } from './alipay.js'
 import { payInfo, stationOf } from './service.js'
 import { balancePay } from './balance.js'
+import { staffActor } from '../audit/trail.js'
 
 const snParams = z.object({ sn: requiredText(32) })
 
@@ -41,9 +42,15 @@ export default async function innerOrderPayController(app: FastifyInstance): Pro
     path: 'inner_order_pay/balance_pay',
     access: ['station_boss'],
     params: snParams.extend({ payway: requiredText(16) }),
-    handler: async ({ params, db, account, now }) => {
+    handler: async ({ params, db, account, now, request }) => {
       if (params.payway !== 'balance') throw new Refusal('不支持的支付方式')
-      await balancePay(db, stationOf(account), params.sn, now)
+      await balancePay(
+        db,
+        stationOf(account),
+        params.sn,
+        now,
+        staffActor(account.id, account.nickname, request.ip),
+      )
       return ok({}, '支付成功')
     },
   })
@@ -76,6 +83,7 @@ export default async function innerOrderPayController(app: FastifyInstance): Pro
           services.payments.alipay(publicBase(request, services.settings)),
           fields,
           now,
+          { sellerId: services.settings.alipay.sellerId },
         )
       } catch (error) {
         log.error({ err: error }, 'alipay notification not recorded')

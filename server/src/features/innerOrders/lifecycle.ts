@@ -1,16 +1,17 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { LocalOrderTable } from '../../db/tables/orders.js'
 import type { InnerOrderRecord } from '@jl/contract'
-import type { Database, Writer } from '../../db/types.js'
+import type { Database, Db, Writer } from '../../db/types.js'
 import type { AlipayClient } from '../../payments/index.js'
 import { credit } from '../wallet/ledger.js'
 import { Refusal } from '../shared/errors.js'
 import { olderThan, pageOffset } from '../shared/keyset.js'
+import { adminActor, writeAudit, type Actor } from '../audit/trail.js'
 import { goodsOf, stationNames } from '../orders/repository.js'
 import { orderRecord } from '../orders/records.js'
 import { newTransferSn } from '../orders/numbers.js'
 import { REFUND_REASON, refundReceipt } from './alipay.js'
-import { applyInnerMove, findStationInnerOrder } from './repository.js'
+import { applyInnerMove, findInnerOrderById, findStationInnerOrder } from './repository.js'
 import {
   INNER_ORDER_TYPE,
   INNER_TABS,
@@ -170,12 +171,22 @@ export async function cancelOrder(
   stationId: number,
   sn: string,
   now: number,
+  actor?: Actor,
 ): Promise<CancelResult> {
   const outcome = await db.transaction().execute(async (trx) => {
     const order = await findStationInnerOrder(trx, stationId, sn)
     if (!order || order.hide_status === 2) throw new Refusal('订单不存在')
     if (!(await applyInnerMove(trx, order.id, 'cancel', now)))
       throw new Refusal(innerRefusal('cancel', await findStationInnerOrder(trx, stationId, sn)))
+    if (actor)
+      await writeAudit(trx, {
+        actor,
+        kind: 'inner_order.cancel',
+        recordId: sn,
+        before: { status: order.status, cancelled: false },
+        after: { status: order.status, cancelled: true, station_id: stationId, payway: order.payway },
+        now,
+      })
     await trx
       .updateTable('payment_attempts')
       .set({ status: 3 })
@@ -192,6 +203,7 @@ export async function cancelOrder(
         reason: REFUND_REASON,
         remark: `内部订水订单${order.sn}`,
         now,
+        actor,
       })
       if (booked !== 'booked') throw new Error(`refund of ${order.sn} was ${booked}`)
       await setRefunded(trx, order.id, order.pay_fee, now)
@@ -209,7 +221,9 @@ export async function cancelOrder(
   })
   if (outcome.kind !== 'alipay')
     return { msg: outcome.kind === 'balance' ? '订单已取消，款项已退回余额' : '订单已取消' }
-  const refunded = alipay ? await refundReceipt(db, alipay, outcome.receiptId, REFUND_REASON, now) : false
+  const refunded = alipay
+    ? await refundReceipt(db, alipay, outcome.receiptId, REFUND_REASON, now, actor)
+    : false
   if (!refunded) return { msg: '订单已取消，退款处理中' }
   await setRefunded(db, outcome.orderId, outcome.amount, now)
   return { msg: '订单已取消，款项将原路退回' }
@@ -224,34 +238,72 @@ async function setRefunded(db: Writer, orderId: number, amount: number, now: num
     .execute()
 }
 
-/** Sends every refund the gateway has not yet confirmed (run by the admin command). */
-export async function retryOwedRefunds(
-  db: Kysely<Database>,
+/**
+ * Sends one owed refund again; once the gateway takes it, a refund of an order that was paid with it (rather
+ * than money that came for an order already paid) shows on the order as refunded.
+ */
+export async function settleOwedRefund(
+  db: Db,
   alipay: AlipayClient,
+  receiptId: number,
   now: number,
-): Promise<number> {
-  const owed = await db
+  actor?: Actor,
+): Promise<boolean> {
+  const receipt = await db
     .selectFrom('payment_receipts')
     .select(['id', 'order_id', 'amount', 'applied'])
-    .where('refund_status', '=', 2)
-    .execute()
+    .where('id', '=', receiptId)
+    .executeTakeFirst()
+  if (!receipt) return false
+  if (!(await refundReceipt(db, alipay, receipt.id, REFUND_REASON, now, actor))) return false
+  if (receipt.applied === 1) await setRefunded(db, receipt.order_id, receipt.amount, now)
+  return true
+}
+
+/** Sends every refund the gateway has not yet confirmed, flagged ones too (run by the admin command). */
+export async function retryOwedRefunds(
+  db: Db,
+  alipay: AlipayClient,
+  now: number,
+  actor?: Actor,
+): Promise<number> {
+  const owed = await db.selectFrom('payment_receipts').select('id').where('refund_status', '=', 2).execute()
   let done = 0
-  for (const r of owed) {
-    if (await refundReceipt(db, alipay, r.id, REFUND_REASON, now)) {
-      done++
-      if (r.applied === 1) await setRefunded(db, r.order_id, r.amount, now)
-    }
-  }
+  for (const r of owed) if (await settleOwedRefund(db, alipay, r.id, now, actor)) done++
   return done
 }
 
-/** The company's moves on an internal order, made by the admin commands. */
+export type CompanyAction = 'accept' | 'assign' | 'set_transfer' | 'set_arrived' | 'restore_barrels'
+
+export interface CompanyDriver {
+  accountId: number
+  name: string
+  phone: string
+}
+
+/** The company's moves on an internal order, made by the admin commands and the console. */
 export async function companyMove(
-  db: Kysely<Database>,
+  db: Db,
   sn: string,
-  action: 'accept' | 'assign' | 'set_transfer' | 'set_arrived' | 'restore_barrels',
+  action: CompanyAction,
   now: number,
-  driver?: { accountId: number; name: string; phone: string },
+  driver?: CompanyDriver,
+  actor: Actor = adminActor,
+): Promise<void> {
+  await companyMoves(db, sn, [action], now, driver, actor)
+}
+
+/**
+ * Several of the company's moves made one after the other in one transaction (assigning a driver and sending
+ * the order on its way), each through the transition table: either all of them happen or none.
+ */
+export async function companyMoves(
+  db: Db,
+  sn: string,
+  actions: readonly CompanyAction[],
+  now: number,
+  driver: CompanyDriver | undefined,
+  actor: Actor,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const order = await trx
@@ -261,32 +313,49 @@ export async function companyMove(
       .where('order_type', '=', INNER_ORDER_TYPE)
       .executeTakeFirst()
     if (!order) throw new Refusal(`内部订单 ${sn} 不存在`)
-    const extra = action === 'restore_barrels' ? { lot_restore_remark: '空桶已回收' } : {}
-    if (!(await applyInnerMove(trx, order.id, action, now, extra)))
-      throw new Refusal(innerRefusal(action, order))
-    if (action === 'assign') {
-      if (!driver) throw new Refusal('请指定司机')
-      await trx
-        .insertInto('local_order_transfers')
-        .values({
-          sn: newTransferSn(now),
-          order_id: order.id,
-          deliver_type: 2,
-          deliver_account_id: driver.accountId,
-          deliver_employee_id: null,
-          deliver_name: driver.name,
-          deliver_info: driver.phone,
-          status: 'assigned',
-          created_at: now,
-          updated_at: now,
-        })
-        .execute()
-    } else if (action === 'set_transfer' || action === 'set_arrived') {
-      await trx
-        .updateTable('local_order_transfers')
-        .set({ status: action === 'set_transfer' ? 'transfer' : 'deliverd', updated_at: now })
-        .where('order_id', '=', order.id)
-        .execute()
+    let status = order.status
+    for (const action of actions) {
+      const extra = action === 'restore_barrels' ? { lot_restore_remark: '空桶已回收' } : {}
+      if (action === 'assign' && !driver) throw new Refusal('请指定司机')
+      if (!(await applyInnerMove(trx, order.id, action, now, extra)))
+        throw new Refusal(innerRefusal(action, await findInnerOrderById(trx, order.id)))
+      if (action === 'assign' && driver) {
+        await trx
+          .insertInto('local_order_transfers')
+          .values({
+            sn: newTransferSn(now),
+            order_id: order.id,
+            deliver_type: 2,
+            deliver_account_id: driver.accountId,
+            deliver_employee_id: null,
+            deliver_name: driver.name,
+            deliver_info: driver.phone,
+            status: 'assigned',
+            created_at: now,
+            updated_at: now,
+          })
+          .execute()
+      } else if (action === 'set_transfer' || action === 'set_arrived') {
+        await trx
+          .updateTable('local_order_transfers')
+          .set({ status: action === 'set_transfer' ? 'transfer' : 'deliverd', updated_at: now })
+          .where('order_id', '=', order.id)
+          .execute()
+      }
+      const after = await findInnerOrderById(trx, order.id)
+      await writeAudit(trx, {
+        actor,
+        kind: `inner_order.${action}`,
+        recordId: sn,
+        before: { status },
+        after: {
+          status: after?.status ?? status,
+          station_id: order.station_id,
+          ...(action === 'assign' && driver ? { driver: driver.name, driver_phone: driver.phone } : {}),
+        },
+        now,
+      })
+      status = after?.status ?? status
     }
   })
 }

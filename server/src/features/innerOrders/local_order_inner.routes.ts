@@ -4,6 +4,7 @@ import { optionalText, page, requiredText, z } from '../../http/params.js'
 import { route } from '../../http/route.js'
 import { publicBase } from '../../http/publicOrigin.js'
 import { stationOf } from './service.js'
+import { staffActor } from '../audit/trail.js'
 import { cancelOrder, confirmReceipt, hideOrder, listInner } from './lifecycle.js'
 
 const snParams = z.object({ sn: requiredText(32) })
@@ -59,7 +60,14 @@ export default async function localOrderInnerController(app: FastifyInstance): P
     params: snParams,
     handler: async ({ params, db, services, account, now, request }) => {
       const alipay = services.payments.alipay(publicBase(request, services.settings))
-      const result = await cancelOrder(db, alipay, stationOf(account), params.sn, now)
+      const result = await cancelOrder(
+        db,
+        alipay,
+        stationOf(account),
+        params.sn,
+        now,
+        staffActor(account.id, account.nickname, request.ip),
+      )
       return ok({}, result.msg)
     },
   })

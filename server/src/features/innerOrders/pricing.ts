@@ -24,7 +24,14 @@ export interface PricedOrder {
 /** A refusal of the count rules: soft, the manager changes the counts and tries again. */
 export class SoftRefusal extends Refusal {}
 
-/** What the station has ordered of each good today, in its time zone; cancelled and deleted orders do not count. */
+/** How long a new unpaid order counts towards the day's maximum before it has any payment attempt. */
+export const UNPAID_HOLD_SECONDS = 30 * 60
+
+/**
+ * What the station has ordered of each good today, in its time zone: paid orders, and unpaid ones still on their
+ * way to being paid (just placed, or with a payment attempt open). Cancelled, deleted and abandoned orders do not
+ * count, or one unpaid order left behind would block the day's buying.
+ */
 async function orderedToday(
   db: Writer,
   stationId: number,
@@ -44,6 +51,20 @@ async function orderedToday(
     .where('local_orders.hide_status', '=', sql.lit(1))
     .where('local_orders.created_at', '>=', dayStart)
     .where('local_orders.cancel_status', '=', 1)
+    .where((eb) =>
+      eb.or([
+        eb('local_orders.pay_status', '=', 2),
+        eb('local_orders.created_at', '>', now - UNPAID_HOLD_SECONDS),
+        eb.exists(
+          eb
+            .selectFrom('payment_attempts')
+            .select('payment_attempts.id')
+            .whereRef('payment_attempts.order_id', '=', 'local_orders.id')
+            .where('payment_attempts.status', '=', 1)
+            .where('payment_attempts.expires_at', '>', now),
+        ),
+      ]),
+    )
     .where('local_order_goods.goods_id', 'in', ids)
     .groupBy('local_order_goods.goods_id')
     .execute()
@@ -78,6 +99,14 @@ export async function priceLines(
     if (!good) throw new SoftRefusal(await withdrawnText(db, line.goodId), { status: '2' })
     if (good.buy_num_min >= 1 && line.buyNum < good.buy_num_min)
       throw new SoftRefusal(`${good.title}${good.buy_num_min}件起购`, { status: '2' })
+    const from = Math.max(good.buy_num_min, 0)
+    if (good.buy_num_step > 1 && (line.buyNum - from) % good.buy_num_step !== 0)
+      throw new SoftRefusal(
+        from > 0
+          ? `${good.title}须从${from}件起，每次增加${good.buy_num_step}件`
+          : `${good.title}须按${good.buy_num_step}件的倍数购买`,
+        { status: '2' },
+      )
     // The maximum per order wins over the older per-order limit when both are set.
     const perOrder = good.buy_num_max >= 1 ? good.buy_num_max : good.per_limit_num
     if (perOrder >= 1 && line.buyNum > perOrder)

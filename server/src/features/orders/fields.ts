@@ -142,7 +142,7 @@ export function formatTime(unixSeconds: number | null | undefined, timeZone: str
 }
 
 /** Unix seconds of a local wall-clock time in a zone (zones without a jump at that moment, as ours). */
-function localToUnix(timeZone: string, year: number, month: number, day: number): number {
+export function localToUnix(timeZone: string, year: number, month: number, day: number): number {
   const guess = Date.UTC(year, month - 1, day) / 1000
   const p = partsIn(timeZone, guess)
   const shown = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) / 1000

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { route } from '../../http/route.js'
+import { ok } from '../../http/envelope.js'
 import { optionalText, z } from '../../http/params.js'
 import { escapeHtml } from '../articles/service.js'
 import {
@@ -7,6 +8,7 @@ import {
   NOTIFY_KNOBS,
   postNotification,
   readOrderString,
+  sandboxGatewayBusy,
   sandboxTrade,
   signedNotification,
   type NotifyKnob,
@@ -137,8 +139,22 @@ document.getElementById('cancel').addEventListener('click', () => answer('cancel
     handler: async ({ params, db, services, reply }) => {
       const fields: Record<string, string> = {}
       for (const [key, value] of Object.entries(params)) if (typeof value === 'string') fields[key] = value
-      const text = await answerGateway(db, keys, fields, services.clock.now())
+      const text = payments.sandboxGatewayDown
+        ? sandboxGatewayBusy(keys, fields.method ?? '')
+        : await answerGateway(db, keys, fields, services.clock.now())
       return reply.type('application/json; charset=utf-8').send(text)
+    },
+  })
+
+  // Takes the sandbox gateway down and up again, to see refunds stay owed and the sweep finish them.
+  route(app, {
+    path: 'sandbox/alipay/gateway_mode',
+    method: 'POST',
+    access: 'public',
+    params: z.object({ mode: z.enum(['up', 'down']) }),
+    handler: ({ params }) => {
+      payments.sandboxGatewayDown = params.mode === 'down'
+      return ok({ mode: params.mode })
     },
   })
 }

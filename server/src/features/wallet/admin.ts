@@ -13,13 +13,14 @@ import {
   refuseWithdrawal,
 } from '../withdrawals/service.js'
 import { LEDGER_LIMITS } from './ledger.js'
+import { adminActor } from '../audit/trail.js'
 
 export const walletUsage = `  wallet credit --station <水站id> --amount <金额(元)> --reason <原因> [--remark <备注>]
                 [--reference <入账编号>]   (同一编号只入账一次)
   withdraw list [--station <水站id>] [--status 1|2|3|4]   (1 审核中, 2 待打款, 3 已拒绝, 4 已打款)
   withdraw approve --sn <提现单号>
   withdraw refuse  --sn <提现单号> --reason <拒绝原因>   (冻结金额退回余额)
-  withdraw paid    --sn <提现单号>`
+  withdraw paid    --sn <提现单号> [--reference <转账流水号>]   (打款金额为申请金额减手续费)`
 
 export class WalletCommandError extends Error {}
 
@@ -70,6 +71,7 @@ async function credit(db: Kysely<Database>, args: string[], now: number): Promis
     remark,
     reference,
     now,
+    actor: adminActor,
   })
   return `水站 ${station} 已入账 ${formatMoney(reading.fen)} 元（编号 ${reference}），可提现余额 ${formatMoney(figures.available)} 元`
 }
@@ -89,6 +91,7 @@ async function list(db: Kysely<Database>, args: string[]): Promise<string> {
       'withdrawals.sn',
       'withdrawals.amount',
       'withdrawals.fee',
+      'withdrawals.net',
       'withdrawals.bank_title',
       'withdrawals.card_title',
       'withdrawals.card_num',
@@ -105,7 +108,7 @@ async function list(db: Kysely<Database>, args: string[]): Promise<string> {
   return rows
     .map(
       (r) =>
-        `${r.sn}\t水站 ${r.station_id} ${r.station_name}\t${formatMoney(Number(r.amount))} 元（手续费 ${formatMoney(Number(r.fee))}）\t${r.bank_title} ${r.card_title} ${maskedCard(r.card_num)}`,
+        `${r.sn}\t水站 ${r.station_id} ${r.station_name}\t${formatMoney(Number(r.amount))} 元（手续费 ${formatMoney(Number(r.fee))}，实际转账 ${formatMoney(Number(r.net))}）\t${r.bank_title} ${r.card_title} ${maskedCard(r.card_num)}`,
     )
     .join('\n')
 }
@@ -126,18 +129,18 @@ export async function runWalletCommand(
     const { values } = parseArgs({
       args: rest,
       strict: true,
-      options: { sn: { type: 'string' }, reason: { type: 'string' } },
+      options: { sn: { type: 'string' }, reason: { type: 'string' }, reference: { type: 'string' } },
     })
     const sn = required(values.sn, 'sn')
     switch (sub) {
       case 'approve':
-        await approveWithdrawal(deps.db, sn, deps.now)
+        await approveWithdrawal(deps.db, sn, deps.now, adminActor)
         return `提现 ${sn} 已审核通过，待打款`
       case 'refuse':
-        await refuseWithdrawal(deps.db, sn, required(values.reason, 'reason'), deps.now)
+        await refuseWithdrawal(deps.db, sn, required(values.reason, 'reason'), deps.now, adminActor)
         return `提现 ${sn} 已拒绝，金额已退回余额`
       case 'paid':
-        await markWithdrawalPaid(deps.db, sn, deps.now)
+        await markWithdrawalPaid(deps.db, sn, deps.now, adminActor, { reference: values.reference ?? '' })
         return `提现 ${sn} 已打款`
       default:
         throw new WalletCommandError(

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { systemActor } from '../audit/trail.js'
 import type { Database } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import type { DemoCore } from '../../cli/demo.js'
@@ -22,6 +23,8 @@ async function bankId(db: Kysely<Database>, title: string): Promise<string> {
  * The demo station's money: a few credits, two cards and a withdrawal in every state, leaving a balance of a
  * few thousand yuan to try payments and withdrawals with.
  */
+const demoActor = systemActor('demo')
+
 export async function loadWalletDemo(db: Kysely<Database>, core: DemoCore, settings: Settings, now: number) {
   const stationId = core.station.id
   const at = (days: number) => now - Math.round(days * DAY)
@@ -38,6 +41,7 @@ export async function loadWalletDemo(db: Kysely<Database>, core: DemoCore, setti
       remark: c.remark,
       reference: `demo-${stationId}-${index + 1}`,
       now: at(c.days),
+      actor: demoActor,
     })
   }
   const cap = settings.wallet.bankcardsPerAccount
@@ -62,11 +66,11 @@ export async function loadWalletDemo(db: Kysely<Database>, core: DemoCore, setti
     applyWithdrawal(db, { stationId, accountId: owner, cardId: icbc, amountText, now: at(days) }, policy)
 
   const paid = await apply('1000.00', 20)
-  await approveWithdrawal(db, paid, at(19))
-  await markWithdrawalPaid(db, paid, at(18.5))
+  await approveWithdrawal(db, paid, at(19), demoActor)
+  await markWithdrawalPaid(db, paid, at(18.5), demoActor, { reference: 'DEMO20261201001' })
   const refused = await apply('300', 10)
-  await refuseWithdrawal(db, refused, '开户名与卡号不一致，请核对后重新申请', at(9))
+  await refuseWithdrawal(db, refused, '开户名与卡号不一致，请核对后重新申请', at(9), demoActor)
   const approved = await apply('500.00', 3)
-  await approveWithdrawal(db, approved, at(2))
+  await approveWithdrawal(db, approved, at(2), demoActor)
   await apply('200.00', 1)
 }

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { isPostgres } from '../../db/dialect.js'
+import { systemActor, writeAudit, type Actor } from '../audit/trail.js'
 
 /**
  * The only writer of wallets. Every function runs inside the caller's transaction, so that the effect that
@@ -35,6 +36,8 @@ export interface LedgerEntry {
   remark?: string
   /** Unix seconds */
   now: number
+  /** Who moved the money, for the audit row every entry writes; the system when not told. */
+  actor?: Actor
 }
 
 export type LedgerOutcome = 'booked' | 'duplicate' | 'insufficient'
@@ -136,6 +139,21 @@ async function book(trx: Trx, entry: LedgerEntry, move: Movement): Promise<Ledge
     await shift(trx, entry.stationId, entry.amount, move, -1, entry.now)
     return 'duplicate'
   }
+  await writeAudit(trx, {
+    actor: entry.actor ?? systemActor('ledger'),
+    kind: `ledger.${entry.kind}`,
+    recordId: inserted.id,
+    after: {
+      station_id: entry.stationId,
+      reference: entry.reference,
+      amount: entry.amount,
+      change,
+      balance_after: Number(after.available),
+      held_after: Number(after.held),
+      reason: entry.reason,
+    },
+    now: entry.now,
+  })
   return 'booked'
 }
 

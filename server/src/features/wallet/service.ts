@@ -4,6 +4,7 @@ import { formatMoney, formatTime } from '../orders/fields.js'
 import { Refusal } from '../shared/errors.js'
 import { credit } from './ledger.js'
 import { pageOffset } from '../shared/keyset.js'
+import type { Actor } from '../audit/trail.js'
 
 export const HISTORY_PAGE_SIZE = 10
 
@@ -87,6 +88,7 @@ export interface ManualCredit {
   /** Names the credit so that running the same command twice books it once. */
   reference: string
   now: number
+  actor: Actor
 }
 
 /** An operator's credit to a station's wallet (the back office's one source of income). */

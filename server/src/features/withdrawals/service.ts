@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Transaction } from 'kysely'
+import { sql, type RawBuilder, type Transaction } from 'kysely'
 import type { WithdrawalRecord, WithdrawRules, WithdrawStatus } from '@jl/contract'
 import type { Database, Db } from '../../db/types.js'
 import type { Selectable } from 'kysely'
@@ -9,9 +9,11 @@ import { formatMoney, formatTime } from '../orders/fields.js'
 import { findCard, nextUseStamp } from '../bankcards/service.js'
 import { readAmount } from '../wallet/amount.js'
 import { hold, payOut, release } from '../wallet/ledger.js'
+import { writeAudit, type Actor } from '../audit/trail.js'
 
 export const WITHDRAWAL_PAGE_SIZE = 10
 export const FAIL_REASON_MAX = 100
+export const PAY_REFERENCE_MAX = 64
 
 export const WITHDRAW_STATUS = { applied: 1, approved: 2, refused: 3, paid: 4 } as const
 
@@ -35,14 +37,18 @@ export const withdrawMessages = {
   notFound: '提现记录不存在',
   notApplied: '该提现申请不在审核中',
   notApproved: '该提现申请未审核通过或已打款',
+  notPending: '该提现申请已处理，不能重复操作',
   reasonRequired: '请填写拒绝原因',
   reasonTooLong: `拒绝原因最多${FAIL_REASON_MAX}个字`,
+  referenceRequired: '请填写转账流水号',
+  referenceTooLong: `转账流水号最多${PAY_REFERENCE_MAX}个字符`,
 } as const
 
 export const WITHDRAW_LEDGER = {
   hold: { kind: 'withdraw_hold', reason: '申请提现' },
   release: { kind: 'withdraw_return', reason: '提现未通过退回' },
   payOut: { kind: 'withdraw_pay', reason: '提现已打款' },
+  fee: { kind: 'withdraw_fee', reason: '提现手续费' },
 } as const
 
 export interface WithdrawPolicy {
@@ -57,6 +63,7 @@ export interface WithdrawRequest {
   cardId: number | undefined
   amountText: string
   now: number
+  actor?: Actor
 }
 
 function newWithdrawalSn(now: number): string {
@@ -123,6 +130,7 @@ export async function applyWithdrawal(
       reference: sn,
       remark: `提现单号 ${sn}`,
       now: request.now,
+      actor: request.actor,
     })
     if (outcome === 'insufficient') throw new Refusal(withdrawMessages.insufficient, { status: '2' })
     if (outcome === 'duplicate') throw new Error(`withdrawal number ${sn} was booked before`)
@@ -135,6 +143,7 @@ export async function applyWithdrawal(
         bankcard_id: card.id,
         amount,
         fee,
+        net: amount - fee,
         bank_title: card.bank_title,
         card_title: card.name,
         card_num: card.num,
@@ -195,39 +204,78 @@ async function withdrawalBySn(trx: Transaction<Database>, sn: string): Promise<W
 async function move(
   trx: Transaction<Database>,
   sn: string,
-  from: number,
-  set: { status: number; check_time?: number; pay_time?: number; fail_reason?: string },
+  from: readonly number[],
+  set: {
+    status: number
+    check_time?: number | RawBuilder<number>
+    pay_time?: number
+    fail_reason?: string
+    pay_reference?: string
+  },
   refusal: string,
+  audit: { actor: Actor; kind: string; now: number },
 ): Promise<WithdrawalRow> {
+  const before = await withdrawalBySn(trx, sn)
   const result = await trx
     .updateTable('withdrawals')
     .set(set)
     .where('sn', '=', sn)
-    .where('status', '=', from)
+    .where('status', 'in', [...from])
     .executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) {
-    await withdrawalBySn(trx, sn)
-    throw new Refusal(refusal)
-  }
-  return withdrawalBySn(trx, sn)
+  if (Number(result.numUpdatedRows) === 0) throw new Refusal(refusal)
+  const after = await withdrawalBySn(trx, sn)
+  await writeAudit(trx, {
+    actor: audit.actor,
+    kind: audit.kind,
+    recordId: sn,
+    before: { status: Number(before.status) },
+    after: {
+      status: Number(after.status),
+      station_id: after.station_id,
+      amount: Number(after.amount),
+      fee: Number(after.fee),
+      net: Number(after.net),
+      ...(set.fail_reason ? { reason: set.fail_reason } : {}),
+      ...(set.pay_reference ? { reference: set.pay_reference } : {}),
+    },
+    now: audit.now,
+  })
+  return after
 }
 
-export async function approveWithdrawal(db: Db, sn: string, now: number): Promise<void> {
+/** Which states a review move starts from: the admin command's two steps, or the console's one decision. */
+export type ReviewScope = 'review' | 'desk'
+
+const PENDING = [WITHDRAW_STATUS.applied, WITHDRAW_STATUS.approved] as const
+
+export async function approveWithdrawal(db: Db, sn: string, now: number, actor: Actor): Promise<void> {
   await db
     .transaction()
     .execute((trx) =>
       move(
         trx,
         sn,
-        WITHDRAW_STATUS.applied,
+        [WITHDRAW_STATUS.applied],
         { status: WITHDRAW_STATUS.approved, check_time: now },
         withdrawMessages.notApplied,
+        { actor, kind: 'withdrawal.approve', now },
       ),
     )
 }
 
 /** Refuses an application under review; the held amount returns to the balance once, through the ledger. */
-export async function refuseWithdrawal(db: Db, sn: string, reason: string, now: number): Promise<void> {
+/**
+ * Refuses an application (the admin command: one under review; the console's desk: one not yet paid); the held
+ * amount returns to the balance once, through the ledger, and the manager reads the reason.
+ */
+export async function refuseWithdrawal(
+  db: Db,
+  sn: string,
+  reason: string,
+  now: number,
+  actor: Actor,
+  scope: ReviewScope = 'review',
+): Promise<void> {
   const failReason = reason.trim()
   if (!failReason) throw new Refusal(withdrawMessages.reasonRequired)
   if ([...failReason].length > FAIL_REASON_MAX) throw new Refusal(withdrawMessages.reasonTooLong)
@@ -235,9 +283,10 @@ export async function refuseWithdrawal(db: Db, sn: string, reason: string, now: 
     const row = await move(
       trx,
       sn,
-      WITHDRAW_STATUS.applied,
+      scope === 'desk' ? PENDING : [WITHDRAW_STATUS.applied],
       { status: WITHDRAW_STATUS.refused, check_time: now, fail_reason: failReason },
-      withdrawMessages.notApplied,
+      scope === 'desk' ? withdrawMessages.notPending : withdrawMessages.notApplied,
+      { actor, kind: 'withdrawal.refuse', now },
     )
     const outcome = await release(trx, {
       stationId: row.station_id,
@@ -246,30 +295,68 @@ export async function refuseWithdrawal(db: Db, sn: string, reason: string, now: 
       reference: sn,
       remark: failReason.slice(0, 255),
       now,
+      actor,
     })
     if (outcome !== 'booked')
       throw new Error(`the hold of withdrawal ${sn} could not be returned: ${outcome}`)
   })
 }
 
-/** Marks an approved withdrawal paid; its held amount leaves the wallet as paid out. */
-export async function markWithdrawalPaid(db: Db, sn: string, now: number): Promise<void> {
+/**
+ * Marks a withdrawal paid after the bank transfer (the admin command: an approved one; the console's desk: any
+ * not yet decided, its payment being the decision). The held amount leaves the wallet in two entries, the net
+ * transfer and the fee, so the wallet's paid-out total is what left it and the fee shows as itself.
+ */
+export async function markWithdrawalPaid(
+  db: Db,
+  sn: string,
+  now: number,
+  actor: Actor,
+  options: { scope?: ReviewScope; reference?: string } = {},
+): Promise<void> {
+  const scope = options.scope ?? 'review'
+  const reference = (options.reference ?? '').trim()
+  if (scope === 'desk' && !reference) throw new Refusal(withdrawMessages.referenceRequired)
+  if (reference.length > PAY_REFERENCE_MAX) throw new Refusal(withdrawMessages.referenceTooLong)
   await db.transaction().execute(async (trx) => {
     const row = await move(
       trx,
       sn,
-      WITHDRAW_STATUS.approved,
-      { status: WITHDRAW_STATUS.paid, pay_time: now },
-      withdrawMessages.notApproved,
+      scope === 'desk' ? PENDING : [WITHDRAW_STATUS.approved],
+      {
+        status: WITHDRAW_STATUS.paid,
+        pay_time: now,
+        pay_reference: reference,
+        // Paid straight from review: reviewed at the same moment.
+        ...(scope === 'desk' ? { check_time: sql<number>`coalesce(check_time, ${now})` } : {}),
+      },
+      scope === 'desk' ? withdrawMessages.notPending : withdrawMessages.notApproved,
+      { actor, kind: 'withdrawal.pay', now },
     )
+    const fee = Number(row.fee)
+    const net = Number(row.amount) - fee
+    const remark = `${row.bank_title} 尾号${lastDigits(row.card_num)}${reference ? ` 流水${reference}` : ''}`
     const outcome = await payOut(trx, {
       stationId: row.station_id,
-      amount: Number(row.amount),
+      amount: net,
       ...WITHDRAW_LEDGER.payOut,
       reference: sn,
-      remark: `${row.bank_title} 尾号${lastDigits(row.card_num)}`,
+      remark: remark.slice(0, 255),
       now,
+      actor,
     })
     if (outcome !== 'booked') throw new Error(`withdrawal ${sn} could not be paid out: ${outcome}`)
+    if (fee > 0) {
+      const charged = await payOut(trx, {
+        stationId: row.station_id,
+        amount: fee,
+        ...WITHDRAW_LEDGER.fee,
+        reference: sn,
+        remark: `提现单号 ${sn}`,
+        now,
+        actor,
+      })
+      if (charged !== 'booked') throw new Error(`the fee of withdrawal ${sn} could not be booked: ${charged}`)
+    }
   })
 }

@@ -3,6 +3,7 @@ import { ok } from '../../http/envelope.js'
 import { MAX_ID, page, z } from '../../http/params.js'
 import { route } from '../../http/route.js'
 import { applyWithdrawal, listWithdrawals, withdrawMessages, withdrawRules } from './service.js'
+import { staffActor } from '../audit/trail.js'
 import { walletStationOf } from '../wallet/wallet.routes.js'
 
 /** A card id, or nothing when the field is not one: the rules then ask for a card. */
@@ -22,7 +23,7 @@ export default async function walletWithdrawController(app: FastifyInstance): Pr
       amount: z.string().max(256).optional().default(''),
       obj_id: z.string().max(32).optional().default(''),
     }),
-    handler: async ({ params, db, account, services, now }) => {
+    handler: async ({ params, db, account, services, now, request }) => {
       const sn = await applyWithdrawal(
         db,
         {
@@ -31,6 +32,7 @@ export default async function walletWithdrawController(app: FastifyInstance): Pr
           cardId: cardId(params.obj_id.trim()),
           amountText: params.amount,
           now,
+          actor: staffActor(account.id, account.nickname, request.ip),
         },
         services.settings.wallet,
       )
