@@ -1,7 +1,8 @@
 import { defineConfig, type Plugin as VitePlugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { AttributeNode, NodeTransform } from '@vue/compiler-core'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { rpx } from './src/shell/rpx'
@@ -40,6 +41,35 @@ const compileFirstScreenEagerly: VitePlugin = {
       const file = join(options.dir, fileName)
       writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`)
     }
+  },
+}
+
+/** The files of `public/` the shell needs without network (the goods' sample pictures are the server's to give). */
+const publicFile = (name: string) => fileURLToPath(new URL(`./public/${name}`, import.meta.url))
+const SHELL_PUBLIC_FILES = [
+  'manifest.webmanifest',
+  ...readdirSync(publicFile('icons')).map((name) => `icons/${name}`),
+]
+
+/**
+ * The service worker learns this build's files: their names go into its precache line, and a name list of its
+ * own makes the worker's bytes change with every build, which is what makes browsers install the new one.
+ */
+const precacheShell: VitePlugin = {
+  name: 'jl-precache-shell',
+  apply: 'build',
+  writeBundle(options, bundle) {
+    if (!options.dir) return
+    const built = Object.keys(bundle).filter((name) => !name.endsWith('.map') && name !== 'sw.js')
+    const files = [...new Set([...built, ...SHELL_PUBLIC_FILES])].sort()
+    const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16)
+    const source = readFileSync(publicFile('sw.js'), 'utf8')
+    const line = "const PRECACHE = { version: 'dev', files: [] }"
+    if (!source.includes(line)) throw new Error('public/sw.js has lost its precache line')
+    writeFileSync(
+      join(options.dir, 'sw.js'),
+      source.replace(line, `const PRECACHE = ${JSON.stringify({ version, files })}`),
+    )
   },
 }
 
@@ -91,6 +121,7 @@ export default defineConfig({
     }) as VitePlugin,
     noDevtoolsInBuilds,
     compileFirstScreenEagerly,
+    precacheShell,
   ],
   css: { postcss: { plugins: [rpxStyles] } },
   build: { rolldownOptions: { output: { codeSplitting: { groups: firstScreenChunks } } } },

@@ -4,7 +4,16 @@ import { loginOf, expectPage, logIn, openMine } from '../support/login'
 import { answerSandboxPage } from '../support/sandbox'
 
 const HOME = 'pages/index'
-const BOSS_MENU = ['内部订水', '购物车', '水站管理', '我的地址', '我的钱包', '我的员工', '余票查询']
+const BOSS_MENU = [
+  '内部订水',
+  '购物车',
+  '水站管理',
+  '我的地址',
+  '我的钱包',
+  '我的员工',
+  '余票查询',
+  '发票服务',
+]
 const COMMON_MENU = ['意见反馈', '客服热线', '关于我们', '上报日志']
 const MENUS: Record<DemoLogin['role'], string[]> = {
   station_boss: [...BOSS_MENU, ...COMMON_MENU],

@@ -16,6 +16,7 @@ import { createWebNotifications } from './web/notifications'
 import { storedDeviceSecret } from './web/pushDevice'
 import { createWebScreenAwake } from './web/screenAwake'
 import { askWithDialog, createOverlays, createWebUi } from './web/ui'
+import { registerServiceWorker } from './web/serviceWorker'
 
 /** Keys of the app's own storage; other keys of the origin (consent, push id) survive `clearSync`. */
 const STORAGE_PREFIX = 'jl:'
@@ -311,6 +312,8 @@ export function createWebPlatform<S extends PlatformPageStack>(
       document.removeEventListener('visibilitychange', onVisibility)
     },
   }
+
+  registerServiceWorker(window, console)
 
   // The page on screen hears the app going to the background and coming back, after the app's own hooks.
   const onVisibility = () => {

@@ -72,6 +72,13 @@ export const STATUS_COLOR_WAITING = '#FF9613'
 export const STATUS_COLOR_ACTIVE = '#41AAEE'
 export const STATUS_COLOR_DONE = '#999999'
 
+/** Which of the three status colours a card shows, for the darker variants drawn under `prefers-contrast: more`. */
+export function statusTone(color: string): 'waiting' | 'active' | 'done' {
+  if (color === STATUS_COLOR_WAITING) return 'waiting'
+  if (color === STATUS_COLOR_DONE) return 'done'
+  return 'active'
+}
+
 export function statusColor(statusText: string | undefined): string {
   if (statusText === '待接单') return STATUS_COLOR_WAITING
   if (statusText === '已送达' || statusText === '已回收') return STATUS_COLOR_DONE

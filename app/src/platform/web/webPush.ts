@@ -1,7 +1,8 @@
 import type { Console, WebWindow } from '../types'
+import { SERVICE_WORKER_URL } from './serviceWorker'
 
-/** The service worker at the app's root (built from `public/sw.js`). */
-export const SERVICE_WORKER_URL = 'sw.js'
+export { SERVICE_WORKER_URL }
+
 /** The worker asks the open app to show its home tab when a notification is tapped. */
 export const OPEN_HOME_MESSAGE = 'jl-open-home'
 /** The tag of order alerts, shared with the service worker (`public/sw.js`). */
