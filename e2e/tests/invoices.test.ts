@@ -5,7 +5,7 @@ import { loginOf, expectPage, logInToHome, openMine } from '../support/login'
 // granted notifications keep the home tab's permission dialog out of the way
 test.use({ permissions: ['notifications'] })
 
-/** Opens a page the way the app does, through its own navigation: no menu entry leads to the invoice service. */
+/** Opens a page the way the app does, through its own navigation. */
 async function openInApp(page: Page, url: string) {
   await page.evaluate((target) => {
     const root = document.querySelector('#app') as unknown as {
@@ -174,4 +174,42 @@ test('invoice titles, the invoice history and feedback against the real server',
     await expect(onScreen(page)).toContainText('预约送达功能已在排期中')
     await saveScreenshot('invoices-13-feedback-detail')
   })
+})
+
+test('a manager applies for an invoice from 我的 → 发票服务 → 申请开票', async ({
+  page,
+  openApp,
+  demoLogins,
+}) => {
+  const boss = loginOf(demoLogins, 'station_boss')
+  await openApp()
+  await logInToHome(page, boss)
+  await openMine(page)
+  await onScreen(page).getByText('发票服务', { exact: true }).click()
+  await expectPage(page, 'pages/invoice/main')
+  await onScreen(page).getByText('申请开票', { exact: true }).click()
+  await expectPage(page, 'pages/invoice/apply/add')
+
+  const orders = onScreen(page).locator('[data-test="invoiceable-order"]')
+  await expect(orders.first()).toBeVisible()
+  const sn = (await orders.first().locator('.apply-add__sn').textContent())?.trim() ?? ''
+  expect(sn).not.toBe('')
+  // the default title and its e-mail address are filled in from the manager's invoice titles
+  await expect(onScreen(page).locator('input[name="title"]')).not.toHaveValue('')
+  await onScreen(page).locator('input[name="email"]').fill('finance@jilan-water.example')
+  await orders.first().locator('input[type="checkbox"]').check()
+  await expect(onScreen(page).locator('[data-test="apply-total"]')).toContainText('已选 1 单')
+  await onScreen(page).locator('[data-test="submit"]').click()
+  await expect(toast(page)).toHaveText('申请已提交，请等待审核')
+  await expectPage(page, 'pages/invoice/main')
+
+  // the application is in the history, and its order is offered no more
+  await onScreen(page).getByText('开票历史', { exact: true }).click()
+  await expectPage(page, 'pages/invoice/apply/list')
+  await expect(onScreen(page).locator('[data-test="apply-card"]').first()).toContainText(sn)
+  await onScreen(page).locator('[data-test="title-bar-back"]').click()
+  await onScreen(page).getByText('申请开票', { exact: true }).click()
+  await expectPage(page, 'pages/invoice/apply/add')
+  await expect(orders.first()).toBeVisible()
+  await expect(onScreen(page)).not.toContainText(sn)
 })
