@@ -5,6 +5,8 @@ import { z } from 'zod'
 import type { Database } from '../db/types.js'
 import type { Services } from '../services.js'
 import { Refusal } from '../features/shared/errors.js'
+import { runWithDeadline } from '../db/deadline.js'
+import { failureOutcome } from './errors.js'
 import { hashToken } from '../features/accounts/sessions.js'
 import type { Actor } from '../features/audit/trail.js'
 import type { OperatorRole } from '../features/console/operators.js'
@@ -175,8 +177,13 @@ export async function answerConsole(
     // Their "… 不存在" is a missing record.
     if (error instanceof Refusal)
       return answerConsoleRefusal(reply, error.message.endsWith('不存在') ? 404 : 409, error.message)
-    request.log.error({ err: error }, 'console request failed')
-    return answerConsoleRefusal(reply, 500, consoleMessages.internal)
+    // The database's troubles are answered as on the staff API: 503 to try again, 507 for a full disk.
+    const failed = failureOutcome(request.log, error, request.server.db)
+    return answerConsoleRefusal(
+      reply,
+      failed.httpStatus,
+      failed.httpStatus === 500 ? consoleMessages.internal : failed.msg,
+    )
   }
 }
 
@@ -190,37 +197,37 @@ export function consoleRoute<
     url: definition.path,
     config: { console: { roles: definition.roles } },
     handler: (request, reply) =>
-      answerConsole(request, reply, async () => {
-        const services = app.services
-        const db = app.db
-        const now = services.clock.now()
-        const operator = await consoleOperator(request, services, db, now)
-        if (definition.method !== 'GET') {
-          requireJson(request)
-          checkCsrf(request, services, operator.csrfHash)
-        }
-        if (!may(operator.role, definition.roles)) throw new ConsoleRefusal(403, consoleMessages.forbidden)
-        if (
-          !definition.beforeSecondFactor &&
-          !operator.totpEnabled &&
-          (await totpRequiredFor(db, operator.role))
-        )
-          throw new ConsoleRefusal(403, totpMessages.setupFirst)
-        const params = parsed(definition.params, request.params, 'path')
-        const query = parsed(definition.query, request.query, 'query')
-        const body = parsed(definition.body, request.body, 'body')
-        return definition.handler({
-          body,
-          query,
-          params,
-          operator,
-          actor: { kind: 'operator', id: operator.id, name: operator.username, address: request.ip },
-          db,
-          services,
-          now,
-          request,
-          reply,
-        })
-      }),
+      answerConsole(request, reply, () =>
+        runWithDeadline(app.services.settings.requestDeadlineMs, () => consoleWork(request, reply)),
+      ),
   })
+
+  async function consoleWork(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+    const services = app.services
+    const db = app.db
+    const now = services.clock.now()
+    const operator = await consoleOperator(request, services, db, now)
+    if (definition.method !== 'GET') {
+      requireJson(request)
+      checkCsrf(request, services, operator.csrfHash)
+    }
+    if (!may(operator.role, definition.roles)) throw new ConsoleRefusal(403, consoleMessages.forbidden)
+    if (!definition.beforeSecondFactor && !operator.totpEnabled && (await totpRequiredFor(db, operator.role)))
+      throw new ConsoleRefusal(403, totpMessages.setupFirst)
+    const params = parsed(definition.params, request.params, 'path')
+    const query = parsed(definition.query, request.query, 'query')
+    const body = parsed(definition.body, request.body, 'body')
+    return definition.handler({
+      body,
+      query,
+      params,
+      operator,
+      actor: { kind: 'operator', id: operator.id, name: operator.username, address: request.ip },
+      db,
+      services,
+      now,
+      request,
+      reply,
+    })
+  }
 }

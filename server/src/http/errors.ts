@@ -38,18 +38,28 @@ export function internalFailure(
   error: unknown,
   db: object,
 ): { httpStatus: number; envelope: Envelope } {
+  const failed = failureOutcome(log, error, db)
+  return { httpStatus: failed.httpStatus, envelope: refusal(failed.msg) }
+}
+
+/** What `internalFailure` answers, as an HTTP status and a message, for answers that are not envelopes. */
+export function failureOutcome(
+  log: FastifyBaseLogger,
+  error: unknown,
+  db: object,
+): { httpStatus: number; msg: string } {
   const failure = error instanceof RequestDeadline ? 'unavailable' : databaseFailure(error)
   if (failure === 'diskFull') {
     if (databaseHealth(db).noteDiskFull())
       log.error({ err: error }, 'the database has no room left: writes fail until space is freed')
-    return { httpStatus: 507, envelope: refusal(messages.diskFull) }
+    return { httpStatus: 507, msg: messages.diskFull }
   }
   if (failure !== null) {
     log.warn({ err: error }, 'request failed: the database is unavailable')
-    return { httpStatus: 503, envelope: refusal(messages.internal) }
+    return { httpStatus: 503, msg: messages.internal }
   }
   log.error({ err: error }, 'request failed')
-  return { httpStatus: 500, envelope: refusal(messages.internal) }
+  return { httpStatus: 500, msg: messages.internal }
 }
 
 /**
@@ -106,6 +116,6 @@ function answerConsoleFailure(error: FastifyError | Refusal, request: FastifyReq
     request.log.info({ code: error.code }, 'request refused')
     return send(400, '请求格式不正确')
   }
-  request.log.error({ err: error }, 'request failed')
-  return send(500, messages.internal)
+  const failed = failureOutcome(request.log, error, request.server.db)
+  return send(failed.httpStatus, failed.msg)
 }

@@ -3,6 +3,7 @@ import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { sqliteFile } from '../../src/db/connection.js'
 import { addCard, creditFen, walletStation } from '../wallet/support.js'
+import { consoleClient, makeOperator } from '../console/support.js'
 import {
   startTestServer,
   testPostgresUrl,
@@ -96,6 +97,30 @@ describe.runIf(testPostgresUrl)('time limits on PostgreSQL', () => {
         .execute()
       expect(withdrawals).toHaveLength(1)
     })
+  })
+
+  it('answers the console the same way, with its own JSON', { timeout: 30_000 }, async () => {
+    await withServer(
+      'postgres',
+      { databaseTimeouts: { lockMs: 300, statementMs: 30_000 }, requestDeadlineMs: 30_000 },
+      async (server) => {
+        const manager = await readyToWithdraw(server)
+        const desk = consoleClient(server)
+        expect((await desk.login(await makeOperator(server, 'support'))).status).toBe(200)
+        const lock = await holder(server)
+        await lock.query('LOCK TABLE wallets IN ACCESS EXCLUSIVE MODE')
+        const { result, wasHeld } = await answeredWhileHeld(
+          desk.get(`/wallets/${manager.stationId}`),
+          async () => {
+            await lock.query('ROLLBACK')
+            await lock.end()
+          },
+        )
+        expect(wasHeld).toBe(true)
+        expect(result).toMatchObject({ status: 503, body: { message: BUSY.msg } })
+        expect((await desk.get(`/wallets/${manager.stationId}`)).status).toBe(200)
+      },
+    )
   })
 
   it(
