@@ -1,4 +1,5 @@
-import { loadSettings } from './settings.js'
+import { loadSettings, SettingsError } from './settings.js'
+import { startSummary } from './startSummary.js'
 import { openDatabase } from './db/connection.js'
 import { prepareDatabase } from './prepare.js'
 import { NewerSchema } from './db/migrate.js'
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
     ? startDemoOrderStream({ db, push: app.services.push, settings, clock: systemClock, log: app.log })
     : () => undefined
   app.addHook('onClose', async () => stopDemoOrders())
+  process.stdout.write(startSummary(settings))
   await app.listen({ port: settings.port, host: settings.host })
   const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
   process.stdout.write(`\n霁岚水汇 服务已启动：${address}/  (API ${address}${settings.basePath}/)\n`)
@@ -88,6 +90,10 @@ async function main(): Promise<void> {
 const CLOSE_AFTER_GRACE_MS = 3000
 
 main().catch((error: unknown) => {
+  if (error instanceof SettingsError) {
+    process.stderr.write(`${error.message}\n`)
+    process.exit(1)
+  }
   // A database of a newer build is the operator's to sort out, not a fault of this code: no stack for it.
   const text =
     error instanceof NewerSchema
