@@ -16,6 +16,7 @@ import {
   type DemoLogin,
 } from './cli/demo.js'
 import { startDemoOrderStream } from './features/orders/demo.js'
+import { startBackupSchedule } from './features/backups/schedule.js'
 
 async function main(): Promise<void> {
   const loaded = loadSettings(process.env)
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
     ? startDemoOrderStream({ db, push: app.services.push, settings, clock: systemClock, log: app.log })
     : () => undefined
   app.addHook('onClose', async () => stopDemoOrders())
+  const stopBackups = startBackupSchedule(settings, app.log)
+  app.addHook('onClose', stopBackups)
   process.stdout.write(startSummary(settings))
   await app.listen({ port: settings.port, host: settings.host })
   const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
