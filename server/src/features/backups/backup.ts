@@ -391,7 +391,7 @@ export async function restoreBackup(
     } finally {
       await check.end()
     }
-    target = settings.databaseSchema ? `schema ${settings.databaseSchema}` : 'database'
+    target = settings.databaseSchema ? `schema ${settings.databaseSchema}` : '数据库'
   }
   if (existsSync(join(from, UPLOADS)))
     cpSync(join(from, UPLOADS), join(settings.dataDir, UPLOADS), { recursive: true })
