@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
 import type { Kysely } from 'kysely'
@@ -28,6 +29,8 @@ export interface AdminContext {
   services(): Services
   /** A path as given on the command line, made absolute against the operator's folder. */
   path(given: string): string
+  /** A text file named on the command line; one that cannot be read is a usage error naming it. */
+  readText(given: string): string
 }
 
 export interface AdminCommand {
@@ -267,12 +270,22 @@ export function adminContext(
 ): AdminContext {
   const cwd = options.cwd ?? process.env.INIT_CWD ?? process.cwd()
   let services: Services | undefined
+  const path = (given: string) => (isAbsolute(given) ? given : resolve(cwd, given))
   return {
     db,
     settings,
     now: options.now,
     cwd,
     services: () => (services ??= createServices(settings, db)),
-    path: (given) => (isAbsolute(given) ? given : resolve(cwd, given)),
+    path,
+    readText(given) {
+      try {
+        return readFileSync(path(given), 'utf8')
+      } catch (error) {
+        throw new UsageError(
+          `读不到文件 ${path(given)}：${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+        )
+      }
+    },
   }
 }

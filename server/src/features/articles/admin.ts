@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs'
 import {
   jsonOption,
   listing,
@@ -25,7 +24,7 @@ export const articleCommands: AdminCommand[] = [
     async run(ctx, { values }) {
       const name = need(values, 'name')
       const file = optional(values, 'file')
-      const content = file ? readFileSync(ctx.path(file), 'utf8') : need(values, 'content')
+      const content = file ? ctx.readText(file) : need(values, 'content')
       await setArticle(ctx.db, { name, title: need(values, 'title'), content, now: ctx.now })
       return `已更新文章 ${name}`
     },

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs'
 import {
   count,
   idOf,
@@ -57,7 +56,7 @@ export const goodsCommands: AdminCommand[] = [
           price: optional(values, 'price'),
           cover_url: optional(values, 'cover'),
           description: file
-            ? readFileSync(ctx.path(file), 'utf8')
+            ? ctx.readText(file)
             : typeof values.description === 'string'
               ? values.description
               : '',
