@@ -32,11 +32,23 @@ export class Metrics {
     collectDefaultMetrics({ register: this.registry, prefix: 'jl_' })
   }
 
+  /** The series of each method, route and status, looked up once: the poll passes here on every request. */
+  private readonly series = new Map<
+    string,
+    { count: { inc(): void }; time: { observe(value: number): void } }
+  >()
+
   /** One answered request; `route` is the route's pattern (never the raw address, whose values would multiply). */
   observe(method: string, route: string, status: number, ms: number): void {
-    const labels = { method, route, status: String(status) }
-    this.requests.inc(labels)
-    this.duration.observe(labels, ms / 1000)
+    const key = `${method} ${status} ${route}`
+    let found = this.series.get(key)
+    if (!found) {
+      const labels = { method, route, status: String(status) }
+      found = { count: this.requests.labels(labels), time: this.duration.labels(labels) }
+      this.series.set(key, found)
+    }
+    found.count.inc()
+    found.time.observe(ms / 1000)
   }
 
   /** The figures read at each scrape: the poll's cache, the database pool and the work waiting in the database. */

@@ -127,6 +127,10 @@ eachDatabase('the admin command', (server) => {
     expect(await loginState(phone)).not.toBe('2')
     await expect(loginAs(server().url, credentials)).rejects.toThrow()
     await say('account', 'enable', '--id', String(made.driver.account.id))
+    expect(JSON.parse(await say('driver', 'show', '--mobile', credentials.mobile, '--json'))).toMatchObject({
+      id: made.driver.account.id,
+      stations: [expect.objectContaining({ id: made.station.id })],
+    })
     await loginAs(server().url, credentials)
 
     const refused = await say('account', 'remove', '--id', String(made.driver.account.id)).catch(

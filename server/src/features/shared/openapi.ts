@@ -43,6 +43,8 @@ export interface ApiDescription {
   operations: ApiOperation[]
   /** Named schemas other parts add (events sent to the partner, say), kept under `components.schemas`. */
   schemas?: Record<string, JsonSchema>
+  /** Requests this server sends to the partner (OpenAPI 3.1 `webhooks`), as their path items. */
+  webhooks?: Record<string, unknown>
 }
 
 function bodySchema(operation: ApiOperation): JsonSchema {
@@ -140,6 +142,7 @@ export function openApiDocument(description: ApiDescription): JsonSchema {
     info: { title: description.title, version: description.version, description: description.description },
     ...(description.server ? { servers: [{ url: description.server }] } : {}),
     paths,
+    ...(description.webhooks ? { webhooks: description.webhooks } : {}),
     components: {
       securitySchemes: {
         apiKey: {

@@ -233,6 +233,30 @@ export const stationCommands: AdminCommand[] = [
     },
   },
   {
+    name: 'driver show',
+    usage: '--mobile <司机手机号> [--json]',
+    summary: '司机详情：账号与绑定的水站',
+    options: { mobile: { type: 'string' }, ...jsonOption },
+    async run({ db }, { values }) {
+      const mobile = mobileOf(values)
+      const driver = await driverOf(db, mobile)
+      const stations = await db
+        .selectFrom('driver_stations')
+        .innerJoin('stations', 'stations.id', 'driver_stations.station_id')
+        .select(['stations.id', 'stations.name', 'stations.status'])
+        .where('driver_stations.driver_account_id', '=', driver.id)
+        .orderBy('stations.id')
+        .execute()
+      return showing(values, {
+        id: driver.id,
+        mobile,
+        nickname: driver.nickname,
+        status: driver.status,
+        stations,
+      })
+    },
+  },
+  {
     name: 'driver unbind',
     usage: '--station <水站id> --mobile <司机手机号>',
     summary: '解除司机与水站的绑定',
