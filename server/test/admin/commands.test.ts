@@ -201,6 +201,34 @@ eachDatabase('the admin command', (server) => {
     expect(await say('goods', 'remove', '--id', id)).toBe(`商品 ${id} 已删除`)
   })
 
+  it('lists and shows orders taken in by hand', async () => {
+    const made = await makeStaffedStation(server())
+    const station = String(made.station.id)
+    const added = await say(
+      'order',
+      'add',
+      '--station',
+      station,
+      '--name',
+      '王女士',
+      '--phone',
+      '010-66668888',
+      '--address',
+      '滨江路8号',
+    )
+    const sn = /订单 (\S+)/.exec(added)?.[1] ?? ''
+    const listed = JSON.parse(
+      await say('order', 'list', '--station', station, '--phone', '010-66668888', '--json'),
+    ) as Array<{ sn: string }>
+    expect(listed.map((o) => o.sn)).toEqual([sn])
+    const shown = JSON.parse(await say('order', 'show', '--sn', sn, '--json')) as {
+      goods: unknown[]
+      events: unknown[]
+    }
+    expect(shown.goods).toHaveLength(1)
+    await expect(say('order', 'list', '--status', 'lost')).rejects.toThrow('--status 应为')
+  })
+
   it('answers help for everything, a group and one command', async () => {
     const all = await say('help')
     for (const name of [

@@ -3,7 +3,6 @@ import {
   idOf,
   jsonOption,
   listing,
-  mobileOf,
   need,
   optional,
   showing,
@@ -88,7 +87,7 @@ export const orderCommands: AdminCommand[] = [
       station: { type: 'string' },
       status: { type: 'string' },
       type: { type: 'string' },
-      mobile: { type: 'string' },
+      phone: { type: 'string' },
       limit: { type: 'string' },
       ...jsonOption,
     },
@@ -115,7 +114,7 @@ export const orderCommands: AdminCommand[] = [
         query = query.where('status', '=', status)
       }
       if (values.type !== undefined) query = query.where('order_type', '=', count(values, 'type', 0))
-      if (values.mobile !== undefined) query = query.where('addr_phone', '=', mobileOf(values))
+      if (values.phone !== undefined) query = query.where('addr_phone', '=', need(values, 'phone'))
       const rows = (await query.execute()).map((r) => ({ ...r, created_at: Number(r.created_at) }))
       return listing(values, rows, '没有订单', (r) =>
         [
