@@ -16,7 +16,8 @@ import {
   type DemoLogin,
 } from './cli/demo.js'
 import { startDemoOrderStream } from './features/orders/demo.js'
-import { startBackupSchedule } from './features/backups/schedule.js'
+import { backupInChild, startBackupSchedule } from './features/backups/schedule.js'
+import { fileURLToPath } from 'node:url'
 
 async function main(): Promise<void> {
   const loaded = loadSettings(process.env)
@@ -42,7 +43,18 @@ async function main(): Promise<void> {
     ? startDemoOrderStream({ db, push: app.services.push, settings, clock: systemClock, log: app.log })
     : () => undefined
   app.addHook('onClose', async () => stopDemoOrders())
-  const stopBackups = startBackupSchedule(settings, app.log)
+  // The admin command beside this file: src/cli/admin.ts under tsx, dist/admin.js in the build.
+  const adminScript = fileURLToPath(
+    new URL(import.meta.url.endsWith('.ts') ? './cli/admin.ts' : './admin.js', import.meta.url),
+  )
+  const stopBackups = startBackupSchedule(
+    settings,
+    app.log,
+    backupInChild(
+      { script: adminScript, execArgv: process.execArgv, env: process.env },
+      settings.backups.keep,
+    ),
+  )
   app.addHook('onClose', stopBackups)
   process.stdout.write(startSummary(settings))
   await app.listen({ port: settings.port, host: settings.host })

@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import pg from 'pg'
-import { readdirSync } from 'node:fs'
 import { describe, expect, it, vi } from 'vitest'
-import { startBackupSchedule } from '../src/features/backups/schedule.js'
+import { backupInChild, startBackupSchedule } from '../src/features/backups/schedule.js'
+import { fileURLToPath } from 'node:url'
 import { openDatabase } from '../src/db/connection.js'
 import { pruneBackups, restoreBackup, takeBackup, BackupError } from '../src/features/backups/backup.js'
 import {
@@ -15,6 +15,8 @@ import {
   type TestServer,
 } from './support/index.js'
 import { fundWallet, makeShop, placeOrder, type Shop } from './innerOrders/support.js'
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Balance payments one after another until stopped; answers the order numbers whose payment was acknowledged. */
 function payingLoop(shop: Shop) {
@@ -142,9 +144,23 @@ describe('backup checks', () => {
     }
   })
 
-  it('takes the scheduled backups in the server and keeps the newest few', async () => {
+  it('takes the scheduled backups in a process of its own and keeps the newest few', async () => {
     const server = await startTestServer()
     const root = mkdtempSync(join(tmpdir(), 'jl-backups-'))
+    const run = backupInChild(
+      {
+        script: join(serverDir, 'src/cli/admin.ts'),
+        execArgv: ['--import', 'tsx'],
+        env: {
+          PATH: process.env.PATH ?? '',
+          DATA_DIR: server.settings.dataDir,
+          BACKUP_DIR: root,
+          SESSION_PEPPER: 'p',
+          OSS_ACCESS_KEY_SECRET: 's',
+        },
+      },
+      2,
+    )
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     try {
       const logged: string[] = []
@@ -155,6 +171,7 @@ describe('backup checks', () => {
       const stop = startBackupSchedule(
         { ...server.settings, backups: { dir: root, intervalHours: 6, keep: 2 } },
         log,
+        run,
       )
       for (let turn = 0; turn < 3; turn++) {
         vi.advanceTimersByTime(6 * 3600 * 1000)
