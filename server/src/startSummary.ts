@@ -67,7 +67,14 @@ export function startSummary(settings: Settings): string {
         `请求体 ${settings.bodyLimitBytes} 字节`,
         `超时 请求 ${settings.timeouts.requestMs} ms / 头 ${settings.timeouts.headersMs} ms / 空闲 ${settings.timeouts.keepAliveMs} ms`,
         `登录失败 每账号 ${settings.login.maxFailuresPerAccount} / 每地址 ${settings.login.maxFailuresPerAddress}（${settings.login.windowSeconds} 秒内）`,
-        ...(settings.databaseUrl ? [`数据库连接池 ${settings.databasePoolSize}`] : []),
+        `请求时限 ${settings.requestDeadlineMs} ms`,
+        `停机宽限 ${settings.shutdownGraceSeconds} 秒`,
+        ...(settings.databaseUrl
+          ? [
+              `数据库连接池 ${settings.databasePoolSize}`,
+              `语句超时 ${settings.databaseTimeouts.statementMs} ms / 锁等待 ${settings.databaseTimeouts.lockMs} ms`,
+            ]
+          : []),
       ].join('；'),
     ],
   ]
