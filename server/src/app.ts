@@ -13,6 +13,8 @@ import type { Settings } from './settings.js'
 import { createServices, type ServiceDeps } from './services.js'
 import { answerClientError, answerFrameworkError, installErrorHandling } from './http/errors.js'
 import { AccessLog, loggerOptions, type LogStream } from './http/logging.js'
+import { Metrics, startMetricsPort } from './http/metrics.js'
+import type { Server } from 'node:http'
 import { capConnections } from './http/connections.js'
 import { installRateLimit, RateLimiter } from './http/rateLimit.js'
 import { HotLane } from './fast/hotLane.js'
@@ -39,6 +41,7 @@ export interface AppDeps extends ServiceDeps {
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const ownsDb = !deps.db
   const db = deps.db ?? openDatabase(settings)
+  const metrics = new Metrics()
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, deps.logStream),
     bodyLimit: settings.bodyLimitBytes,
@@ -52,7 +55,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
     trustProxy: settings.trustProxy,
     genReqId: () => randomUUID(),
-    logController: new AccessLog(),
+    logController: new AccessLog(metrics),
     routerOptions: { ignoreTrailingSlash: true },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
@@ -64,6 +67,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const services = createServices(settings, db, { log: app.log, ...deps })
   app.decorate('db', db)
   app.decorate('services', services)
+  app.decorate('metrics', metrics)
+  app.decorateRequest('accountId', null)
+  metrics.watch(db, services.newOrdersCache, () => services.clock.now())
+  let metricsPort: Server | undefined
   const routeTable: RegisteredRoute[] = []
   app.decorate('routeTable', routeTable)
   const hotLane = new HotLane()
@@ -91,6 +98,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onReady', async () => {
     await services.outbox.start()
     services.lastSeen.start()
+    if (settings.metrics.port) metricsPort = await startMetricsPort(metrics, settings.metrics.port)
   })
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-request-id', request.id)
@@ -99,6 +107,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
   app.addHook('onClose', async () => {
     services.hub.closeAll()
+    await new Promise((resolve) => (metricsPort ? metricsPort.close(resolve) : resolve(undefined)))
     // After the last request: every use they noted is written before the database goes.
     await services.lastSeen.stop()
     if (ownsDb) await db.destroy()
@@ -172,6 +181,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     closing: () => closing,
     db,
     files,
+    metrics,
   })
   return app
 }

@@ -1,4 +1,5 @@
-import { loadSettings } from './settings.js'
+import { loadSettings, SettingsError } from './settings.js'
+import { startSummary } from './startSummary.js'
 import { openDatabase } from './db/connection.js'
 import { prepareDatabase } from './prepare.js'
 import { NewerSchema } from './db/migrate.js'
@@ -15,6 +16,8 @@ import {
   type DemoLogin,
 } from './cli/demo.js'
 import { startDemoOrderStream } from './features/orders/demo.js'
+import { backupInChild, startBackupSchedule } from './features/backups/schedule.js'
+import { fileURLToPath } from 'node:url'
 
 async function main(): Promise<void> {
   const loaded = loadSettings(process.env)
@@ -40,6 +43,20 @@ async function main(): Promise<void> {
     ? startDemoOrderStream({ db, push: app.services.push, settings, clock: systemClock, log: app.log })
     : () => undefined
   app.addHook('onClose', async () => stopDemoOrders())
+  // The admin command beside this file: src/cli/admin.ts under tsx, dist/admin.js in the build.
+  const adminScript = fileURLToPath(
+    new URL(import.meta.url.endsWith('.ts') ? './cli/admin.ts' : './admin.js', import.meta.url),
+  )
+  const stopBackups = startBackupSchedule(
+    settings,
+    app.log,
+    backupInChild(
+      { script: adminScript, execArgv: process.execArgv, env: process.env },
+      settings.backups.keep,
+    ),
+  )
+  app.addHook('onClose', stopBackups)
+  process.stdout.write(startSummary(settings))
   await app.listen({ port: settings.port, host: settings.host })
   const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
   process.stdout.write(`\n霁岚水汇 服务已启动：${address}/  (API ${address}${settings.basePath}/)\n`)
@@ -88,6 +105,10 @@ async function main(): Promise<void> {
 const CLOSE_AFTER_GRACE_MS = 3000
 
 main().catch((error: unknown) => {
+  if (error instanceof SettingsError) {
+    process.stderr.write(`${error.message}\n`)
+    process.exit(1)
+  }
   // A database of a newer build is the operator's to sort out, not a fault of this code: no stack for it.
   const text =
     error instanceof NewerSchema

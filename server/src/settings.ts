@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_AVATAR_URL } from '@jl/contract'
+import { z } from 'zod'
+import * as v from './envSchema.js'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -143,38 +145,19 @@ export interface Settings {
      */
     holdMs: number
   }
+  /** Prometheus figures: at `/api/metrics` with this bearer token, and/or on their own loopback port. */
+  metrics: { token: string; port: number }
+  /** Where backups go, and the server's own schedule of them (every this many hours, 0 off; how many kept). */
+  backups: { dir: string; intervalHours: number; keep: number }
 }
 
 export type Env = Record<string, string | undefined>
 
-function int(env: Env, name: string, fallback: number, min = 0): number {
-  const raw = env[name]
-  if (raw === undefined || raw.trim() === '') return fallback
-  const value = Number(raw)
-  if (!Number.isInteger(value) || value < min)
-    throw new Error(`${name} must be an integer of at least ${min}`)
-  return value
-}
-
-function text(env: Env, name: string, fallback = ''): string {
-  const raw = env[name]
-  return raw === undefined || raw.trim() === '' ? fallback : raw.trim()
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]
-  if (raw === undefined || raw.trim() === '') return fallback
-  return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase())
-}
-
-function timeZone(env: Env): string {
-  const zone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone })
-  } catch {
-    throw new Error('TIME_ZONE must be an IANA time zone such as Asia/Shanghai')
+/** Settings that do not hold; every one found is listed before the server stops. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`设置有误，服务未启动：\n${problems.map((p) => `  ${p}`).join('\n')}`)
   }
-  return zone
 }
 
 /**
@@ -216,155 +199,255 @@ function vapidKeyPair(): { VAPID_PUBLIC_KEY: string; VAPID_PRIVATE_KEY: string }
   return { VAPID_PUBLIC_KEY: point.toString('base64url'), VAPID_PRIVATE_KEY: String(priv.d) }
 }
 
+/**
+ * Every environment variable the server reads, with its check and default. A new setting is one line here and
+ * one field in `loadSettings` below; a value that does not hold stops the start with its name and an example.
+ */
+export const envSchema = z.object({
+  PORT: v.int(8080, 0, 65535),
+  HOST: v.text('127.0.0.1'),
+  TRUST_PROXY: v.flag(false),
+  PUBLIC_URL: v.url('', 'https://water.example.com'),
+  ALLOWED_HOSTS: v.list(),
+  DATA_DIR: v.text(join(repoRoot, 'data')),
+  DATABASE_URL: v.postgresUrl(),
+  DATABASE_SCHEMA: v.identifier('jl'),
+  DATABASE_POOL_SIZE: v.int(10, 1, 1000),
+  PG_STATEMENT_TIMEOUT_MS: v.int(5000, 100),
+  PG_LOCK_TIMEOUT_MS: v.int(2000, 100),
+  REQUEST_DEADLINE_MS: v.int(10_000, 500),
+  SHUTDOWN_GRACE_SECONDS: v.int(25, 1),
+  APP_DIST_DIR: v.text(join(repoRoot, 'app/dist')),
+  CONSOLE_DIST_DIR: v.text(join(repoRoot, 'console/dist')),
+  LOG_LEVEL: v.oneOf('info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+  DEMO: v.flag(false),
+  DEMO_PASSWORD: v.secret(),
+  DEMO_ORDER_INTERVAL: v.int(60, 0),
+  SESSION_PEPPER: v.secret(),
+  SESSION_IDLE_SECONDS: v.int(30 * 24 * 3600, 60),
+  SESSION_ABSOLUTE_SECONDS: v.int(180 * 24 * 3600, 60),
+  SESSION_ANONYMOUS_SECONDS: v.int(3600, 60),
+  ANONYMOUS_SESSIONS_PER_ADDRESS: v.int(50, 1),
+  DEFAULT_AVATAR_URL: v.text(DEFAULT_AVATAR_URL),
+  BODY_LIMIT_BYTES: v.int(1024 * 1024, 1024),
+  REQUEST_TIMEOUT_MS: v.int(60_000, 1000),
+  HEADERS_TIMEOUT_MS: v.int(10_000, 500),
+  KEEP_ALIVE_TIMEOUT_MS: v.int(15_000, 1000),
+  MAX_CONNECTIONS_PER_ADDRESS: v.int(64, 0),
+  MAX_CONNECTIONS: v.int(4000, 0),
+  RATE_LIMIT_PER_MINUTE: v.int(1200, 1),
+  LOGIN_MAX_FAILURES_PER_ACCOUNT: v.int(5, 1),
+  LOGIN_MAX_FAILURES_PER_ADDRESS: v.int(30, 1),
+  LOGIN_FAILURE_WINDOW_SECONDS: v.int(15 * 60, 1),
+  PASSWORD_SCRYPT_LOG_N: v.int(17, 17, 22),
+  PASSWORD_MIN_LENGTH: v.int(6, 6, 64),
+  PASSWORD_HASH_SLOTS: v.int(2, 1, 64),
+  PASSWORD_HASH_QUEUE: v.int(32, 0),
+  PASSWORD_HASH_WAIT_MS: v.int(5000, 1),
+  OSS_ACCESS_KEY_ID: v.text('local'),
+  OSS_ACCESS_KEY_SECRET: v.secret(),
+  OSS_HOST: v.url('', 'https://jl-water.oss-cn-beijing.aliyuncs.com'),
+  OSS_BUCKET: v.text(),
+  OSS_POLICY_SECONDS: v.int(600, 10),
+  OSS_MAX_UPLOAD_BYTES: v.int(20 * 1024 * 1024, 1),
+  UPLOAD_QUOTA_BYTES: v.int(200 * 1024 * 1024, 1),
+  UPLOAD_QUOTA_FILES: v.int(200, 1),
+  JPUSH_APP_KEY: v.text(),
+  JPUSH_MASTER_SECRET: v.secret(),
+  JPUSH_API_URL: v.url('https://api.jpush.cn/v3/push', 'https://api.jpush.cn/v3/push'),
+  JPUSH_PRODUCTION: v.flag(true),
+  INTAKE_API_KEY: v.secret(),
+  ALIPAY_APP_ID: v.text(),
+  ALIPAY_APP_PRIVATE_KEY: v.rsaKey('private'),
+  ALIPAY_PUBLIC_KEY: v.rsaKey('public'),
+  ALIPAY_GATEWAY: v.url('https://openapi.alipay.com/gateway.do', 'https://openapi.alipay.com/gateway.do'),
+  ALIPAY_NOTIFY_URL: v.url('', 'https://water.example.com/api/inner_order_pay/alipay_notify'),
+  ALIPAY_ATTEMPT_MINUTES: v.int(30, 1),
+  ALIPAY_SELLER_ID: v.text(),
+  CONSOLE_SESSION_IDLE_SECONDS: v.int(30 * 60, 60),
+  CONSOLE_SESSION_ABSOLUTE_SECONDS: v.int(12 * 3600, 60),
+  CONSOLE_WAITING_ORDER_MINUTES: v.int(10, 1),
+  REFUND_SWEEP_SECONDS: v.int(60, 1),
+  REFUND_RETRY_BASE_SECONDS: v.int(60, 0),
+  REFUND_RETRY_MAX_SECONDS: v.int(6 * 3600, 0),
+  REFUND_FLAG_AFTER: v.int(8, 1),
+  BIND_PAGE_MAX_ATTEMPTS: v.int(10, 1),
+  BIND_PAGE_WINDOW_SECONDS: v.int(600, 1),
+  TIME_ZONE: v.timeZone('Asia/Shanghai'),
+  BENCH_BARE_ROUTE: v.flag(false),
+  PICTURE_MAX_BYTES: v.int(5 * 1024 * 1024, 1024),
+  PICTURE_UPLOADS_PER_DAY: v.int(200, 1),
+  WITHDRAW_MIN_FEN: v.int(10_000, 1),
+  WITHDRAW_MAX_FEN: v.int(5_000_000, 1),
+  WITHDRAW_FEE_PERMILLE: v.int(6, 0, 1000),
+  BANKCARDS_PER_ACCOUNT: v.int(10, 1),
+  VAPID_PUBLIC_KEY: v.text(),
+  VAPID_PRIVATE_KEY: v.secret(),
+  VAPID_SUBJECT: v.url('', 'mailto:ops@example.com', ['https:', 'mailto:']),
+  STALL_TEST_ROUTE: v.flag(false),
+  PUSH_OUTBOX_RETENTION_SECONDS: v.int(3600, 60),
+  PUSH_OUTBOX_POLL_MS: v.int(250, 20),
+  PUSH_OUTBOX_HOLD_MS: v.int(0, 0),
+  METRICS_TOKEN: v.secret(),
+  METRICS_PORT: v.int(0, 0, 65535),
+  BACKUP_DIR: v.text(),
+  BACKUP_INTERVAL_HOURS: v.int(0, 0, 24 * 365),
+  BACKUP_KEEP: v.int(7, 1, 10_000),
+})
+
+export type EnvValues = z.output<typeof envSchema>
+
+/** Reads and checks every setting; throws a SettingsError listing each one that does not hold. */
 export function loadSettings(env: Env = process.env): Settings {
-  const dataDir = resolve(text(env, 'DATA_DIR', join(repoRoot, 'data')))
-  const needsGenerated =
-    !text(env, 'SESSION_PEPPER') ||
-    !text(env, 'OSS_ACCESS_KEY_SECRET') ||
-    !text(env, 'VAPID_PUBLIC_KEY') ||
-    !text(env, 'VAPID_PRIVATE_KEY')
-  const generated = needsGenerated ? generatedSecrets(dataDir) : {}
-  const publicUrl = text(env, 'PUBLIC_URL').replace(/\/+$/, '')
-  if (text(env, 'DEMO') !== '' && !flag(env, 'DEMO', false) && !publicUrl) {
+  const parsed = envSchema.safeParse(env)
+  const problems = parsed.success ? [] : v.describeProblems(envSchema.shape, env, parsed.error.issues)
+  if (parsed.success) {
+    const e = parsed.data
     // Addresses handed out (QR pictures, the upload host) would otherwise follow whatever Host a request names.
-    throw new Error('PUBLIC_URL must be set when DEMO=0, e.g. PUBLIC_URL=https://water.example.com')
+    if (env.DEMO?.trim() && !e.DEMO && !e.PUBLIC_URL)
+      problems.push('PUBLIC_URL：DEMO=0 时必须设置（例如 PUBLIC_URL=https://water.example.com）')
+    if (e.WITHDRAW_MIN_FEN > e.WITHDRAW_MAX_FEN)
+      problems.push('WITHDRAW_MIN_FEN：不应大于 WITHDRAW_MAX_FEN（例如 10000 与 5000000）')
+    const alipayKeys = [e.ALIPAY_APP_ID, e.ALIPAY_APP_PRIVATE_KEY, e.ALIPAY_PUBLIC_KEY].filter(Boolean).length
+    if (alipayKeys > 0 && alipayKeys < 3)
+      problems.push(
+        'ALIPAY_APP_ID、ALIPAY_APP_PRIVATE_KEY、ALIPAY_PUBLIC_KEY：应三个都设置（使用支付宝）或都不设置',
+      )
+    if (e.METRICS_PORT && e.METRICS_PORT === e.PORT) problems.push('METRICS_PORT：不应与 PORT 相同')
   }
-  const host = text(env, 'HOST', '127.0.0.1')
+  if (!parsed.success || problems.length > 0) throw new SettingsError(problems)
+  return settingsFrom(parsed.data, env)
+}
+
+function settingsFrom(e: EnvValues, env: Env): Settings {
+  const dataDir = resolve(e.DATA_DIR)
+  const needsGenerated =
+    !e.SESSION_PEPPER || !e.OSS_ACCESS_KEY_SECRET || !e.VAPID_PUBLIC_KEY || !e.VAPID_PRIVATE_KEY
+  const generated = needsGenerated ? generatedSecrets(dataDir) : {}
+  const host = e.HOST
   return {
-    port: int(env, 'PORT', 8080),
+    port: e.PORT,
     host,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: e.TRUST_PROXY,
     basePath: '/api',
-    publicUrl,
+    publicUrl: e.PUBLIC_URL,
     allowedHosts: [
       ...new Set([
         'localhost',
         '127.0.0.1',
         ...(['0.0.0.0', '::'].includes(host) ? [] : [host]),
-        ...text(env, 'ALLOWED_HOSTS')
-          .split(',')
-          .map((h) => h.trim().toLowerCase())
-          .filter(Boolean),
+        ...e.ALLOWED_HOSTS,
       ]),
     ],
     dataDir,
-    databaseUrl: text(env, 'DATABASE_URL'),
-    databaseSchema: text(env, 'DATABASE_SCHEMA'),
-    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
-    databaseTimeouts: {
-      statementMs: int(env, 'PG_STATEMENT_TIMEOUT_MS', 5000, 100),
-      lockMs: int(env, 'PG_LOCK_TIMEOUT_MS', 2000, 100),
-    },
-    requestDeadlineMs: int(env, 'REQUEST_DEADLINE_MS', 10_000, 500),
-    shutdownGraceSeconds: int(env, 'SHUTDOWN_GRACE_SECONDS', 25, 1),
-    appDistDir: resolve(text(env, 'APP_DIST_DIR', join(repoRoot, 'app/dist'))),
-    consoleDistDir: resolve(text(env, 'CONSOLE_DIST_DIR', join(repoRoot, 'console/dist'))),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
-    demo: flag(env, 'DEMO', false),
-    demoAuto: text(env, 'DEMO') === '',
-    demoPassword: text(env, 'DEMO_PASSWORD'),
-    demoOrderIntervalSeconds: int(env, 'DEMO_ORDER_INTERVAL', 60),
-    sessionPepper: text(env, 'SESSION_PEPPER', generated.SESSION_PEPPER ?? ''),
-    sessionIdleSeconds: int(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600, 60),
-    sessionAbsoluteSeconds: int(env, 'SESSION_ABSOLUTE_SECONDS', 180 * 24 * 3600, 60),
-    sessionAnonymousSeconds: int(env, 'SESSION_ANONYMOUS_SECONDS', 3600, 60),
-    anonymousSessionsPerAddress: int(env, 'ANONYMOUS_SESSIONS_PER_ADDRESS', 50, 1),
-    defaultAvatarUrl: text(env, 'DEFAULT_AVATAR_URL', DEFAULT_AVATAR_URL),
-    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    databaseUrl: e.DATABASE_URL,
+    databaseSchema: e.DATABASE_SCHEMA,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
+    databaseTimeouts: { statementMs: e.PG_STATEMENT_TIMEOUT_MS, lockMs: e.PG_LOCK_TIMEOUT_MS },
+    requestDeadlineMs: e.REQUEST_DEADLINE_MS,
+    shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,
+    appDistDir: resolve(e.APP_DIST_DIR),
+    consoleDistDir: resolve(e.CONSOLE_DIST_DIR),
+    logLevel: e.LOG_LEVEL,
+    demo: e.DEMO,
+    demoAuto: !env.DEMO?.trim(),
+    demoPassword: e.DEMO_PASSWORD,
+    demoOrderIntervalSeconds: e.DEMO_ORDER_INTERVAL,
+    sessionPepper: e.SESSION_PEPPER || (generated.SESSION_PEPPER ?? ''),
+    sessionIdleSeconds: e.SESSION_IDLE_SECONDS,
+    sessionAbsoluteSeconds: e.SESSION_ABSOLUTE_SECONDS,
+    sessionAnonymousSeconds: e.SESSION_ANONYMOUS_SECONDS,
+    anonymousSessionsPerAddress: e.ANONYMOUS_SESSIONS_PER_ADDRESS,
+    defaultAvatarUrl: e.DEFAULT_AVATAR_URL,
+    bodyLimitBytes: e.BODY_LIMIT_BYTES,
     timeouts: {
-      requestMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 1000),
-      headersMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 500),
-      keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 15_000, 1000),
+      requestMs: e.REQUEST_TIMEOUT_MS,
+      headersMs: e.HEADERS_TIMEOUT_MS,
+      keepAliveMs: e.KEEP_ALIVE_TIMEOUT_MS,
     },
-    connections: {
-      perAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0),
-      total: int(env, 'MAX_CONNECTIONS', 4000, 0),
-    },
-    rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 1200, 1),
+    connections: { perAddress: e.MAX_CONNECTIONS_PER_ADDRESS, total: e.MAX_CONNECTIONS },
+    rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     login: {
-      maxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1),
-      maxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1),
-      windowSeconds: int(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
+      maxFailuresPerAccount: e.LOGIN_MAX_FAILURES_PER_ACCOUNT,
+      maxFailuresPerAddress: e.LOGIN_MAX_FAILURES_PER_ADDRESS,
+      windowSeconds: e.LOGIN_FAILURE_WINDOW_SECONDS,
     },
-    passwordHash: { logN: int(env, 'PASSWORD_SCRYPT_LOG_N', 17, 17), r: 8, p: 1 },
-    passwordMinLength: int(env, 'PASSWORD_MIN_LENGTH', 6, 6),
+    passwordHash: { logN: e.PASSWORD_SCRYPT_LOG_N, r: 8, p: 1 },
+    passwordMinLength: e.PASSWORD_MIN_LENGTH,
     passwordHashing: {
-      slots: int(env, 'PASSWORD_HASH_SLOTS', 2, 1),
-      maxWaiting: int(env, 'PASSWORD_HASH_QUEUE', 32, 0),
-      waitMs: int(env, 'PASSWORD_HASH_WAIT_MS', 5000, 1),
+      slots: e.PASSWORD_HASH_SLOTS,
+      maxWaiting: e.PASSWORD_HASH_QUEUE,
+      waitMs: e.PASSWORD_HASH_WAIT_MS,
     },
     oss: {
-      accessKeyId: text(env, 'OSS_ACCESS_KEY_ID', 'local'),
-      accessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET', generated.OSS_ACCESS_KEY_SECRET ?? ''),
-      host: text(env, 'OSS_HOST').replace(/\/+$/, ''),
-      bucket: text(env, 'OSS_BUCKET'),
-      policySeconds: int(env, 'OSS_POLICY_SECONDS', 600, 10),
-      maxUploadBytes: int(env, 'OSS_MAX_UPLOAD_BYTES', 20 * 1024 * 1024, 1),
-      quotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024, 1),
-      quotaFiles: int(env, 'UPLOAD_QUOTA_FILES', 200, 1),
+      accessKeyId: e.OSS_ACCESS_KEY_ID,
+      accessKeySecret: e.OSS_ACCESS_KEY_SECRET || (generated.OSS_ACCESS_KEY_SECRET ?? ''),
+      host: e.OSS_HOST,
+      bucket: e.OSS_BUCKET,
+      policySeconds: e.OSS_POLICY_SECONDS,
+      maxUploadBytes: e.OSS_MAX_UPLOAD_BYTES,
+      quotaBytes: e.UPLOAD_QUOTA_BYTES,
+      quotaFiles: e.UPLOAD_QUOTA_FILES,
     },
     jpush: {
-      appKey: text(env, 'JPUSH_APP_KEY'),
-      masterSecret: text(env, 'JPUSH_MASTER_SECRET'),
-      apiUrl: text(env, 'JPUSH_API_URL', 'https://api.jpush.cn/v3/push'),
-      production: flag(env, 'JPUSH_PRODUCTION', true),
+      appKey: e.JPUSH_APP_KEY,
+      masterSecret: e.JPUSH_MASTER_SECRET,
+      apiUrl: e.JPUSH_API_URL,
+      production: e.JPUSH_PRODUCTION,
     },
-    intakeApiKey: text(env, 'INTAKE_API_KEY'),
+    intakeApiKey: e.INTAKE_API_KEY,
     alipay: {
-      appId: text(env, 'ALIPAY_APP_ID'),
-      appPrivateKey: text(env, 'ALIPAY_APP_PRIVATE_KEY').replace(/\\n/g, '\n'),
-      alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY').replace(/\\n/g, '\n'),
-      gateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
-      notifyUrl: text(env, 'ALIPAY_NOTIFY_URL'),
-      attemptMinutes: int(env, 'ALIPAY_ATTEMPT_MINUTES', 30, 1),
-      sellerId: text(env, 'ALIPAY_SELLER_ID'),
+      appId: e.ALIPAY_APP_ID,
+      appPrivateKey: e.ALIPAY_APP_PRIVATE_KEY,
+      alipayPublicKey: e.ALIPAY_PUBLIC_KEY,
+      gateway: e.ALIPAY_GATEWAY,
+      notifyUrl: e.ALIPAY_NOTIFY_URL,
+      attemptMinutes: e.ALIPAY_ATTEMPT_MINUTES,
+      sellerId: e.ALIPAY_SELLER_ID,
     },
     console: {
       session: {
-        idleSeconds: int(env, 'CONSOLE_SESSION_IDLE_SECONDS', 30 * 60, 60),
-        absoluteSeconds: int(env, 'CONSOLE_SESSION_ABSOLUTE_SECONDS', 12 * 3600, 60),
+        idleSeconds: e.CONSOLE_SESSION_IDLE_SECONDS,
+        absoluteSeconds: e.CONSOLE_SESSION_ABSOLUTE_SECONDS,
       },
-      waitingOrderMinutes: int(env, 'CONSOLE_WAITING_ORDER_MINUTES', 10, 1),
+      waitingOrderMinutes: e.CONSOLE_WAITING_ORDER_MINUTES,
     },
     refundSweep: {
-      intervalMs: int(env, 'REFUND_SWEEP_SECONDS', 60, 1) * 1000,
-      retryBaseSeconds: int(env, 'REFUND_RETRY_BASE_SECONDS', 60, 0),
-      retryMaxSeconds: int(env, 'REFUND_RETRY_MAX_SECONDS', 6 * 3600, 0),
-      flagAfter: int(env, 'REFUND_FLAG_AFTER', 8, 1),
+      intervalMs: e.REFUND_SWEEP_SECONDS * 1000,
+      retryBaseSeconds: e.REFUND_RETRY_BASE_SECONDS,
+      retryMaxSeconds: e.REFUND_RETRY_MAX_SECONDS,
+      flagAfter: e.REFUND_FLAG_AFTER,
     },
-    bindPage: {
-      maxAttempts: int(env, 'BIND_PAGE_MAX_ATTEMPTS', 10, 1),
-      windowSeconds: int(env, 'BIND_PAGE_WINDOW_SECONDS', 600, 1),
-    },
-    timeZone: timeZone(env),
-    benchBareRoute: flag(env, 'BENCH_BARE_ROUTE', false),
-    pictures: {
-      maxBytes: int(env, 'PICTURE_MAX_BYTES', 5 * 1024 * 1024, 1024),
-      perAccountPerDay: int(env, 'PICTURE_UPLOADS_PER_DAY', 200, 1),
-    },
+    bindPage: { maxAttempts: e.BIND_PAGE_MAX_ATTEMPTS, windowSeconds: e.BIND_PAGE_WINDOW_SECONDS },
+    timeZone: e.TIME_ZONE,
+    benchBareRoute: e.BENCH_BARE_ROUTE,
+    pictures: { maxBytes: e.PICTURE_MAX_BYTES, perAccountPerDay: e.PICTURE_UPLOADS_PER_DAY },
     wallet: {
-      withdrawMinFen: int(env, 'WITHDRAW_MIN_FEN', 10_000, 1),
-      withdrawMaxFen: int(env, 'WITHDRAW_MAX_FEN', 5_000_000, 1),
-      withdrawFeePermille: int(env, 'WITHDRAW_FEE_PERMILLE', 6),
-      bankcardsPerAccount: int(env, 'BANKCARDS_PER_ACCOUNT', 10, 1),
+      withdrawMinFen: e.WITHDRAW_MIN_FEN,
+      withdrawMaxFen: e.WITHDRAW_MAX_FEN,
+      withdrawFeePermille: e.WITHDRAW_FEE_PERMILLE,
+      bankcardsPerAccount: e.BANKCARDS_PER_ACCOUNT,
     },
     webPush: {
       // The two keys are a pair: one given without the other falls back to the generated pair.
-      ...(text(env, 'VAPID_PUBLIC_KEY') && text(env, 'VAPID_PRIVATE_KEY')
-        ? { publicKey: text(env, 'VAPID_PUBLIC_KEY'), privateKey: text(env, 'VAPID_PRIVATE_KEY') }
+      ...(e.VAPID_PUBLIC_KEY && e.VAPID_PRIVATE_KEY
+        ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY }
         : { publicKey: generated.VAPID_PUBLIC_KEY ?? '', privateKey: generated.VAPID_PRIVATE_KEY ?? '' }),
       // Push services take only an https: or mailto: contact.
-      subject: text(
-        env,
-        'VAPID_SUBJECT',
-        text(env, 'PUBLIC_URL').startsWith('https:') ? text(env, 'PUBLIC_URL') : 'mailto:push@localhost',
-      ),
+      subject:
+        e.VAPID_SUBJECT || (e.PUBLIC_URL.startsWith('https:') ? e.PUBLIC_URL : 'mailto:push@localhost'),
     },
-    stallTestRoute: flag(env, 'STALL_TEST_ROUTE', false),
+    stallTestRoute: e.STALL_TEST_ROUTE,
     pushOutbox: {
-      retentionSeconds: int(env, 'PUSH_OUTBOX_RETENTION_SECONDS', 3600, 60),
-      pollMs: int(env, 'PUSH_OUTBOX_POLL_MS', 250, 20),
-      holdMs: int(env, 'PUSH_OUTBOX_HOLD_MS', 0),
+      retentionSeconds: e.PUSH_OUTBOX_RETENTION_SECONDS,
+      pollMs: e.PUSH_OUTBOX_POLL_MS,
+      holdMs: e.PUSH_OUTBOX_HOLD_MS,
+    },
+    metrics: { token: e.METRICS_TOKEN, port: e.METRICS_PORT },
+    backups: {
+      dir: resolve(e.BACKUP_DIR || join(dirname(dataDir), 'backups')),
+      intervalHours: e.BACKUP_INTERVAL_HOURS,
+      keep: e.BACKUP_KEEP,
     },
   }
 }

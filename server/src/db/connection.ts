@@ -80,6 +80,7 @@ export function openDatabase(
     const db = new PostgresDatabase(
       { dialect: new PostgresDialect({ pool }), plugins: [new DeadlinePlugin()] },
       [reads, mark],
+      pool,
     )
     attachPostgresReads(db, reads, mark)
     return db
@@ -133,6 +134,18 @@ function isPostgresConfig(db: Kysely<Database>): boolean {
   return db instanceof PostgresDatabase
 }
 
+export interface PoolFigures {
+  total: number
+  idle: number
+  waiting: number
+  max: number
+}
+
+/** The connection pool's figures of a PostgreSQL database; undefined for SQLite, which has no pool. */
+export function poolFiguresOf(db: Kysely<Database>): PoolFigures | undefined {
+  return db instanceof PostgresDatabase ? db.poolFigures() : undefined
+}
+
 /**
  * Destroying it also ends the connections of the prepared reads and of the change mark. Kysely leaves a pool it
  * never used alone on destroy, and a database that only ever served prepared reads would otherwise keep their
@@ -142,8 +155,19 @@ class PostgresDatabase extends ServerDatabase {
   constructor(
     config: KyselyConfig,
     private readonly connections: ReadonlyArray<{ end(): Promise<void> }>,
+    private readonly pool: pg.Pool,
   ) {
     super(config)
+  }
+
+  /** The pool's connections: open, idle, and queries waiting for one. */
+  poolFigures(): PoolFigures {
+    return {
+      total: this.pool.totalCount,
+      idle: this.pool.idleCount,
+      waiting: this.pool.waitingCount,
+      max: this.pool.options.max ?? 10,
+    }
   }
 
   override async destroy(): Promise<void> {

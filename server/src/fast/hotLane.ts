@@ -7,12 +7,15 @@ import type { FastifyBaseLogger } from 'fastify'
 import { stillFresh, type AppFile, type AppFiles } from './appFiles.js'
 import { isEnvelope, JSON_TYPE, PreparedAnswer } from '../http/envelope.js'
 import { internalFailure } from '../http/errors.js'
-import { accessLine } from '../http/logging.js'
+import { accessFields, accessLine } from '../http/logging.js'
+import type { Metrics } from '../http/metrics.js'
 import { tooManyAnswer, type RateLimiter } from '../http/rateLimit.js'
 
 /** What a hot route's runner is given besides the form: the request's logger, made on first use. */
 export interface HotArrival {
   readonly log: FastifyBaseLogger
+  /** Set once the session is read: the logged-in account, for the access line. */
+  account?: number | null
 }
 
 export type HotRunner = (fields: Record<string, unknown>, arrival: HotArrival) => Promise<unknown>
@@ -28,7 +31,11 @@ export interface HotLaneOptions {
   db: object
   /** The built app's files, when the server serves the app. */
   files?: AppFiles
+  metrics?: Metrics
 }
+
+/** The route label of the app's files, which the framework serves as one wildcard too. */
+const FILES_ROUTE = '/*'
 
 // A poll's form is a token, a page number and a few short fields. Anything longer goes to the framework, whose
 // body limit and parser then apply.
@@ -99,7 +106,13 @@ export class HotLane {
   }
 
   /** Answers 429 when the request's address is past its limit; true when the request may go on. */
-  private admitted(request: IncomingMessage, response: ServerResponse, id: string, started: number): boolean {
+  private admitted(
+    request: IncomingMessage,
+    response: ServerResponse,
+    id: string,
+    started: number,
+    route: string,
+  ): boolean {
     const options = this.options
     if (options === undefined) return false
     const address = options.trustProxy ? proxyAddr(request, trustAll) : (request.socket.remoteAddress ?? '')
@@ -109,27 +122,27 @@ export class HotLane {
       'retry-after',
       String(retryAfter),
     ])
-    this.logAnswered(request, id, 429, started)
+    this.logAnswered(request, id, 429, started, route)
     return false
   }
 
   private serveFile(request: IncomingMessage, response: ServerResponse, file: AppFile) {
     const started = performance.now()
     const id = randomUUID()
-    if (!this.admitted(request, response, id, started)) return
+    if (!this.admitted(request, response, id, started, FILES_ROUTE)) return
     // A GET's body, should one come, is read and dropped, as the framework does.
     request.resume()
     const fresh = stillFresh(request, file)
     const headers = this.headerList.concat(fresh ? file.notModifiedHeaders : file.headers, 'x-request-id', id)
     response.writeHead(fresh ? 304 : 200, headers)
     response.end(fresh || request.method === 'HEAD' ? undefined : file.body)
-    this.logAnswered(request, id, fresh ? 304 : 200, started)
+    this.logAnswered(request, id, fresh ? 304 : 200, started, FILES_ROUTE)
   }
 
   private serve(request: IncomingMessage, response: ServerResponse, run: HotRunner, options: HotLaneOptions) {
     const started = performance.now()
     const id = randomUUID()
-    if (!this.admitted(request, response, id, started)) return
+    if (!this.admitted(request, response, id, started, request.url ?? '')) return
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     // A client that hangs up halfway gets nothing; its request never reached the endpoint.
@@ -177,7 +190,7 @@ export class HotLane {
       body = JSON.stringify(failed.envelope)
     }
     this.send(response, id, status, type, body, encoding)
-    this.logAnswered(request, id, status, started)
+    this.logAnswered(request, id, status, started, request.url ?? '', arrival.account)
   }
 
   private send(
@@ -204,12 +217,23 @@ export class HotLane {
     response.end(body)
   }
 
-  private logAnswered(request: IncomingMessage, id: string, status: number, started: number): void {
-    const log = this.options?.log
-    if (!log) return
-    const line = accessLine(request.method ?? 'GET', request.url ?? '', status, performance.now() - started)
-    if (status >= 500) log.error({ reqId: id }, line)
-    else log.info({ reqId: id }, line)
+  private logAnswered(
+    request: IncomingMessage,
+    id: string,
+    status: number,
+    started: number,
+    route: string,
+    account?: number | null,
+  ): void {
+    const options = this.options
+    if (!options) return
+    const method = request.method ?? 'GET'
+    const ms = performance.now() - started
+    options.metrics?.observe(method, route, status, ms)
+    const line = accessLine(method, request.url ?? '', status, ms)
+    const fields = { reqId: id, ...accessFields(status, ms, route, account) }
+    if (status >= 500) options.log.error(fields, line)
+    else options.log.info(fields, line)
   }
 }
 

@@ -12,6 +12,7 @@ import stationEmployee from './employees/station_employee.routes.js'
 import waterStation from './stations/water_station.routes.js'
 import intake from './orders/intake.routes.js'
 import health from './health/health.routes.js'
+import metrics from './health/metrics.routes.js'
 // Internal orders and their payment.
 import sandboxAlipay from './sandbox/sandbox_alipay.routes.js'
 import innerOrderPay from './innerOrders/inner_order_pay.routes.js'
@@ -64,6 +65,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
 /** Every feature's routes plugin, registered below the API base in this order. */
 export const featureRoutes: FastifyPluginAsync[] = [
   health,
+  metrics,
   account,
   article,
   version,

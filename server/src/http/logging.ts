@@ -1,5 +1,13 @@
 import { stdSerializers } from 'pino'
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import type { Metrics } from './metrics.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The logged-in account behind the request, once its session is read; for the access line. */
+    accountId: number | null
+  }
+}
 /** Where log lines go; tests pass a collector. */
 export interface LogStream {
   write(line: string): void
@@ -88,6 +96,10 @@ export function loggerOptions(level: string, stream?: LogStream): FastifyServerO
  * A request that failed keeps its error on its line.
  */
 export class AccessLog extends LogController {
+  constructor(private readonly metrics?: Metrics) {
+    super()
+  }
+
   override incomingRequest(request: FastifyRequest): void {
     // A socket taken over by the push channel is never answered, so its line is written when it arrives.
     if (request.headers.upgrade) request.log.info(`${request.method} ${urlOf(request.url)} (upgrade)`)
@@ -98,11 +110,22 @@ export class AccessLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = accessLine(request.method, request.url, reply.statusCode, reply.elapsedTime)
-    if (error) request.log.error({ err: error }, line)
-    else if (reply.statusCode >= 500) request.log.error(line)
-    else request.log.info(line)
+    const status = reply.statusCode
+    const ms = reply.elapsedTime
+    // The route's pattern, never the address itself: unknown addresses share one label.
+    const route = request.routeOptions.url ?? 'unmatched'
+    this.metrics?.observe(request.method, route, status, ms)
+    const fields = accessFields(status, ms, route, request.accountId)
+    const line = accessLine(request.method, request.url, status, ms)
+    if (error) request.log.error({ err: error, ...fields }, line)
+    else if (status >= 500) request.log.error(fields, line)
+    else request.log.info(fields, line)
   }
+}
+
+/** The fields of an access line: its status, time, route pattern and account id (never the account's number). */
+export function accessFields(status: number, ms: number, route: string, account: number | null | undefined) {
+  return { status, ms: Math.round(ms * 10) / 10, route, account: account ?? null }
 }
 
 /** The access line of an answered request: `POST /api/local_order/get_detail 200 1.2ms`. */

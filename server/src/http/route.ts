@@ -123,9 +123,11 @@ export function route<S extends Schema, A extends Access>(
     url: path,
     config: { endpoint: { access: definition.access, params: definition.params } },
     handler: async (request, reply) => {
+      const arrival: Arrival = { log: request.log, request, reply }
       const answer = await runWithDeadline(app.services.settings.requestDeadlineMs, () =>
-        answerEndpoint(definition, app, formFields(request), { log: request.log, request, reply }),
+        answerEndpoint(definition, app, formFields(request), arrival),
       )
+      request.accountId = arrival.account ?? null
       if (!(answer instanceof PreparedAnswer)) return answer
       const encoded = answer.encodedFor(request.headers['accept-encoding'])
       for (let i = 0; i < encoded.headers.length; i += 2)
@@ -191,6 +193,7 @@ async function answerEndpoint<S extends Schema, A extends Access>(
     now,
     services.lastSeen,
   )
+  arrival.account = account?.id ?? null
   const access = definition.access
   if (access === 'session' && !session) return refusal(messages.noSession)
   if (access !== 'public' && !session) return refusal(messages.notLoggedIn)

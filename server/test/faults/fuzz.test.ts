@@ -26,6 +26,9 @@ const servesOtherThanEnvelope = [
   '/inner_order_pay/alipay_notify',
 ]
 
+/** Endpoints that answer JSON other than an envelope: the customer channel's API description. */
+const describesTheApi = ['/intake/openapi.json']
+
 /** A failed login is recorded on purpose (it feeds the lockout); a session's last-seen time moves on reads. */
 const unwatchedTables = new Set(['login_attempts', 'kysely_migration', 'kysely_migration_lock'])
 const unwatchedColumns: Record<string, string[]> = { sessions: ['last_seen_at'] }
@@ -318,6 +321,10 @@ eachDatabase(
             const body = parseJson(text) as { message?: unknown } | null
             expect(body !== null && typeof body === 'object', `not JSON: ${where}`).toBe(true)
             if (response.status >= 400) expect(typeof body?.message, `no message: ${where}`).toBe('string')
+          } else if (describesTheApi.some((p) => path.includes(p))) {
+            // The document itself, or an envelope when the request never reached the route (a body too large, say).
+            const parsed = parseJson(text) as { openapi?: string }
+            expect(isEnvelope(parsed) || parsed.openapi === '3.1.0', `neither: ${where}`).toBe(true)
           } else if (type.includes('json') || !servesOtherThanEnvelope.some((p) => path.includes(p))) {
             answer = parseJson(text)
             expect(isEnvelope(answer), `not an envelope: ${where}`).toBe(true)

@@ -292,20 +292,23 @@ export async function startLoggedInSession(
   return token
 }
 
-/** Every other session of the account ends (after a password change); the devices stop ringing for it. */
+/**
+ * Every other session of the account ends (after a password change; all of them when none is kept, as after a
+ * reset or a disabling by the office); the devices stop ringing for it. Answers how many ended.
+ */
 export async function endOtherSessions(
   db: Kysely<Database>,
   accountId: number,
-  keep: CurrentSession,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const others = await trx
+  keep: CurrentSession | null,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    let query = trx
       .selectFrom('sessions')
       .select(['id', 'registration_id'])
       .where('account_id', '=', accountId)
-      .where('id', '!=', keep.id)
-      .execute()
-    if (others.length === 0) return
+    if (keep) query = query.where('id', '!=', keep.id)
+    const others = await query.execute()
+    if (others.length === 0) return 0
     await trx
       .deleteFrom('sessions')
       .where(
@@ -316,7 +319,7 @@ export async function endOtherSessions(
       .execute()
     const devices = others
       .map((o) => o.registration_id)
-      .filter((id): id is string => !!id && id !== keep.registrationId)
+      .filter((id): id is string => !!id && id !== keep?.registrationId)
     if (devices.length > 0) {
       await trx
         .updateTable('push_registrations')
@@ -325,6 +328,7 @@ export async function endOtherSessions(
         .where('account_id', '=', accountId)
         .execute()
     }
+    return others.length
   })
 }
 

@@ -1,9 +1,6 @@
-import { parseArgs } from 'node:util'
-import type { Db } from '../../db/types.js'
-import type { Settings } from '../../settings.js'
 import { formatTime } from '../orders/fields.js'
-import { Refusal } from '../shared/errors.js'
 import { adminActor } from '../audit/trail.js'
+import { jsonOption, listing, UsageError, type AdminCommand, type Values } from '../../cli/commands.js'
 import {
   addOperator,
   disableOperator,
@@ -14,75 +11,81 @@ import {
   type OperatorRole,
 } from './operators.js'
 
-export const operatorUsage = `  operator add --username <账号> --password <密码> --role ${OPERATOR_ROLES.join('|')}   新建运营后台操作员
-  operator list                                        列出操作员
-  operator reset-password --username <账号> --password <新密码>   重设密码（已登录的会话随之失效）
-  operator disable --username <账号>                      停用操作员（立即退出登录）`
-
-export class OperatorCommandError extends Error {}
-
-function required(value: string | undefined, name: string): string {
-  if (value === undefined || value.trim() === '') throw new OperatorCommandError(`缺少 --${name}`)
+function required(values: Values, name: string): string {
+  const value = values[name]
+  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`缺少 --${name}`)
   return name === 'password' ? value : value.trim()
 }
 
 /** `operator …`: the console's accounts, which only the command line (and later an owner) creates. */
-export async function runOperatorCommand(
-  args: string[],
-  deps: { db: Db; settings: Settings; now: number },
-): Promise<string> {
-  const [sub, ...rest] = args
-  try {
-    const { values } = parseArgs({
-      args: rest,
-      strict: true,
-      options: { username: { type: 'string' }, password: { type: 'string' }, role: { type: 'string' } },
-    })
-    switch (sub) {
-      case 'add': {
-        const row = await addOperator(deps.db, deps.settings, {
-          username: required(values.username, 'username'),
-          password: required(values.password, 'password'),
-          role: required(values.role, 'role'),
-          now: deps.now,
-          actor: adminActor,
-        })
-        return `操作员 ${row.username}（${OPERATOR_ROLE_TEXT[row.role as OperatorRole]}）已创建`
-      }
-      case 'list': {
-        const rows = await listOperators(deps.db)
-        if (rows.length === 0) return '还没有操作员，请用 operator add 创建'
-        return rows
-          .map(
-            (r) =>
-              `${r.username}\t${r.role}（${OPERATOR_ROLE_TEXT[r.role as OperatorRole] ?? r.role}）\t${r.status === 'active' ? '启用' : '已停用'}\t${formatTime(Number(r.created_at), deps.settings.timeZone)}`,
-          )
-          .join('\n')
-      }
-      case 'reset-password': {
-        const username = required(values.username, 'username')
-        await resetOperatorPassword(deps.db, deps.settings, {
-          username,
-          password: required(values.password, 'password'),
-          now: deps.now,
-          actor: adminActor,
-        })
-        return `操作员 ${username} 的密码已重设`
-      }
-      case 'disable': {
-        const username = required(values.username, 'username')
-        await disableOperator(deps.db, { username, now: deps.now, actor: adminActor })
-        return `操作员 ${username} 已停用`
-      }
-      default:
-        throw new OperatorCommandError(
-          sub ? `未知命令：operator ${sub}` : '缺少命令：operator add|list|reset-password|disable',
-        )
-    }
-  } catch (error) {
-    if (error instanceof Refusal) throw new OperatorCommandError(error.message)
-    if (error instanceof TypeError && (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS'))
-      throw new OperatorCommandError(error.message)
-    throw error
-  }
-}
+export const operatorCommands: AdminCommand[] = [
+  {
+    name: 'operator add',
+    usage: `--username <账号> --password <密码> --role ${OPERATOR_ROLES.join('|')}`,
+    summary: '新建运营后台操作员',
+    audit: 'by its rules',
+    options: { username: { type: 'string' }, password: { type: 'string' }, role: { type: 'string' } },
+    async run({ db, settings, now }, { values }) {
+      const row = await addOperator(db, settings, {
+        username: required(values, 'username'),
+        password: required(values, 'password'),
+        role: required(values, 'role'),
+        now,
+        actor: adminActor,
+      })
+      return `操作员 ${row.username}（${OPERATOR_ROLE_TEXT[row.role as OperatorRole]}）已创建`
+    },
+  },
+  {
+    name: 'operator list',
+    usage: '[--json]',
+    summary: '列出操作员',
+    options: { ...jsonOption },
+    async run({ db, settings }, { values }) {
+      const rows = (await listOperators(db)).map((r) => ({
+        id: r.id,
+        username: r.username,
+        role: r.role,
+        status: r.status,
+        created_at: Number(r.created_at),
+      }))
+      return listing(values, rows, '还没有操作员，请用 operator add 创建', (r) =>
+        [
+          r.username,
+          `${r.role}（${OPERATOR_ROLE_TEXT[r.role as OperatorRole] ?? r.role}）`,
+          r.status === 'active' ? '启用' : '已停用',
+          formatTime(r.created_at, settings.timeZone),
+        ].join('\t'),
+      )
+    },
+  },
+  {
+    name: 'operator reset-password',
+    usage: '--username <账号> --password <新密码>',
+    summary: '重设操作员密码（已登录的会话随之失效）',
+    audit: 'by its rules',
+    options: { username: { type: 'string' }, password: { type: 'string' } },
+    async run({ db, settings, now }, { values }) {
+      const username = required(values, 'username')
+      await resetOperatorPassword(db, settings, {
+        username,
+        password: required(values, 'password'),
+        now,
+        actor: adminActor,
+      })
+      return `操作员 ${username} 的密码已重设`
+    },
+  },
+  {
+    name: 'operator disable',
+    usage: '--username <账号>',
+    summary: '停用操作员（立即退出登录）',
+    audit: 'by its rules',
+    options: { username: { type: 'string' } },
+    async run({ db, now }, { values }) {
+      const username = required(values, 'username')
+      await disableOperator(db, { username, now, actor: adminActor })
+      return `操作员 ${username} 已停用`
+    },
+  },
+]

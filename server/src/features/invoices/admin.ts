@@ -1,26 +1,22 @@
 import { readFile, mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { parseArgs } from 'node:util'
+import {
+  many,
+  optional,
+  UsageError,
+  type AdminCommand,
+  type OptionSpec,
+  type Values,
+} from '../../cli/commands.js'
 import type { Kysely } from 'kysely'
 import type { Role } from '@jl/contract'
 import type { Database } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
-import { Refusal } from '../shared/errors.js'
 import { accountsOfPerson, findPersonByMobile } from '../accounts/repository.js'
 import { attachInvoice, BIZ_TYPE_TEXT, createApply, reviewApply } from './applies.js'
 import { replyFeedback } from '../feedback/service.js'
 import { NotAPicture, storePicture } from '../../storage/pictures.js'
 import { drawInvoicePicture } from './invoicePictures.js'
-
-export const invoiceUsage = `  invoice-apply add     --mobile <手机号> --role station_boss|deliver|driver --amount <金额(元)>
-                        --orders <订单号,…> [--biz-type 1|2] [--user-remark <用户备注>] [--remark <备注>]
-  invoice-apply pass    --sn <申请单号>
-  invoice-apply reject  --sn <申请单号> --reason <不通过原因>
-  invoice-apply upload  --sn <申请单号> --file <发票图片> [--file <发票图片> …]   (JPG、PNG、WebP、GIF)
-  invoice-apply draw-pictures --dir <目录>   (画出演示用的发票图片)
-  feedback reply        --id <反馈id> --reply <回复内容> [--remark <备注>]`
-
-export class InvoiceCommandError extends Error {}
 
 const roles: readonly Role[] = ['station_boss', 'deliver', 'driver']
 
@@ -33,51 +29,29 @@ export function yuanTextToFen(raw: string): number | null {
 
 function need(values: Record<string, unknown>, name: string): string {
   const value = values[name]
-  if (typeof value !== 'string' || value.trim() === '') throw new InvoiceCommandError(`缺少 --${name}`)
+  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`缺少 --${name}`)
   return value.trim()
 }
 
 async function accountOf(db: Kysely<Database>, mobile: string, role: string) {
-  if (!roles.includes(role as Role)) throw new InvoiceCommandError(`--role 应为 ${roles.join(' / ')}`)
+  if (!roles.includes(role as Role)) throw new UsageError(`--role 应为 ${roles.join(' / ')}`)
   const person = await findPersonByMobile(db, mobile)
   const account = person ? (await accountsOfPerson(db, person.id)).find((a) => a.role === role) : undefined
-  if (!account) throw new InvoiceCommandError(`手机号 ${mobile} 没有 ${role} 账号`)
+  if (!account) throw new UsageError(`手机号 ${mobile} 没有 ${role} 账号`)
   return account
 }
 
-async function run(
-  command: string,
-  args: string[],
-  deps: { db: Kysely<Database>; settings: Settings; now: number },
-): Promise<string> {
+type Deps = { db: Kysely<Database>; settings: Settings; now: number; path(given: string): string }
+
+async function perform(command: string, values: Values, deps: Deps): Promise<string> {
   const { db, settings, now } = deps
-  const { values } = parseArgs({
-    args,
-    strict: true,
-    options: {
-      mobile: { type: 'string' },
-      role: { type: 'string' },
-      amount: { type: 'string' },
-      orders: { type: 'string' },
-      'biz-type': { type: 'string', default: '1' },
-      'user-remark': { type: 'string', default: '' },
-      remark: { type: 'string' },
-      sn: { type: 'string' },
-      reason: { type: 'string' },
-      file: { type: 'string', multiple: true },
-      dir: { type: 'string' },
-      id: { type: 'string' },
-      reply: { type: 'string' },
-    },
-  })
   switch (command) {
     case 'invoice-apply add': {
       const account = await accountOf(db, need(values, 'mobile'), need(values, 'role'))
       const amountFen = yuanTextToFen(need(values, 'amount'))
-      if (amountFen === null || amountFen === 0)
-        throw new InvoiceCommandError('--amount 应为大于0的金额（元）')
-      const bizType = Number(values['biz-type'])
-      if (!BIZ_TYPE_TEXT[bizType]) throw new InvoiceCommandError('--biz-type 应为 1 或 2')
+      if (amountFen === null || amountFen === 0) throw new UsageError('--amount 应为大于0的金额（元）')
+      const bizType = Number(optional(values, 'biz-type', '1') || '1')
+      if (!BIZ_TYPE_TEXT[bizType]) throw new UsageError('--biz-type 应为 1 或 2')
       const sn = await createApply(
         db,
         {
@@ -85,8 +59,8 @@ async function run(
           bizType,
           amountFen,
           orderSns: need(values, 'orders'),
-          userRemark: values['user-remark'],
-          remark: values.remark ?? '',
+          userRemark: optional(values, 'user-remark'),
+          remark: optional(values, 'remark'),
         },
         now,
       )
@@ -104,15 +78,14 @@ async function run(
     }
     case 'invoice-apply upload': {
       const sn = need(values, 'sn')
-      const files = values.file ?? []
-      if (files.length === 0) throw new InvoiceCommandError('缺少 --file')
+      const files = many(values, 'file').map(deps.path)
+      if (files.length === 0) throw new UsageError('缺少 --file')
       const keys: string[] = []
       for (const file of files) {
         try {
           keys.push(await storePicture(db, settings, await readFile(file), { accountId: null, now }))
         } catch (error) {
-          if (error instanceof NotAPicture)
-            throw new InvoiceCommandError(`${file} 不是 JPG、PNG、WebP 或 GIF 图片`)
+          if (error instanceof NotAPicture) throw new UsageError(`${file} 不是 JPG、PNG、WebP 或 GIF 图片`)
           throw error
         }
       }
@@ -120,36 +93,61 @@ async function run(
       return `开票申请 ${sn} 已上传 ${keys.length} 张发票图片`
     }
     case 'invoice-apply draw-pictures': {
-      const dir = need(values, 'dir')
+      const dir = deps.path(need(values, 'dir'))
       await mkdir(dir, { recursive: true })
       for (let i = 0; i < 3; i++) await writeFile(join(dir, `invoice-${i + 1}.png`), drawInvoicePicture(i, 3))
       return `已画出 3 张发票图片：${dir}`
     }
     case 'feedback reply': {
       const id = Number(need(values, 'id'))
-      if (!Number.isInteger(id) || id <= 0) throw new InvoiceCommandError('--id 应为反馈id')
-      await replyFeedback(db, id, { reply: need(values, 'reply'), remark: values.remark }, now)
+      if (!Number.isInteger(id) || id <= 0) throw new UsageError('--id 应为反馈id')
+      await replyFeedback(db, id, { reply: need(values, 'reply'), remark: optional(values, 'remark') }, now)
       return `已回复反馈 ${id}`
     }
     default:
-      throw new InvoiceCommandError(`未知命令：${command}`)
+      throw new UsageError(`未知命令：${command}`)
   }
 }
 
+const command = (name: string, usage: string, summary: string, options: OptionSpec): AdminCommand => ({
+  name,
+  usage,
+  summary,
+  options,
+  run: (ctx, { values }) => perform(name, values, ctx),
+})
+
 /** `invoice-apply …` and `feedback …`: the back-office moves of invoices and feedback. */
-export async function runInvoiceCommand(
-  top: 'invoice-apply' | 'feedback',
-  args: string[],
-  deps: { db: Kysely<Database>; settings: Settings; now: number },
-): Promise<string> {
-  const [sub, ...rest] = args
-  if (!sub) throw new InvoiceCommandError(`缺少命令：${top} …`)
-  try {
-    return await run(`${top} ${sub}`, rest, deps)
-  } catch (error) {
-    if (error instanceof Refusal) throw new InvoiceCommandError(error.message)
-    if ((error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS'))
-      throw new InvoiceCommandError((error as Error).message)
-    throw error
-  }
-}
+export const invoiceCommands: AdminCommand[] = [
+  command(
+    'invoice-apply add',
+    '--mobile <手机号> --role station_boss|deliver|driver --amount <金额(元)> --orders <订单号,…> [--biz-type 1|2] [--user-remark <用户备注>] [--remark <备注>]',
+    '代用户添加开票申请',
+    {
+      mobile: { type: 'string' },
+      role: { type: 'string' },
+      amount: { type: 'string' },
+      orders: { type: 'string' },
+      'biz-type': { type: 'string' },
+      'user-remark': { type: 'string' },
+      remark: { type: 'string' },
+    },
+  ),
+  command('invoice-apply pass', '--sn <申请单号>', '开票申请审核通过', { sn: { type: 'string' } }),
+  command('invoice-apply reject', '--sn <申请单号> --reason <不通过原因>', '开票申请不通过', {
+    sn: { type: 'string' },
+    reason: { type: 'string' },
+  }),
+  command(
+    'invoice-apply upload',
+    '--sn <申请单号> --file <发票图片> [--file <发票图片> …]',
+    '上传发票图片（JPG、PNG、WebP、GIF）',
+    { sn: { type: 'string' }, file: { type: 'string', multiple: true } },
+  ),
+  command('invoice-apply draw-pictures', '--dir <目录>', '画出演示用的发票图片', { dir: { type: 'string' } }),
+  command('feedback reply', '--id <反馈id> --reply <回复内容> [--remark <备注>]', '回复反馈', {
+    id: { type: 'string' },
+    reply: { type: 'string' },
+    remark: { type: 'string' },
+  }),
+]

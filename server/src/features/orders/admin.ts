@@ -1,79 +1,158 @@
-import { parseArgs } from 'node:util'
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types.js'
-import { Refusal } from '../shared/errors.js'
-import type { PushService } from '../../push/service.js'
-import { yuanToFen } from './fields.js'
+import {
+  count,
+  idOf,
+  jsonOption,
+  listing,
+  need,
+  optional,
+  showing,
+  UsageError,
+  type AdminCommand,
+  type Values,
+} from '../../cli/commands.js'
+import { isOrderStatus, ORDER_STATUSES } from './stateMachine.js'
+import { formatMoney, yuanToFen } from './fields.js'
 import { takeInOrder, type OrderInput } from './intake.js'
-
-export const orderUsage = `  order add     --station <水站id> --name <客户姓名> --phone <客户电话> --address <地址>
-                [--place <小区/楼宇>] [--house <门牌号>] [--type 1|2] [--title <商品>] [--price <单价(元)>]
-                [--num <数量>] [--payway alipay|wxpay|ticket|balance|points] [--unpaid] [--prepared]
-                [--appoint <预约时间>] [--remark <备注>] [--from <出库地点>] [--source-sn <渠道单号>]`
-
-export class OrderCommandError extends Error {}
 
 function priceInFen(raw: string): number {
   const fen = yuanToFen(raw)
-  if (fen === null) throw new OrderCommandError('--price 应为金额（元）')
+  if (fen === null) throw new UsageError('--price 应为金额（元）')
   return fen
 }
 
-/** `order add …`: takes in one customer order as the channel would, and tells the staff concerned. */
-export async function runOrderCommand(
-  args: string[],
-  deps: { db: Kysely<Database>; push: PushService; now: number },
-): Promise<string> {
-  const [sub, ...rest] = args
-  if (sub !== 'add') throw new OrderCommandError(sub ? `未知命令：order ${sub}` : '缺少命令：order add')
-  const { values } = parseArgs({
-    args: rest,
-    strict: true,
+const addOptions = {
+  station: { type: 'string' },
+  type: { type: 'string', default: '1' },
+  name: { type: 'string' },
+  phone: { type: 'string' },
+  address: { type: 'string' },
+  place: { type: 'string', default: '' },
+  house: { type: 'string', default: '' },
+  title: { type: 'string', default: '霁岚山泉 18.9L 桶装水' },
+  price: { type: 'string', default: '18' },
+  num: { type: 'string', default: '1' },
+  payway: { type: 'string', default: 'alipay' },
+  unpaid: { type: 'boolean', default: false },
+  prepared: { type: 'boolean', default: false },
+  appoint: { type: 'string', default: '' },
+  remark: { type: 'string', default: '' },
+  from: { type: 'string', default: '' },
+  'source-sn': { type: 'string' },
+} as const
+
+const text = (values: Values, name: string) => (typeof values[name] === 'string' ? values[name] : '')
+
+export const orderCommands: AdminCommand[] = [
+  {
+    name: 'order add',
+    usage:
+      '--station <水站id> --name <客户姓名> --phone <客户电话> --address <地址> [--place <小区/楼宇>] [--house <门牌号>] [--type 1|2] [--title <商品>] [--price <单价(元)>] [--num <数量>] [--payway alipay|wxpay|ticket|balance|points] [--unpaid] [--prepared] [--appoint <预约时间>] [--remark <备注>] [--from <出库地点>] [--source-sn <渠道单号>]',
+    summary: '接入一张客户订单（同客户渠道），并通知相关员工',
+    options: addOptions,
+    async run(ctx, { values }) {
+      const input: OrderInput = {
+        station_id: Number(values.station),
+        order_type: Number(values.type) as 1 | 2,
+        customer_name: text(values, 'name'),
+        customer_phone: text(values, 'phone'),
+        position_address: text(values, 'address'),
+        position_name: text(values, 'place'),
+        house_number: text(values, 'house'),
+        goods: [
+          {
+            title: text(values, 'title'),
+            price: priceInFen(text(values, 'price')),
+            buy_num: Number(values.num),
+          },
+        ],
+        payway: text(values, 'payway'),
+        pay_time: values.unpaid === true ? undefined : ctx.now,
+        prepared: values.prepared === true,
+        appoint_type: text(values, 'appoint') ? 2 : 1,
+        appoint_time: text(values, 'appoint'),
+        user_remark: text(values, 'remark'),
+        factory_from: text(values, 'from'),
+        source_sn: typeof values['source-sn'] === 'string' ? values['source-sn'] : undefined,
+      }
+      const created = await takeInOrder(ctx.db, ctx.services().push, input, 'admin', ctx.now)
+      return created.created ? `已添加订单 ${created.sn}` : `渠道单号已存在，订单 ${created.sn}`
+    },
+  },
+  {
+    name: 'order list',
+    usage:
+      '[--station <水站id>] [--status <状态>] [--type 1|2|3] [--mobile <客户手机号>] [--limit <条数>] [--json]',
+    summary: `列出订单，新的在前（状态: ${ORDER_STATUSES.join(' ')}；默认 50 条）`,
     options: {
       station: { type: 'string' },
-      type: { type: 'string', default: '1' },
-      name: { type: 'string' },
+      status: { type: 'string' },
+      type: { type: 'string' },
       phone: { type: 'string' },
-      address: { type: 'string' },
-      place: { type: 'string', default: '' },
-      house: { type: 'string', default: '' },
-      title: { type: 'string', default: '霁岚山泉 18.9L 桶装水' },
-      price: { type: 'string', default: '18' },
-      num: { type: 'string', default: '1' },
-      payway: { type: 'string', default: 'alipay' },
-      unpaid: { type: 'boolean', default: false },
-      prepared: { type: 'boolean', default: false },
-      appoint: { type: 'string', default: '' },
-      remark: { type: 'string', default: '' },
-      from: { type: 'string', default: '' },
-      'source-sn': { type: 'string' },
+      limit: { type: 'string' },
+      ...jsonOption,
     },
-  })
-  const input: OrderInput = {
-    station_id: Number(values.station),
-    order_type: Number(values.type) as 1 | 2,
-    customer_name: values.name ?? '',
-    customer_phone: values.phone ?? '',
-    position_address: values.address ?? '',
-    position_name: values.place,
-    house_number: values.house,
-    goods: [
-      { title: values.title ?? '', price: priceInFen(values.price ?? ''), buy_num: Number(values.num) },
-    ],
-    payway: values.payway ?? '',
-    pay_time: values.unpaid ? undefined : deps.now,
-    prepared: values.prepared,
-    appoint_type: values.appoint ? 2 : 1,
-    appoint_time: values.appoint,
-    user_remark: values.remark,
-    factory_from: values.from,
-    source_sn: values['source-sn'],
-  }
-  try {
-    const created = await takeInOrder(deps.db, deps.push, input, 'admin', deps.now)
-    return created.created ? `已添加订单 ${created.sn}` : `渠道单号已存在，订单 ${created.sn}`
-  } catch (error) {
-    if (error instanceof Refusal) throw new OrderCommandError(error.message)
-    throw error
-  }
-}
+    async run({ db }, { values }) {
+      let query = db
+        .selectFrom('local_orders')
+        .select([
+          'sn',
+          'station_id',
+          'order_type',
+          'status',
+          'money',
+          'payway',
+          'addr_name',
+          'addr_phone',
+          'created_at',
+        ])
+        .orderBy('id', 'desc')
+        .limit(Math.min(count(values, 'limit', 50), 1000))
+      if (values.station !== undefined) query = query.where('station_id', '=', idOf(values, 'station'))
+      if (values.status !== undefined) {
+        const status = optional(values, 'status')
+        if (!isOrderStatus(status)) throw new UsageError(`--status 应为 ${ORDER_STATUSES.join('、')} 之一`)
+        query = query.where('status', '=', status)
+      }
+      if (values.type !== undefined) query = query.where('order_type', '=', count(values, 'type', 0))
+      if (values.phone !== undefined) query = query.where('addr_phone', '=', need(values, 'phone'))
+      const rows = (await query.execute()).map((r) => ({ ...r, created_at: Number(r.created_at) }))
+      return listing(values, rows, '没有订单', (r) =>
+        [
+          r.sn,
+          `水站 ${r.station_id}`,
+          r.status,
+          `${formatMoney(r.money)} 元`,
+          r.addr_name,
+          r.addr_phone,
+        ].join('\t'),
+      )
+    },
+  },
+  {
+    name: 'order show',
+    usage: '--sn <订单号> [--json]',
+    summary: '订单详情：商品、配送记录与日志',
+    options: { sn: { type: 'string' }, ...jsonOption },
+    async run({ db }, { values }) {
+      const sn = need(values, 'sn')
+      const order = await db.selectFrom('local_orders').selectAll().where('sn', '=', sn).executeTakeFirst()
+      if (!order) throw new UsageError(`订单 ${sn} 不存在`)
+      const goods = await db
+        .selectFrom('local_order_goods')
+        .selectAll()
+        .where('order_id', '=', order.id)
+        .execute()
+      const transfers = await db
+        .selectFrom('local_order_transfers')
+        .selectAll()
+        .where('order_id', '=', order.id)
+        .execute()
+      const events = await db
+        .selectFrom('order_events')
+        .selectAll()
+        .where('order_id', '=', order.id)
+        .execute()
+      return showing(values, { ...order, goods, transfers, events })
+    },
+  },
+]

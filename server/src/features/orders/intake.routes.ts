@@ -4,6 +4,7 @@ import { intakeKeyMessages, intakeKeyRefusal } from '../../http/intakeKey.js'
 import { z } from '../../http/params.js'
 import { route } from '../../http/route.js'
 import { takeInOrder } from './intake.js'
+import { INTAKE_API_VERSION, intakeApiDocument } from './intakeApi.js'
 
 export const intakeMessages = {
   ...intakeKeyMessages,
@@ -22,6 +23,18 @@ function withGoodsArray(fields: Record<string, unknown>): Record<string, unknown
 }
 
 export default async function intakeController(app: FastifyInstance): Promise<void> {
+  // Built once: it depends only on the code and the public address.
+  let document: string | undefined
+  app.get('/intake/openapi.json', async (_request, reply) => {
+    document ??= JSON.stringify(
+      intakeApiDocument({
+        version: INTAKE_API_VERSION,
+        server: app.services.settings.publicUrl || undefined,
+      }),
+    )
+    return reply.type('application/json; charset=utf-8').send(document)
+  })
+
   route(app, {
     method: 'POST',
     path: 'intake/local_order',

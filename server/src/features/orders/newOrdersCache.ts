@@ -26,6 +26,13 @@ interface Entry extends NewOrdersPage {
  */
 export class NewOrdersCache {
   private readonly entries = new Map<string, Entry>()
+  /** Polls answered from memory, and polls that had to read the order tables; for the metrics. */
+  hits = 0
+  misses = 0
+
+  get size(): number {
+    return this.entries.size
+  }
 
   constructor(private readonly capacity = 5000) {}
 
@@ -36,11 +43,16 @@ export class NewOrdersCache {
   /** The remembered page when the stations have not changed since it was read, else undefined. */
   get(key: string, stamp: string): NewOrdersPage | undefined {
     const entry = this.entries.get(key)
-    if (!entry) return undefined
-    if (entry.stamp !== stamp) {
-      this.entries.delete(key)
+    if (!entry) {
+      this.misses++
       return undefined
     }
+    if (entry.stamp !== stamp) {
+      this.entries.delete(key)
+      this.misses++
+      return undefined
+    }
+    this.hits++
     // Most recently used last, so the first key is the one to drop when the cache is full.
     this.entries.delete(key)
     this.entries.set(key, entry)

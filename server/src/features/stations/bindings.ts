@@ -33,7 +33,7 @@ export interface Binding {
   created: boolean
 }
 
-const bindingSchema = z.object({
+export const bindingSchema = z.object({
   station_id: z.coerce.number().int().positive().max(MAX_ID),
   customer_phone: z.string().trim().regex(MOBILE_PATTERN),
   source_sn: z.preprocess(

@@ -28,7 +28,7 @@ export interface HoldingInput {
 
 const blankToUndefined = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v)
 
-const holdingSchema = z.object({
+export const holdingSchema = z.object({
   station_id: z.coerce.number().int().positive().max(MAX_ID),
   customer_phone: z.string().trim().regex(MOBILE_PATTERN),
   ticket_code: z

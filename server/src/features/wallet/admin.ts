@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
-import { Refusal } from '../shared/errors.js'
+import { UsageError, type AdminCommand, type Values } from '../../cli/commands.js'
 import { formatMoney } from '../orders/fields.js'
 import { readAmount } from './amount.js'
 import { creditStation } from './service.js'
@@ -15,23 +14,14 @@ import {
 import { LEDGER_LIMITS } from './ledger.js'
 import { adminActor } from '../audit/trail.js'
 
-export const walletUsage = `  wallet credit --station <水站id> --amount <金额(元)> --reason <原因> [--remark <备注>]
-                [--reference <入账编号>]   (同一编号只入账一次)
-  withdraw list [--station <水站id>] [--status 1|2|3|4]   (1 审核中, 2 待打款, 3 已拒绝, 4 已打款)
-  withdraw approve --sn <提现单号>
-  withdraw refuse  --sn <提现单号> --reason <拒绝原因>   (冻结金额退回余额)
-  withdraw paid    --sn <提现单号> [--reference <转账流水号>]   (打款金额为申请金额减手续费)`
-
-export class WalletCommandError extends Error {}
-
 function required(value: string | undefined, name: string): string {
-  if (value === undefined || value.trim() === '') throw new WalletCommandError(`缺少 --${name}`)
+  if (value === undefined || value.trim() === '') throw new UsageError(`缺少 --${name}`)
   return value.trim()
 }
 
 function stationId(value: string | undefined): number {
   const id = Number(required(value, 'station'))
-  if (!Number.isInteger(id) || id < 1) throw new WalletCommandError('--station 应为水站id')
+  if (!Number.isInteger(id) || id < 1) throw new UsageError('--station 应为水站id')
   return id
 }
 
@@ -40,29 +30,18 @@ function maskedCard(num: string): string {
   return `尾号${num.slice(-4)}`
 }
 
-async function credit(db: Kysely<Database>, args: string[], now: number): Promise<string> {
-  const { values } = parseArgs({
-    args,
-    strict: true,
-    options: {
-      station: { type: 'string' },
-      amount: { type: 'string' },
-      reason: { type: 'string' },
-      remark: { type: 'string', default: '' },
-      reference: { type: 'string' },
-    },
-  })
+type Texts = Record<string, string | undefined>
+
+async function credit(db: Kysely<Database>, values: Texts, now: number): Promise<string> {
   const reading = readAmount(required(values.amount, 'amount'))
-  if ('error' in reading) throw new WalletCommandError('--amount 应为大于 0 的金额（元），最多两位小数')
+  if ('error' in reading) throw new UsageError('--amount 应为大于 0 的金额（元），最多两位小数')
   const reason = required(values.reason, 'reason')
-  if (reason.length > LEDGER_LIMITS.reason)
-    throw new WalletCommandError(`--reason 最多${LEDGER_LIMITS.reason}个字`)
+  if (reason.length > LEDGER_LIMITS.reason) throw new UsageError(`--reason 最多${LEDGER_LIMITS.reason}个字`)
   const remark = values.remark ?? ''
-  if (remark.length > LEDGER_LIMITS.remark)
-    throw new WalletCommandError(`--remark 最多${LEDGER_LIMITS.remark}个字`)
+  if (remark.length > LEDGER_LIMITS.remark) throw new UsageError(`--remark 最多${LEDGER_LIMITS.remark}个字`)
   const reference = values.reference?.trim() || `manual-${now}-${randomBytes(6).toString('hex')}`
   if (reference.length > LEDGER_LIMITS.reference)
-    throw new WalletCommandError(`--reference 最多${LEDGER_LIMITS.reference}个字符`)
+    throw new UsageError(`--reference 最多${LEDGER_LIMITS.reference}个字符`)
   const station = stationId(values.station)
   const figures = await creditStation(db, {
     stationId: station,
@@ -76,14 +55,9 @@ async function credit(db: Kysely<Database>, args: string[], now: number): Promis
   return `水站 ${station} 已入账 ${formatMoney(reading.fen)} 元（编号 ${reference}），可提现余额 ${formatMoney(figures.available)} 元`
 }
 
-async function list(db: Kysely<Database>, args: string[]): Promise<string> {
-  const { values } = parseArgs({
-    args,
-    strict: true,
-    options: { station: { type: 'string' }, status: { type: 'string', default: '1' } },
-  })
-  const status = Number(values.status)
-  if (!WITHDRAW_STATUS_TEXT[status]) throw new WalletCommandError('--status 应为 1、2、3 或 4')
+async function list(db: Kysely<Database>, values: Texts): Promise<string> {
+  const status = Number(values.status ?? '1')
+  if (!WITHDRAW_STATUS_TEXT[status]) throw new UsageError('--status 应为 1、2、3 或 4')
   let query = db
     .selectFrom('withdrawals')
     .innerJoin('stations', 'stations.id', 'withdrawals.station_id')
@@ -113,44 +87,66 @@ async function list(db: Kysely<Database>, args: string[]): Promise<string> {
     .join('\n')
 }
 
+const texts = (values: Values) => values as Texts
+
 /** `wallet …` and `withdraw …`: the back office's money moves, each one conditional update. */
-export async function runWalletCommand(
-  command: 'wallet' | 'withdraw',
-  args: string[],
-  deps: { db: Kysely<Database>; now: number },
-): Promise<string> {
-  const [sub, ...rest] = args
-  try {
-    if (command === 'wallet') {
-      if (sub === 'credit') return await credit(deps.db, rest, deps.now)
-      throw new WalletCommandError(sub ? `未知命令：wallet ${sub}` : '缺少命令：wallet credit')
-    }
-    if (sub === 'list') return await list(deps.db, rest)
-    const { values } = parseArgs({
-      args: rest,
-      strict: true,
-      options: { sn: { type: 'string' }, reason: { type: 'string' }, reference: { type: 'string' } },
-    })
-    const sn = required(values.sn, 'sn')
-    switch (sub) {
-      case 'approve':
-        await approveWithdrawal(deps.db, sn, deps.now, adminActor)
-        return `提现 ${sn} 已审核通过，待打款`
-      case 'refuse':
-        await refuseWithdrawal(deps.db, sn, required(values.reason, 'reason'), deps.now, adminActor)
-        return `提现 ${sn} 已拒绝，金额已退回余额`
-      case 'paid':
-        await markWithdrawalPaid(deps.db, sn, deps.now, adminActor, { reference: values.reference ?? '' })
-        return `提现 ${sn} 已打款`
-      default:
-        throw new WalletCommandError(
-          sub ? `未知命令：withdraw ${sub}` : '缺少命令：withdraw approve|refuse|paid',
-        )
-    }
-  } catch (error) {
-    if (error instanceof Refusal) throw new WalletCommandError(error.message)
-    if (error instanceof TypeError && (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS'))
-      throw new WalletCommandError(error.message)
-    throw error
-  }
-}
+export const walletCommands: AdminCommand[] = [
+  {
+    name: 'wallet credit',
+    audit: 'by its rules',
+    usage:
+      '--station <水站id> --amount <金额(元)> --reason <原因> [--remark <备注>] [--reference <入账编号>]',
+    summary: '给水站入账（同一编号只入账一次）',
+    options: {
+      station: { type: 'string' },
+      amount: { type: 'string' },
+      reason: { type: 'string' },
+      remark: { type: 'string', default: '' },
+      reference: { type: 'string' },
+    },
+    run: ({ db, now }, { values }) => credit(db, texts(values), now),
+  },
+  {
+    name: 'withdraw list',
+    usage: '[--station <水站id>] [--status 1|2|3|4]',
+    summary: '列出提现申请（1 审核中, 2 待打款, 3 已拒绝, 4 已打款；默认 1）',
+    options: { station: { type: 'string' }, status: { type: 'string', default: '1' } },
+    run: ({ db }, { values }) => list(db, texts(values)),
+  },
+  {
+    name: 'withdraw approve',
+    audit: 'by its rules',
+    usage: '--sn <提现单号>',
+    summary: '审核通过：审核中 → 待打款，金额仍冻结',
+    options: { sn: { type: 'string' } },
+    async run({ db, now }, { values }) {
+      const sn = required(texts(values).sn, 'sn')
+      await approveWithdrawal(db, sn, now, adminActor)
+      return `提现 ${sn} 已审核通过，待打款`
+    },
+  },
+  {
+    name: 'withdraw refuse',
+    audit: 'by its rules',
+    usage: '--sn <提现单号> --reason <拒绝原因>',
+    summary: '拒绝：审核中 → 已拒绝，冻结金额退回余额',
+    options: { sn: { type: 'string' }, reason: { type: 'string' } },
+    async run({ db, now }, { values }) {
+      const sn = required(texts(values).sn, 'sn')
+      await refuseWithdrawal(db, sn, required(texts(values).reason, 'reason'), now, adminActor)
+      return `提现 ${sn} 已拒绝，金额已退回余额`
+    },
+  },
+  {
+    name: 'withdraw paid',
+    audit: 'by its rules',
+    usage: '--sn <提现单号> [--reference <转账流水号>]',
+    summary: '已打款：待打款 → 已打款（银行转账之后；打款金额为申请金额减手续费）',
+    options: { sn: { type: 'string' }, reference: { type: 'string' } },
+    async run({ db, now }, { values }) {
+      const sn = required(texts(values).sn, 'sn')
+      await markWithdrawalPaid(db, sn, now, adminActor, { reference: texts(values).reference ?? '' })
+      return `提现 ${sn} 已打款`
+    },
+  },
+]
