@@ -229,6 +229,27 @@ eachDatabase('the admin command', (server) => {
     await expect(say('order', 'list', '--status', 'lost')).rejects.toThrow('--status 应为')
   })
 
+  it('leaves an audit row for each change, with secrets masked, and none for a list', async () => {
+    const { account } = await makeAccount(server(), { role: 'driver' })
+    const trail = () =>
+      server()
+        .db.selectFrom('audit_log')
+        .select(['actor_kind', 'kind', 'after_text'])
+        .where('kind', 'like', 'admin.account%')
+        .orderBy('id')
+        .execute()
+    const before = (await trail()).length
+    await say('account', 'list', '--json')
+    expect(await trail()).toHaveLength(before)
+    await say('account', 'reset-password', '--id', String(account.id), '--password', 'secret-pass-9')
+    const rows = (await trail()).slice(before)
+    expect(rows).toEqual([
+      expect.objectContaining({ actor_kind: 'admin', kind: 'admin.account.reset-password' }),
+    ])
+    expect(rows[0]?.after_text).toContain(`"id":"${account.id}"`)
+    expect(rows[0]?.after_text).not.toContain('secret-pass-9')
+  })
+
   it('answers help for everything, a group and one command', async () => {
     const all = await say('help')
     for (const name of [
