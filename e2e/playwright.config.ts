@@ -33,7 +33,9 @@ export default defineConfig({
     {
       // The staff app, on a phone.
       name: 'app',
-      testIgnore: 'console/**',
+      // Regular expressions, matched against the whole path (a glob would also match a checkout in a folder
+      // named after the console).
+      testIgnore: /\/tests\/console\//,
       use: {
         ...devices['Pixel 7'],
         viewport: { width: 375, height: 812 },
@@ -43,7 +45,7 @@ export default defineConfig({
     {
       // The operations console, on an office desktop.
       name: 'console',
-      testMatch: 'console/**/*.test.ts',
+      testMatch: /\/tests\/console\/.+\.test\.ts$/,
       use: { ...devices['Desktop Chrome'], viewport: { width: 1440, height: 900 } },
     },
   ],

@@ -137,21 +137,20 @@ export async function findDeskInnerOrder(db: Db, sn: string): Promise<LocalOrder
 }
 
 /** The company's drivers, who carry internal orders. */
-export async function companyDrivers(db: Db): Promise<ConsoleDriver[]> {
-  const rows = await db
+export async function companyDrivers(db: Db, id?: number): Promise<ConsoleDriver[]> {
+  let query = db
     .selectFrom('accounts')
     .innerJoin('persons', 'persons.id', 'accounts.person_id')
     .select(['accounts.id', 'accounts.nickname', 'persons.mobile'])
     .where('accounts.role', '=', 'driver')
     .where('accounts.status', '=', 'active')
-    .orderBy('accounts.id')
-    .limit(500)
-    .execute()
+  if (id !== undefined) query = query.where('accounts.id', '=', id)
+  const rows = await query.orderBy('accounts.id').limit(500).execute()
   return rows.map((r) => ({ id: r.id, name: r.nickname, mobile: r.mobile }))
 }
 
 export async function findDriver(db: Db, id: number): Promise<ConsoleDriver> {
-  const driver = (await companyDrivers(db)).find((d) => d.id === id)
+  const [driver] = await companyDrivers(db, id)
   if (!driver) throw new Refusal('司机不存在')
   return driver
 }
