@@ -116,7 +116,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const apiHeaders = registerSecurityHeaders(app, settings)
   await app.register(formbody)
   const limiter = new RateLimiter(settings.rateLimitPerMinute)
-  installRateLimit(app, limiter)
+  installRateLimit(app, limiter, `${settings.basePath}/console/`)
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   await app.register(

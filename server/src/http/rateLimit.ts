@@ -49,12 +49,17 @@ export class RateLimiter {
 /** Past the limit the answer is 429 with the usual envelope and the seconds to wait. */
 export const tooManyAnswer = refusal(messages.tooMany)
 
-export function installRateLimit(app: FastifyInstance, limiter: RateLimiter): void {
+export function installRateLimit(app: FastifyInstance, limiter: RateLimiter, consolePrefix: string): void {
+  // The console's API speaks plain JSON, its refusals too.
+  const consoleAnswer = { message: messages.tooMany }
   app.addHook('onRequest', (request, reply, done) => {
     if (request.routeOptions.config?.rateLimit === false) return done()
     const retryAfter = limiter.admit(request.ip)
     if (retryAfter > 0) {
-      reply.code(429).header('retry-after', String(retryAfter)).send(tooManyAnswer)
+      reply
+        .code(429)
+        .header('retry-after', String(retryAfter))
+        .send(request.url.startsWith(consolePrefix) ? consoleAnswer : tooManyAnswer)
       return
     }
     done()

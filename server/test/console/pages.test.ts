@@ -60,3 +60,17 @@ describe('the console pages', () => {
     expect(((await answer.json()) as { message: string }).message).toContain('JSON')
   })
 })
+
+describe('the console past the request limit', () => {
+  it('is told so in its own JSON', async () => {
+    const server = await startTestServer({ settings: { rateLimitPerMinute: 2 } })
+    try {
+      const answers = []
+      for (let i = 0; i < 3; i++) answers.push(await fetch(`${server.url}/console/me`))
+      expect(answers.map((a) => a.status)).toEqual([401, 401, 429])
+      expect(await answers[2].json()).toEqual({ message: '操作太频繁，请稍后再试' })
+    } finally {
+      await server.close()
+    }
+  })
+})
