@@ -18,11 +18,14 @@ import {
 import { startDemoOrderStream } from './features/orders/demo.js'
 import { backupInChild, startBackupSchedule } from './features/backups/schedule.js'
 import { fileURLToPath } from 'node:url'
+import { uploadsDir } from './storage/receiver.js'
+import { makeTreePrivate } from './storage/privateFiles.js'
 
 async function main(): Promise<void> {
   const loaded = loadSettings(process.env)
   const db = openDatabase(loaded)
   await prepareDatabase(db, systemClock.now())
+  await makeTreePrivate(uploadsDir(loaded))
   const settings = { ...loaded, demo: await resolveDemoMode(db, loaded) }
   const demo = settings.demo ? await loadDemoDataIfEmpty(db, settings, systemClock.now()) : null
   const loginsFile = demoLoginsFile(settings)

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import type { Settings } from '../settings.js'
+import { takeTurn, TURN } from '../db/locks.js'
+import { makePrivateFolder, PRIVATE_FILE } from './privateFiles.js'
 
 export interface PictureKind {
   extension: 'jpg' | 'png' | 'webp' | 'gif'
@@ -54,54 +56,83 @@ export function pictureAddress(base: string, settings: Pick<Settings, 'basePath'
 
 export class NotAPicture extends Error {}
 
-/** Stores checked picture bytes under a fresh random key and records who sent them; answers the key. */
+/** The account has stored as many pictures as its window allows. */
+export class PictureQuotaFull extends Error {}
+
+export interface PictureQuota {
+  /** Pictures one account may store within the window. */
+  limit: number
+  windowSeconds: number
+}
+
+/**
+ * Books the picture's row, and with a quota only while the account is under it: the count and the booking are one
+ * step, so uploads arriving together cannot all find the same free place.
+ */
+async function bookPicture(
+  db: Kysely<Database>,
+  row: {
+    picture_key: string
+    account_id: number | null
+    size: number
+    content_type: string
+    created_at: number
+  },
+  quota: PictureQuota | undefined,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (quota && row.account_id !== null) {
+      await takeTurn(trx, TURN.pictureAccount, row.account_id)
+      const stored = await trx
+        .selectFrom('stored_pictures')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('account_id', '=', row.account_id)
+        .where('created_at', '>', row.created_at - quota.windowSeconds)
+        .executeTakeFirstOrThrow()
+      if (Number(stored.count) >= quota.limit) throw new PictureQuotaFull()
+    }
+    await trx.insertInto('stored_pictures').values(row).execute()
+  })
+}
+
+/**
+ * Stores checked picture bytes under a fresh random key and records who sent them; answers the key. With a quota
+ * the place is booked before the file is written and given back when writing fails.
+ */
 export async function storePicture(
   db: Kysely<Database>,
   settings: Pick<Settings, 'dataDir'>,
   bytes: Uint8Array,
-  input: { accountId: number | null; now: number },
+  input: { accountId: number | null; now: number; quota?: PictureQuota },
 ): Promise<string> {
   const kind = pictureKindOf(bytes)
   if (!kind) throw new NotAPicture()
   const key = `${randomBytes(16).toString('hex')}.${kind.extension}`
-  const folder = picturesDir(settings)
-  await mkdir(folder, { recursive: true })
-  const target = join(folder, key)
-  // Written aside and renamed, so a reader never gets half a picture.
-  const temporary = `${target}.${randomBytes(6).toString('hex')}.part`
-  try {
-    await writeFile(temporary, bytes)
-    await rename(temporary, target)
-  } catch (error) {
-    await rm(temporary, { force: true })
-    throw error
-  }
-  await db
-    .insertInto('stored_pictures')
-    .values({
+  await bookPicture(
+    db,
+    {
       picture_key: key,
       account_id: input.accountId,
       size: bytes.length,
       content_type: kind.contentType,
       created_at: input.now,
-    })
-    .execute()
+    },
+    input.quota,
+  )
+  const folder = picturesDir(settings)
+  const target = join(folder, key)
+  // Written aside and renamed, so a reader never gets half a picture.
+  const temporary = `${target}.${randomBytes(6).toString('hex')}.part`
+  try {
+    await makePrivateFolder(folder)
+    await writeFile(temporary, bytes, { mode: PRIVATE_FILE })
+    await rename(temporary, target)
+  } catch (error) {
+    await rm(temporary, { force: true })
+    await db.deleteFrom('stored_pictures').where('picture_key', '=', key).execute()
+    throw error
+  }
   return key
-}
-
-/** How many pictures an account stored since the given time (the daily cap of the upload endpoint). */
-export async function picturesStoredSince(
-  db: Kysely<Database>,
-  accountId: number,
-  since: number,
-): Promise<number> {
-  const row = await db
-    .selectFrom('stored_pictures')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('account_id', '=', accountId)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow()
-  return Number(row.count)
 }
 
 /** The bytes and type of a stored picture, or null when there is none under that key. */

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm } from 'node:fs/promises'
+import { rename, rm } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -10,7 +10,8 @@ import type { Database } from '../db/types.js'
 import type { Settings } from '../settings.js'
 import { messages, refusal } from '../http/envelope.js'
 import { accountOfUploadPrefix, checkPostObject, isSafeObjectKey } from './policy.js'
-import { claimUpload, fitsQuota, forgetClaim, policyHash, uploadMessages } from './uploadQuota.js'
+import { claimUpload, releaseClaim, settleUpload, uploadMessages } from './uploadQuota.js'
+import { makePrivateFolder, PRIVATE_FILE } from './privateFiles.js'
 
 export function uploadsDir(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'uploads')
@@ -79,6 +80,7 @@ export async function receivePostObject(
       key,
       policy: fields.policy ?? '',
       accountId,
+      maxBytes: check.maxBytes,
       limits,
       now: deps.nowSeconds,
     })
@@ -86,56 +88,53 @@ export async function receivePostObject(
       part.file.resume()
       return deny(claim.reason === 'quota' ? 413 : 403, claim.reason, claim.msg)
     }
-    const dropClaim = () => (claim.created ? forgetClaim(deps.db, key) : Promise.resolve())
-    await mkdir(dirname(target), { recursive: true, mode: 0o700 })
     const temporary = `${target}.${randomBytes(6).toString('hex')}.part`
+    const giveUp = async () => {
+      await rm(temporary, { force: true })
+      await releaseClaim(deps.db, key, claim)
+    }
     let size = 0
+    // Past the policy's limit the file is too large; past the room booked for it, the quota is full.
+    let overQuota = false
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length
         if (size > check.maxBytes) done(new TooLarge())
-        else done(null, chunk)
+        else if (size > claim.reservedBytes) {
+          overQuota = true
+          done(new TooLarge())
+        } else done(null, chunk)
       },
     })
     try {
-      await pipeline(part.file, counter, createWriteStream(temporary, { mode: 0o600 }))
+      await makePrivateFolder(dirname(target))
+      await pipeline(part.file, counter, createWriteStream(temporary, { mode: PRIVATE_FILE }))
       if (part.file.truncated) throw new TooLarge()
     } catch (error) {
-      await rm(temporary, { force: true })
-      await dropClaim()
+      await giveUp()
       const code = (error as { code?: string }).code
+      if (overQuota) return deny(413, 'quota', uploadMessages.quotaFull)
       if (error instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
         return deny(400, 'too large', '文件过大')
       }
       throw error
     }
     if (size < check.minBytes) {
-      await rm(temporary, { force: true })
-      await dropClaim()
+      await giveUp()
       return deny(400, 'too small', '文件过小')
     }
-    if (!(await fitsQuota(deps.db, { key, accountId, size, limits }))) {
-      await rm(temporary, { force: true })
-      await dropClaim()
-      return deny(413, 'quota', uploadMessages.quotaFull)
+    try {
+      await rename(temporary, target)
+    } catch (error) {
+      await giveUp()
+      throw error
     }
-    await rename(temporary, target)
-    await deps.db
-      .insertInto('uploads')
-      .values({
-        object_key: key,
-        size,
-        content_type: part.mimetype || '',
-        created_at: deps.nowSeconds,
-        account_id: accountId,
-        policy_hash: policyHash(fields.policy ?? ''),
-      })
-      .onConflict((oc) =>
-        oc
-          .column('object_key')
-          .doUpdateSet({ size, content_type: part.mimetype || '', created_at: deps.nowSeconds }),
-      )
-      .execute()
+    await settleUpload(deps.db, {
+      key,
+      size,
+      contentType: part.mimetype || '',
+      now: deps.nowSeconds,
+    })
     const status = Number(fields.success_action_status)
     if (status === 200 || status === 201)
       return reply.code(status).send({ status: '1', msg: '上传成功', data: { key } })

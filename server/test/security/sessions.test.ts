@@ -100,20 +100,28 @@ eachDatabase(
       return { ...((await response.json()) as Answer), httpStatus: response.status }
     }
 
+    const anonymousOf = async (address: string) =>
+      server()
+        .db.selectFrom('sessions')
+        .select('id')
+        .where('address', '=', address)
+        .where('account_id', 'is', null)
+        .execute()
+
     it('keeps only the newest sessions that one address opens without logging in', async () => {
       const tokens: string[] = []
       for (let i = 0; i < 12; i++) tokens.push((await appInit('10.7.0.1')).token as string)
       const other = (await appInit('10.7.0.2')).token as string
-      const rows = await server()
-        .db.selectFrom('sessions')
-        .select('id')
-        .where('address', '=', '10.7.0.1')
-        .where('account_id', 'is', null)
-        .execute()
-      expect(rows).toHaveLength(5)
+      expect(await anonymousOf('10.7.0.1')).toHaveLength(5)
       expect((await appInit('10.7.0.1', tokens[0])).token).not.toBe(tokens[0])
       expect((await appInit('10.7.0.1', tokens[11])).token).toBe(tokens[11])
       expect((await appInit('10.7.0.2', other)).token).toBe(other)
+    })
+
+    it('keeps that bound when one address opens 60 sessions at once', async () => {
+      const answers = await Promise.all(Array.from({ length: 60 }, () => appInit('10.7.0.4')))
+      expect(answers.every((a) => a.status === '1')).toBe(true)
+      expect(await anonymousOf('10.7.0.4')).toHaveLength(5)
     })
 
     it('leaves logged-in sessions of the address alone', async () => {

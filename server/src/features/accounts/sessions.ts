@@ -5,6 +5,7 @@ import type { Database, Session } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import { preparedRead, runVersionedRead } from '../../fast/preparedReads.js'
 import type { LastSeenBuffer } from './lastSeen.js'
+import { takeTurn, TURN } from '../../db/locks.js'
 
 /** The account a session is logged in to, as handlers see it. */
 export interface CurrentAccount {
@@ -220,35 +221,41 @@ export async function createSession(
   // Devices that never come back leave sessions behind; each new one clears out those that have run out.
   await clearExpired(db, settings, now)
   const token = newToken()
-  const row = await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(settings, token),
-      account_id: null,
-      created_at: now,
-      last_seen_at: now,
-      address: address.slice(0, 64),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const key = address.slice(0, 64)
   // One address keeps only its newest sessions that have not logged in: a client calling app_init in a loop
-  // replaces its own rows instead of filling the table.
-  await db
-    .deleteFrom('sessions')
-    .where('address', '=', address.slice(0, 64))
-    .where('account_id', 'is', null)
-    .where(
-      'id',
-      'not in',
-      db
-        .selectFrom('sessions')
-        .select('id')
-        .where('address', '=', address.slice(0, 64))
-        .where('account_id', 'is', null)
-        .orderBy('id', 'desc')
-        .limit(settings.anonymousSessionsPerAddress),
-    )
-    .execute()
+  // replaces its own rows instead of filling the table. Opening and trimming are one step per address, so a burst
+  // of app_init at once cannot leave more behind.
+  const row = await db.transaction().execute(async (trx) => {
+    await takeTurn(trx, TURN.anonymousSessions, key)
+    const created = await trx
+      .insertInto('sessions')
+      .values({
+        token_hash: hashToken(settings, token),
+        account_id: null,
+        created_at: now,
+        last_seen_at: now,
+        address: key,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await trx
+      .deleteFrom('sessions')
+      .where('address', '=', key)
+      .where('account_id', 'is', null)
+      .where(
+        'id',
+        'not in',
+        trx
+          .selectFrom('sessions')
+          .select('id')
+          .where('address', '=', key)
+          .where('account_id', 'is', null)
+          .orderBy('id', 'desc')
+          .limit(settings.anonymousSessionsPerAddress),
+      )
+      .execute()
+    return created
+  })
   return { token, session: toCurrent(row) }
 }
 

@@ -7,7 +7,7 @@ import {
   PICTURE_ROUTE,
   pictureAddress,
   pictureKindOf,
-  picturesStoredSince,
+  PictureQuotaFull,
   readPicture,
   storePicture,
 } from '../../storage/pictures.js'
@@ -74,11 +74,17 @@ async function imageRaw(app: FastifyInstance, request: FastifyRequest, reply: Fa
   if (!account) return refuse(401, messages.notLoggedIn)
   if (!received.bytes || received.bytes.length === 0) return refuse(400, pictureMessages.noFile)
   if (!pictureKindOf(received.bytes)) return refuse(415, pictureMessages.notPicture)
-  if (
-    (await picturesStoredSince(app.db, account.id, now - DAY_SECONDS)) >= settings.pictures.perAccountPerDay
-  )
-    return refuse(429, pictureMessages.tooMany)
-  const key = await storePicture(app.db, settings, received.bytes, { accountId: account.id, now })
+  let key: string
+  try {
+    key = await storePicture(app.db, settings, received.bytes, {
+      accountId: account.id,
+      now,
+      quota: { limit: settings.pictures.perAccountPerDay, windowSeconds: DAY_SECONDS },
+    })
+  } catch (error) {
+    if (error instanceof PictureQuotaFull) return refuse(429, pictureMessages.tooMany)
+    throw error
+  }
   return reply
     .code(200)
     .type('text/plain; charset=utf-8')
