@@ -14,6 +14,8 @@ export const STATION_COUNT = 50
 export const WAITING_AT_POLLED_STATION = 25
 export const WAITING_AT_OTHER_STATIONS = 5
 export const CUSTOMERS = 1000
+/** Accounts the login burst guesses at, so that each of its wrong logins costs a real password check. */
+export const BURST_TARGETS = 30
 /** Every waiting order the first call writes, at all stations together. */
 export const WAITING_ORDERS = WAITING_AT_POLLED_STATION * 2 + (STATION_COUNT - 1) * WAITING_AT_OTHER_STATIONS
 
@@ -21,6 +23,8 @@ export interface BenchWorld {
   stationId: number
   deliverAccountId: number
   credentials: { mobile: string; password: string; role: 'deliver' }
+  /** Other delivery people's numbers, with the same password: the login burst guesses at them. */
+  burstMobiles: string[]
   /** Highest order id written so far. */
   orders: number
 }
@@ -33,13 +37,20 @@ export async function createWorld(
 ): Promise<BenchWorld> {
   const password = 'bench-pass-2026'
   const mobile = '13700000001'
+  const passwordHash = await hashPassword(password, settings.passwordHash)
   const account = await createAccount(db, {
     mobile,
     role: 'deliver',
-    passwordHash: await hashPassword(password, settings.passwordHash),
+    passwordHash,
     nickname: '压测配送员',
     now,
   })
+  const burstMobiles: string[] = []
+  for (let i = 1; i <= BURST_TARGETS; i++) {
+    const other = `1370001${String(i).padStart(4, '0')}`
+    await createAccount(db, { mobile: other, role: 'deliver', passwordHash, nickname: `配送员${i}`, now })
+    burstMobiles.push(other)
+  }
   const station = await createStation(db, { name: '霁岚测试水站001', phone: '010-12345678', now })
   for (let i = 2; i <= STATION_COUNT; i++) {
     await createStation(db, { name: `霁岚测试水站${String(i).padStart(3, '0')}`, now })
@@ -55,6 +66,7 @@ export async function createWorld(
     stationId: station.id,
     deliverAccountId: account.id,
     credentials: { mobile, password, role: 'deliver' },
+    burstMobiles,
     orders: 0,
   }
 }

@@ -29,7 +29,7 @@ export interface BurstMeasure {
   loginAnswers: Record<string, number>
   /** Time from the burst's start until its last login was answered, in ms. */
   burstMs: number
-  /** A rightful login sent just after the burst: its answer and how long it took, in ms. */
+  /** A rightful login from another address, sent while the burst is queued: its answer and how long it took. */
   rightful: { msg: string; ms: number }
 }
 
@@ -44,9 +44,10 @@ function poll(server: ServerProcess, sessid: string, duration: number) {
   })
 }
 
-async function wrongLogin(server: ServerProcess, i: number): Promise<string> {
-  // Numbers nobody has: each still costs a full hash, so the answer cannot tell them from a wrong password.
-  const mobile = `188${String(i).padStart(8, '0')}`
+async function wrongLogin(server: ServerProcess, targets: string[], i: number): Promise<string> {
+  // Real numbers with a wrong password, each guessed from ten of the addresses: every guess costs a full hash
+  // (a number nobody has needs none) and stays under the limits of one number and one address.
+  const mobile = targets[(i + Math.floor(i / BURST_ADDRESSES)) % targets.length]
   const response = await fetch(`${server.api}/account/login_up`, {
     method: 'POST',
     headers: {
@@ -64,11 +65,14 @@ export async function measureLoginBurst(
   sessid: string,
   seconds: number,
   credentials: { mobile: string; password: string; role: string },
+  targets: string[],
 ): Promise<BurstMeasure> {
   const quiet = await poll(server, sessid, seconds)
   const started = Date.now()
   const polling = poll(server, sessid, seconds)
-  const burst = Promise.all(Array.from({ length: BURST_LOGINS }, (_, i) => wrongLogin(server, i)))
+  const burst = Promise.all(Array.from({ length: BURST_LOGINS }, (_, i) => wrongLogin(server, targets, i)))
+  // A fresh address, sent while the burst fills the queue: fair shares must let it through.
+  await new Promise((resolve) => setTimeout(resolve, 200))
   const rightfulStart = Date.now()
   const rightfulMsg = await fetch(`${server.api}/account/login_up`, {
     method: 'POST',
@@ -112,6 +116,8 @@ async function main(): Promise<void> {
     OSS_ACCESS_KEY_SECRET: 'bench-oss-secret',
     RATE_LIMIT_PER_MINUTE: '1000000000',
     TRUST_PROXY: '1',
+    // Every connection comes from 127.0.0.1, as through a proxy: the burst's 300 must not meet the per-address cap.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
     LOG_LEVEL: 'warn',
     APP_DIST_DIR: join(dataDir, 'no-app'),
     // PASSWORD_HASH_SLOTS=300 PASSWORD_HASH_QUEUE=300 shows the server without the bound, for comparison.
@@ -134,7 +140,7 @@ async function main(): Promise<void> {
     const sessid = await logIn(server.api, world.credentials)
     const seconds = Number(process.env.BENCH_SECONDS ?? 10)
     process.stdout.write(
-      `${burstTable(await measureLoginBurst(server, sessid, seconds, world.credentials))}\n`,
+      `${burstTable(await measureLoginBurst(server, sessid, seconds, world.credentials, world.burstMobiles))}\n`,
     )
   } finally {
     await stopServer(server)

@@ -349,7 +349,7 @@ async function benchSize(
       await stopServer(plain)
     }
     if (i === 0 && setup.name === 'SQLite') {
-      burst = await measureLoginBurst(server, sessid, seconds, world.credentials)
+      burst = await measureLoginBurst(server, sessid, seconds, world.credentials, world.burstMobiles)
       say(`  ${setup.name} login burst: poll p99 ${burst.quietP99} ms quiet, ${burst.burstP99} ms during it`)
     }
     if (i === SIZES.length - 1) {

@@ -63,7 +63,18 @@ export interface Settings {
   /** Connections one client address may hold at once (0: no cap), and the server's total. */
   connections: { perAddress: number; total: number }
   rateLimitPerMinute: number
-  login: { maxFailuresPerAccount: number; maxFailuresPerAddress: number; windowSeconds: number }
+  /**
+   * Wrong passwords within the window: of one number from one address (then that address is locked out of the
+   * number), from one address over all numbers (then the address is locked out), and of one number over all
+   * addresses, after which each further try of the number waits longer, up to the longest wait.
+   */
+  login: {
+    maxFailuresPerAccount: number
+    maxFailuresPerAddress: number
+    slowAfterFailures: number
+    slowMaxSeconds: number
+    windowSeconds: number
+  }
   /** scrypt cost as log2(N); deployments always get 17 or more, only the test support sets it lower. */
   passwordHash: { logN: number; r: number; p: number }
   passwordMinLength: number
@@ -239,6 +250,8 @@ export const envSchema = z.object({
   LOGIN_MAX_FAILURES_PER_ACCOUNT: v.int(5, 1),
   LOGIN_MAX_FAILURES_PER_ADDRESS: v.int(30, 1),
   LOGIN_FAILURE_WINDOW_SECONDS: v.int(15 * 60, 1),
+  LOGIN_SLOW_AFTER_FAILURES: v.int(20, 1),
+  LOGIN_SLOW_MAX_SECONDS: v.int(60, 1),
   PASSWORD_SCRYPT_LOG_N: v.int(17, 17, 22),
   PASSWORD_MIN_LENGTH: v.int(6, 6, 64),
   PASSWORD_HASH_SLOTS: v.int(2, 1, 64),
@@ -370,6 +383,8 @@ function settingsFrom(e: EnvValues, env: Env): Settings {
     login: {
       maxFailuresPerAccount: e.LOGIN_MAX_FAILURES_PER_ACCOUNT,
       maxFailuresPerAddress: e.LOGIN_MAX_FAILURES_PER_ADDRESS,
+      slowAfterFailures: e.LOGIN_SLOW_AFTER_FAILURES,
+      slowMaxSeconds: e.LOGIN_SLOW_MAX_SECONDS,
       windowSeconds: e.LOGIN_FAILURE_WINDOW_SECONDS,
     },
     passwordHash: { logN: e.PASSWORD_SCRYPT_LOG_N, r: 8, p: 1 },

@@ -7,15 +7,15 @@ import { Refusal } from '../shared/errors.js'
 import { startLoggedInSession, type CurrentAccount, type CurrentSession } from './sessions.js'
 import { accountsOfPerson, findPersonByMobile } from './repository.js'
 import {
-  dropAttempt,
-  forgetOldAttempts,
-  reserveLoginAttempt,
-  settleFailedAttempt,
-  settleSuccessfulAttempt,
-} from './loginAttempts.js'
+  admitLoginAttempt,
+  loginFailed,
+  loginSucceeded,
+  refusalOf,
+  withdrawLoginAttempt,
+} from './loginLimits.js'
 import { HASHING_BUSY, type HashingSlots } from './hashingSlots.js'
 import { switchPartnerOf } from './switchPartner.js'
-import { burnPasswordCheck, verifyPassword } from './passwords.js'
+import { verifyPassword } from './passwords.js'
 
 export const loginMessages = {
   wrongCredentials: '手机号或密码错误',
@@ -26,9 +26,7 @@ export const loginMessages = {
   ok: '登录成功',
 } as const
 
-export function tooManyFailures(windowSeconds: number): string {
-  return `登录失败次数过多，请${Math.ceil(windowSeconds / 60)}分钟后再试`
-}
+export { LoginLimitReached, tooManyFailures, triesSpacedOut } from './loginLimits.js'
 
 interface LoginDeps {
   db: Kysely<Database>
@@ -49,7 +47,12 @@ async function bindDevice(deps: LoginDeps, deviceId: string, accountId: number, 
   if (deviceId) await deps.push.bindRegistration(deviceId, accountId, deps.now, deviceSecret)
 }
 
-/** Mobile, password and role; every wrong number or password gets the same words. */
+/**
+ * Mobile, password and role; every wrong number or password gets the same words. The limits and a number without
+ * any account need no password hash and wait for no hashing slot; the unknown number is answered after a pause as
+ * long as a check would take, so its answer does not tell by its time that the number has no account. Each such
+ * try still counts as a failure.
+ */
 export async function loginWithPassword(
   deps: LoginDeps,
   session: CurrentSession | null,
@@ -63,23 +66,22 @@ export async function loginWithPassword(
   },
 ): Promise<LoginResult> {
   const { db, settings, now } = deps
-  const since = now - settings.login.windowSeconds
-  await forgetOldAttempts(db, since)
-  const reservation = await reserveLoginAttempt(db, {
-    mobile: input.mobile,
+  const gate = await admitLoginAttempt(db, settings.login, {
+    subject: input.mobile,
     address: input.address,
-    maxPerAccount: settings.login.maxFailuresPerAccount,
-    maxPerAddress: settings.login.maxFailuresPerAddress,
-    since,
     now,
     waitMs: settings.passwordHashing.waitMs,
   })
-  if (reservation === 'limit') throw new Refusal(tooManyFailures(settings.login.windowSeconds))
-  if (reservation === 'busy') throw new Refusal(HASHING_BUSY)
-  const attemptId = reservation.id
+  if (!gate.admitted) throw refusalOf(gate)
+  const { attempt } = gate
 
   const person = input.mobile ? await findPersonByMobile(db, input.mobile) : undefined
   const accounts = person ? await accountsOfPerson(db, person.id) : []
+  if (accounts.length === 0) {
+    await deps.hashing.imitate()
+    await loginFailed(db, attempt)
+    throw new Refusal(loginMessages.wrongCredentials)
+  }
   const chosen = accounts.find((a) => a.role === input.role)
   // Without an account of the chosen role the password is checked against the person's other accounts, so the
   // answer "wrong role" is only given to someone who knows a password of that number.
@@ -87,23 +89,21 @@ export async function loginWithPassword(
   let matched: Account | undefined
   try {
     for (const candidate of candidates) {
-      if (await verifyPassword(input.password, candidate.password_hash, deps.hashing)) {
+      if (await verifyPassword(input.password, candidate.password_hash, deps.hashing, input.address)) {
         matched = candidate
         break
       }
     }
-    if (candidates.length === 0) await burnPasswordCheck(input.password, settings.passwordHash, deps.hashing)
   } catch (error) {
     // Turned away before the password was looked at: that is no failed guess.
-    if (error instanceof Refusal && error.message === HASHING_BUSY) await dropAttempt(db, attemptId)
+    if (error instanceof Refusal && error.message === HASHING_BUSY) await withdrawLoginAttempt(db, attempt)
     throw error
   }
-
   if (!matched) {
-    await settleFailedAttempt(db, attemptId)
+    await loginFailed(db, attempt)
     throw new Refusal(loginMessages.wrongCredentials)
   }
-  await settleSuccessfulAttempt(db, attemptId, input.mobile)
+  await loginSucceeded(db, attempt)
   if (!chosen) throw new Refusal(loginMessages.wrongRole)
   if (chosen.status !== 'active') throw new Refusal(loginMessages.disabled)
 

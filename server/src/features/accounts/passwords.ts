@@ -11,6 +11,7 @@ function derive(
   r: number,
   p: number,
   slots?: HashingSlots,
+  address = '',
 ): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that at N = 2^17.
   const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * 2 }
@@ -20,7 +21,7 @@ function derive(
         error ? reject(error) : resolve(key),
       )
     })
-  return slots ? slots.run(work) : work()
+  return slots ? slots.run(work, address) : work()
 }
 
 /** `scrypt$<log2 N>$<r>$<p>$<salt>$<key>`, so that a later change of cost still verifies old hashes. */
@@ -41,10 +42,12 @@ export async function hashPassword(
   ].join('$')
 }
 
+/** Checks a password against its stored hash; with slots, the hash waits its turn as the client's address's. */
 export async function verifyPassword(
   password: string,
   stored: string,
   slots?: HashingSlots,
+  address = '',
 ): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
@@ -52,15 +55,6 @@ export async function verifyPassword(
   if (![logN, r, p].every(Number.isInteger) || logN < 1 || logN > 22) return false
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
-  const key = await derive(password, salt, 2 ** logN, r, p, slots)
+  const key = await derive(password, salt, 2 ** logN, r, p, slots, address)
   return key.length === expected.length && timingSafeEqual(key, expected)
-}
-
-/** Spends the same work as a real check, so an unknown number cannot be told from a wrong password by time. */
-export async function burnPasswordCheck(
-  password: string,
-  settings: HashSettings,
-  slots?: HashingSlots,
-): Promise<void> {
-  await derive(password, randomBytes(16), 2 ** settings.logN, settings.r, settings.p, slots)
 }

@@ -11,7 +11,7 @@ import {
   SESSION_COOKIE,
 } from '../../http/consoleRoute.js'
 import { Refusal } from '../shared/errors.js'
-import { tooManyFailures } from '../accounts/login.js'
+import { LoginLimitReached } from '../accounts/loginLimits.js'
 import { HASHING_BUSY } from '../accounts/hashingSlots.js'
 import { consoleLoginMessages, endConsoleSession, loginOperator } from './sessions.js'
 import { totpMessages, totpRequiredFor } from './totp.js'
@@ -90,10 +90,7 @@ export default async function consoleLoginRoutes(app: FastifyInstance): Promise<
         if (error.message === totpMessages.required || error.message === totpMessages.wrong)
           return reply.code(401).send({ message: error.message, totp_required: true })
         if (error.message === consoleLoginMessages.disabled) throw new ConsoleRefusal(403, error.message)
-        if (
-          error.message === HASHING_BUSY ||
-          error.message === tooManyFailures(services.settings.login.windowSeconds)
-        )
+        if (error.message === HASHING_BUSY || error instanceof LoginLimitReached)
           throw new ConsoleRefusal(429, error.message)
         throw error
       }

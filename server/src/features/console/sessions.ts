@@ -3,17 +3,16 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import { hashToken, newToken } from '../accounts/sessions.js'
-import { verifyPassword, burnPasswordCheck } from '../accounts/passwords.js'
+import { verifyPassword } from '../accounts/passwords.js'
 import type { HashingSlots } from '../accounts/hashingSlots.js'
 import { HASHING_BUSY } from '../accounts/hashingSlots.js'
 import {
-  dropAttempt,
-  forgetOldAttempts,
-  reserveLoginAttempt,
-  settleFailedAttempt,
-  settleSuccessfulAttempt,
-} from '../accounts/loginAttempts.js'
-import { tooManyFailures } from '../accounts/login.js'
+  admitLoginAttempt,
+  loginFailed,
+  loginSucceeded,
+  refusalOf,
+  withdrawLoginAttempt,
+} from '../accounts/loginLimits.js'
 import { Refusal } from '../shared/errors.js'
 import { writeAudit } from '../audit/trail.js'
 import { isOperatorRole, type OperatorRole } from './operators.js'
@@ -60,21 +59,14 @@ export async function loginOperator(
   input: { username: string; password: string; totp?: string; address: string; now: number },
 ): Promise<ConsoleLogin> {
   const { now } = input
-  const since = now - settings.login.windowSeconds
-  const key = attemptKey(input.username)
-  await forgetOldAttempts(db, since)
-  const reservation = await reserveLoginAttempt(db, {
-    mobile: key,
+  const gate = await admitLoginAttempt(db, settings.login, {
+    subject: attemptKey(input.username),
     address: input.address,
-    maxPerAccount: settings.login.maxFailuresPerAccount,
-    maxPerAddress: settings.login.maxFailuresPerAddress,
-    since,
     now,
     waitMs: settings.passwordHashing.waitMs,
   })
-  if (reservation === 'limit') throw new Refusal(tooManyFailures(settings.login.windowSeconds))
-  if (reservation === 'busy') throw new Refusal(HASHING_BUSY)
-  const attemptId = reservation.id
+  if (!gate.admitted) throw refusalOf(gate)
+  const { attempt } = gate
   const row = await db
     .selectFrom('operators')
     .selectAll()
@@ -82,29 +74,30 @@ export async function loginOperator(
     .executeTakeFirst()
   let matched = false
   try {
-    if (row) matched = await verifyPassword(input.password, row.password_hash, hashing)
-    else await burnPasswordCheck(input.password, settings.passwordHash, hashing)
+    if (row) matched = await verifyPassword(input.password, row.password_hash, hashing, input.address)
+    // An unknown name waits as long as a check would, without taking a hashing slot.
+    else await hashing.imitate()
   } catch (error) {
-    if (error instanceof Refusal && error.message === HASHING_BUSY) await dropAttempt(db, attemptId)
+    if (error instanceof Refusal && error.message === HASHING_BUSY) await withdrawLoginAttempt(db, attempt)
     throw error
   }
   if (!row || !matched || !isOperatorRole(row.role)) {
-    await settleFailedAttempt(db, attemptId)
+    await loginFailed(db, attempt)
     throw new Refusal(consoleLoginMessages.wrong)
   }
   if (row.totp_secret) {
     // Asked for the code after the right password: that was no guess, so it counts as no failure.
     if (!input.totp) {
-      await dropAttempt(db, attemptId)
+      await withdrawLoginAttempt(db, attempt)
       throw new Refusal(totpMessages.required)
     }
     // A wrong code stays counted, so the code cannot be guessed faster than a password.
     if (!(await takeCode(db, settings, row.id, row.totp_secret, input.totp, now))) {
-      await settleFailedAttempt(db, attemptId)
+      await loginFailed(db, attempt)
       throw new Refusal(totpMessages.wrong)
     }
   }
-  await settleSuccessfulAttempt(db, attemptId, key)
+  await loginSucceeded(db, attempt)
   if (row.status !== 'active') throw new Refusal(consoleLoginMessages.disabled)
 
   const token = newToken()
