@@ -20,6 +20,7 @@ import { installRateLimit, RateLimiter } from './http/rateLimit.js'
 import { HotLane } from './fast/hotLane.js'
 import { AppFiles } from './fast/appFiles.js'
 import { registerSecurityHeaders } from './http/securityHeaders.js'
+import { installApiNoStore } from './http/cacheControl.js'
 import { messages, refusal } from './http/envelope.js'
 import { featureRoutes } from './features/index.js'
 import bindPage from './features/stations/bind_page.routes.js'
@@ -114,6 +115,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
 
   const apiHeaders = registerSecurityHeaders(app, settings)
+  installApiNoStore(app, settings.basePath)
   await app.register(formbody)
   const limiter = new RateLimiter(settings.rateLimitPerMinute)
   installRateLimit(app, limiter, `${settings.basePath}/console/`)

@@ -10,6 +10,7 @@ import { internalFailure } from '../http/errors.js'
 import { accessFields, accessLine } from '../http/logging.js'
 import type { Metrics } from '../http/metrics.js'
 import { tooManyAnswer, type RateLimiter } from '../http/rateLimit.js'
+import { API_CACHE_CONTROL } from '../http/cacheControl.js'
 
 /** What a hot route's runner is given besides the form: the request's logger, made on first use. */
 export interface HotArrival {
@@ -204,6 +205,8 @@ export class HotLane {
     if (response.destroyed) return
     const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length
     const headers = this.headerList.concat(
+      'cache-control',
+      API_CACHE_CONTROL,
       'content-type',
       type,
       'content-length',
