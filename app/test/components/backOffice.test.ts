@@ -9,6 +9,7 @@ import { useSubmitGuard, type SubmitGuard } from '@/composables/useSubmitGuard'
 import { installServices } from '@/services'
 import type { MemoryPlatformOptions } from '@/platform/memory'
 import { drain, servicesOn, toasts } from '../services/setup'
+import { stylePayloads } from '../../../packages/contract/fixtures/stylePayloads'
 
 describe('rich text', () => {
   it.each([
@@ -18,6 +19,15 @@ describe('rich text', () => {
     ['plain text and markup', '<p><b>山泉</b>水</p>', '<p><b>山泉</b>水</p>'],
   ])('should remove %s and keep the rest', (_what, html, expected) => {
     expect(sanitizeRichText(html)).toBe(expected)
+  })
+
+  it.each(stylePayloads)('should keep of an inline style with $case only what is safe', (payload) => {
+    for (const fitWidth of [false, true]) {
+      const out = sanitizeRichText(`<p style="${payload.style}">水</p>`, { fitWidth })
+      const shown = new DOMParser().parseFromString(out, 'text/html').querySelector('p')
+      const fit = fitWidth && payload.kept !== null ? 'max-width:100% !important;' : ''
+      expect(shown?.getAttribute('style') ?? null).toBe(payload.kept === null ? null : fit + payload.kept)
+    }
   })
 
   it('should cap every inline style and every picture once, in the same attribute, when fitting the width', () => {

@@ -2,6 +2,7 @@ import { beforeAll, expect, it } from 'vitest'
 import { runAdmin } from '../../src/cli/admin.js'
 import { eachDatabase } from '../support/index.js'
 import { catalogueStation, makeGood, type CatalogueStation } from './support.js'
+import { stylePayloads } from '../../../packages/contract/fixtures/stylePayloads.js'
 
 eachDatabase(
   'water goods for station managers',
@@ -80,6 +81,28 @@ eachDatabase(
       }
       const lines = await server().db.selectFrom('cart_lines').select('id').execute()
       expect(lines).toEqual([])
+    })
+
+    it.each(stylePayloads)('keeps of an inline style with $case only what is safe', async (payload) => {
+      const title = `样式${stylePayloads.indexOf(payload)}`
+      const added = await runAdmin(
+        [
+          'add-goods',
+          '--title',
+          title,
+          '--price',
+          '1',
+          '--description',
+          `<p style="${payload.style}">水</p>`,
+        ],
+        server().settings,
+        server().db,
+      )
+      const id = /已添加商品 (\d+)/.exec(added)?.[1]
+      const answer = await s.boss.post('water_good/get_item_inner', { id })
+      expect(answer.data.info.desc).toBe(
+        payload.kept === null ? '<p>水</p>' : `<p style="${payload.kept}">水</p>`,
+      )
     })
 
     it('adds goods through the admin command, refusing bad rules and sanitising the description', async () => {

@@ -1,4 +1,5 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify'
+import { sanitizeStyle } from '@jl/contract'
 
 export interface RichTextOptions {
   /**
@@ -13,6 +14,13 @@ const FIT_PICTURE = 'max-width:100%;'
 
 function createPurifier(fitWidth: boolean): DOMPurify {
   const instance = createDOMPurify(globalThis.window)
+  // The server keeps only safe styles when a description is written; the same rule here covers what was written
+  // before it, or by any other way into the database.
+  instance.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName !== 'style') return
+    data.attrValue = sanitizeStyle(data.attrValue)
+    if (!data.attrValue) data.keepAttr = false
+  })
   if (fitWidth) {
     instance.addHook('afterSanitizeAttributes', (node) => {
       if (node.nodeType !== 1) return
@@ -32,7 +40,8 @@ const purifiers = new Map<boolean, DOMPurify>()
 
 /**
  * Server HTML made safe to show: scripts, event handlers and `javascript:` addresses are removed by the parser
- * (never by text replacement), and the width rules are applied to the parsed document.
+ * (never by text replacement), inline styles keep only the shared list of safe properties and values, and the
+ * width rules are applied to the parsed document.
  */
 export function sanitizeRichText(html: string, options: RichTextOptions = {}): string {
   if (!html) return ''

@@ -1,8 +1,11 @@
 import sanitizeHtml from 'sanitize-html'
+import { sanitizeStyle } from '@jl/contract'
 
 /**
  * Goods descriptions are written by staff of the company, often pasted from an editor; only text formatting,
- * pictures and inline styles survive, so no description can carry a script or a form into the app.
+ * pictures and inline styles survive, so no description can carry a script or a form into the app. Inline styles
+ * keep only the shared list of properties, with values that load and run nothing (the app applies the same rule
+ * again when it shows a description).
  */
 const options: sanitizeHtml.IOptions = {
   allowedTags: [
@@ -55,6 +58,15 @@ const options: sanitizeHtml.IOptions = {
   allowedSchemesByTag: { img: ['http', 'https', 'data'] },
   allowProtocolRelative: false,
   disallowedTagsMode: 'discard',
+  // The attribute value arrives here with its character references decoded, so `&#117;rl(` is seen as `url(`.
+  transformTags: {
+    '*': (tagName, attribs) => {
+      if (attribs.style === undefined) return { tagName, attribs }
+      const { style, ...rest } = attribs
+      const kept = sanitizeStyle(style)
+      return { tagName, attribs: kept ? { ...rest, style: kept } : rest }
+    },
+  },
 }
 
 export function sanitizeDescription(html: string): string {
