@@ -119,7 +119,17 @@ export interface Settings {
    */
   refundSweep: { intervalMs: number; retryBaseSeconds: number; retryMaxSeconds: number; flagAfter: number }
   /** The public bind page behind the station QR codes: attempts one address may make per window. */
-  bindPage: { maxAttempts: number; windowSeconds: number }
+  /**
+   * The public bind page: submissions per client address per window, and new bindings it may make to one
+   * station and of one number within the limit window.
+   */
+  bindPage: {
+    maxAttempts: number
+    windowSeconds: number
+    maxPerStation: number
+    maxPerNumber: number
+    limitWindowSeconds: number
+  }
   /** Time zone of the stations: order time texts and the day and month figures follow it. */
   timeZone: string
   /** Adds the bench's bare comparison route; only `npm run bench` turns it on, never a deployment. */
@@ -286,6 +296,9 @@ export const envSchema = z.object({
   REFUND_FLAG_AFTER: v.int(8, 1),
   BIND_PAGE_MAX_ATTEMPTS: v.int(10, 1),
   BIND_PAGE_WINDOW_SECONDS: v.int(600, 1),
+  BIND_PAGE_MAX_PER_STATION: v.int(200, 1),
+  BIND_PAGE_MAX_PER_NUMBER: v.int(3, 1),
+  BIND_PAGE_LIMIT_WINDOW_SECONDS: v.int(24 * 3600, 1),
   TIME_ZONE: v.timeZone('Asia/Shanghai'),
   BENCH_BARE_ROUTE: v.flag(false),
   PICTURE_MAX_BYTES: v.int(5 * 1024 * 1024, 1024),
@@ -433,7 +446,13 @@ function settingsFrom(e: EnvValues, env: Env): Settings {
       retryMaxSeconds: e.REFUND_RETRY_MAX_SECONDS,
       flagAfter: e.REFUND_FLAG_AFTER,
     },
-    bindPage: { maxAttempts: e.BIND_PAGE_MAX_ATTEMPTS, windowSeconds: e.BIND_PAGE_WINDOW_SECONDS },
+    bindPage: {
+      maxAttempts: e.BIND_PAGE_MAX_ATTEMPTS,
+      windowSeconds: e.BIND_PAGE_WINDOW_SECONDS,
+      maxPerStation: e.BIND_PAGE_MAX_PER_STATION,
+      maxPerNumber: e.BIND_PAGE_MAX_PER_NUMBER,
+      limitWindowSeconds: e.BIND_PAGE_LIMIT_WINDOW_SECONDS,
+    },
     timeZone: e.TIME_ZONE,
     benchBareRoute: e.BENCH_BARE_ROUTE,
     pictures: { maxBytes: e.PICTURE_MAX_BYTES, perAccountPerDay: e.PICTURE_UPLOADS_PER_DAY },

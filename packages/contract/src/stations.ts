@@ -63,3 +63,17 @@ export interface TicketIntakeAnswer {
   total_num: number
   status: string
 }
+
+/**
+ * Where a customer's binding to a station came from, kept on every binding (`station_bindings.source`): the
+ * customer channel's intake, the public bind page behind the QR codes, the admin command, or the demo data.
+ */
+export type BindingSource = 'intake' | 'bind_page' | 'admin' | 'demo'
+
+/** The words a back-office screen shows for each source. */
+export const BINDING_SOURCE_TEXT: Readonly<Record<BindingSource, string>> = {
+  intake: '客户渠道',
+  bind_page: '扫码绑定页',
+  admin: '管理命令',
+  demo: '演示数据',
+}

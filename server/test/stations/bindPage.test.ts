@@ -1,6 +1,7 @@
 import { beforeAll, expect, it } from 'vitest'
 import { eachDatabase } from '../support/index.js'
 import { managedStation, type ManagedStation } from './support.js'
+import { runAdmin } from '../../src/cli/admin.js'
 
 async function submit(origin: string, fields: Record<string, string>, address = '') {
   const response = await fetch(`${origin}/bind`, {
@@ -105,6 +106,90 @@ eachDatabase(
       )
       expect(other.text).toContain('绑定成功')
     })
+
+    it('counts the attempts of a burst from one address before any of them binds', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          submit(
+            server().origin,
+            { station: String(s.station.id), mobile: `136410000${String(i).padStart(2, '0')}` },
+            '10.0.0.20',
+          ),
+        ),
+      )
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(3)
+      expect(answers.filter((a) => a.status === 429)).toHaveLength(17)
+    })
   },
   { settings: { trustProxy: true, bindPage: { maxAttempts: 3, windowSeconds: 600 } } },
+)
+
+eachDatabase(
+  'limits of new bindings from the bind page',
+  (server) => {
+    const sourcesOf = async (stationId: number) =>
+      (
+        await server()
+          .db.selectFrom('station_bindings')
+          .select('source')
+          .where('station_id', '=', stationId)
+          .execute()
+      ).map((r) => r.source)
+
+    it('binds at most its limit of new numbers to one station, even when 40 addresses send at once', async () => {
+      const s = await managedStation(server(), '限量水站')
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          submit(
+            server().origin,
+            { station: String(s.station.id), mobile: `1365${String(i).padStart(7, '0')}` },
+            `10.50.0.${i + 1}`,
+          ),
+        ),
+      )
+      expect(answers.filter((a) => a.text.includes('绑定成功'))).toHaveLength(5)
+      const refused = answers.filter((a) => !a.text.includes('绑定成功'))
+      expect(new Set(refused.map((a) => a.status))).toEqual(new Set([429]))
+      expect(refused[0].text).toContain('该水站近期扫码绑定的人数已达上限，请稍后再试')
+      expect(await sourcesOf(s.station.id)).toEqual(Array(5).fill('bind_page'))
+      // A customer already bound is still answered, and other ways in are not held by the page's limit.
+      const bound = answers.findIndex((a) => a.text.includes('绑定成功'))
+      const again = await submit(
+        server().origin,
+        { station: String(s.station.id), mobile: `1365${String(bound).padStart(7, '0')}` },
+        '10.50.1.1',
+      )
+      expect(again.text).toContain('您已绑定过该水站')
+      await runAdmin(
+        ['binding', 'add', '--station', String(s.station.id), '--mobile', '13659999999'],
+        server().settings,
+        server().db,
+      )
+      expect((await sourcesOf(s.station.id)).sort()).toEqual(['admin', ...Array(5).fill('bind_page')])
+    })
+
+    it('binds one number to at most its limit of stations', async () => {
+      const stations = await Promise.all(
+        Array.from({ length: 4 }, (_, i) => managedStation(server(), `邻近水站${i}`)),
+      )
+      const answers = await Promise.all(
+        stations.map((st, i) =>
+          submit(
+            server().origin,
+            { station: String(st.station.id), mobile: '13651112222' },
+            `10.51.0.${i + 1}`,
+          ),
+        ),
+      )
+      expect(answers.filter((a) => a.text.includes('绑定成功'))).toHaveLength(2)
+      expect(answers.filter((a) => a.text.includes('该手机号近期绑定的水站过多，请稍后再试'))).toHaveLength(2)
+    })
+  },
+  {
+    settings: {
+      trustProxy: true,
+      rateLimitPerMinute: 1_000_000,
+      bindPage: { maxAttempts: 100, windowSeconds: 600, maxPerStation: 5, maxPerNumber: 2 },
+    },
+  },
 )

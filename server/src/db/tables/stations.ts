@@ -6,7 +6,7 @@ export interface StationBindingTable {
   id: Generated<number>
   station_id: number
   customer_id: number
-  /** 'intake', 'bind_page', 'admin' or 'demo' */
+  /** Where the binding came from: 'intake', 'bind_page', 'admin' or 'demo' (`BindingSource` of the contract). */
   source: string
   /** The customer channel's own number of the binding, when it sent one. */
   source_sn: string | null

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { escapeHtml } from '../articles/service.js'
+import { takeTurn, TURN } from '../../db/locks.js'
 
 /** Which code was scanned: a station's own, or a manager's, which binds to the station he runs. */
 export type BindCodeField = 'station' | 'station_boss'
@@ -45,16 +46,20 @@ export async function takeBindAttempt(
 ): Promise<boolean> {
   const from = now - limits.windowSeconds
   const key = address.slice(0, 64)
-  const used = await db
-    .selectFrom('bind_page_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('address', '=', key)
-    .where('created_at', '>', from)
-    .executeTakeFirstOrThrow()
-  if (Number(used.n) >= limits.maxAttempts) return false
-  await db.insertInto('bind_page_attempts').values({ address: key, created_at: now }).execute()
   await db.deleteFrom('bind_page_attempts').where('created_at', '<=', from).execute()
-  return true
+  // Counting and booking are one step per address, so a burst of submissions at once gets no more than the limit.
+  return db.transaction().execute(async (trx) => {
+    await takeTurn(trx, TURN.bindAddress, key)
+    const used = await trx
+      .selectFrom('bind_page_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', key)
+      .where('created_at', '>', from)
+      .executeTakeFirstOrThrow()
+    if (Number(used.n) >= limits.maxAttempts) return false
+    await trx.insertInto('bind_page_attempts').values({ address: key, created_at: now }).execute()
+    return true
+  })
 }
 
 export type BindPageState =

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { MAX_ID } from '../shared/limits.js'
 import { Refusal } from '../shared/errors.js'
-import { bindCustomer } from './bindings.js'
+import { bindCustomer, BindingLimitReached } from './bindings.js'
 import {
   bindPageHtml,
   bindPageStation,
@@ -66,7 +66,8 @@ export default async function bindPageController(app: FastifyInstance): Promise<
     if (!station) return send(reply, 404, null, { kind: 'invalid' })
     const mobile = typeof values.mobile === 'string' ? values.mobile.trim().slice(0, 32) : ''
     const now = app.services.clock.now()
-    if (!(await takeBindAttempt(app.db, request.ip, app.services.settings.bindPage, now))) {
+    const limits = app.services.settings.bindPage
+    if (!(await takeBindAttempt(app.db, request.ip, limits, now))) {
       return send(reply, 429, station, { kind: 'form', error: TOO_MANY, mobile })
     }
     try {
@@ -75,6 +76,12 @@ export default async function bindPageController(app: FastifyInstance): Promise<
         { station_id: station.id, customer_phone: mobile },
         'bind_page',
         now,
+        now,
+        {
+          perStation: limits.maxPerStation,
+          perNumber: limits.maxPerNumber,
+          windowSeconds: limits.limitWindowSeconds,
+        },
       )
       return send(reply, 200, station, {
         kind: 'done',
@@ -83,7 +90,8 @@ export default async function bindPageController(app: FastifyInstance): Promise<
       })
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
-      return send(reply, 200, station, { kind: 'form', error: error.message, mobile })
+      const code = error instanceof BindingLimitReached ? 429 : 200
+      return send(reply, code, station, { kind: 'form', error: error.message, mobile })
     }
   })
 }

@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
 import { z } from 'zod'
-import type { BindHistoryPage, BindStatistics } from '@jl/contract'
+import type { BindHistoryPage, BindingSource, BindStatistics } from '@jl/contract'
 import type { Db, Writer } from '../../db/types.js'
 import { BINDING_BUCKET_SECONDS } from '../../db/tables/stations.js'
+import { takeTurn, TURN } from '../../db/locks.js'
 import { MAX_ID } from '../shared/limits.js'
 import { olderThan, pageOffset } from '../shared/keyset.js'
 import { Refusal } from '../shared/errors.js'
@@ -16,7 +17,17 @@ import {
   stationMessages,
 } from './fields.js'
 
-export type BindingSource = 'intake' | 'bind_page' | 'admin' | 'demo'
+export type { BindingSource }
+
+/** How many new bindings one source may make within a window: to one station, and of one number. */
+export interface NewBindingLimits {
+  perStation: number
+  perNumber: number
+  windowSeconds: number
+}
+
+/** A new binding was refused because its source made too many lately. */
+export class BindingLimitReached extends Refusal {}
 
 export interface BindingInput {
   station_id?: unknown
@@ -64,7 +75,9 @@ export async function activeStation(db: Db, stationId: number) {
 
 /**
  * Binds a customer (known by the mobile number) to a station. Each customer and station make one row: a
- * replay, a second scan or a delivery racing the first answers the binding that stands.
+ * replay, a second scan or a delivery racing the first answers the binding that stands. With limits, a new
+ * binding is made only while the source's recent new bindings to the station and of the number are under them;
+ * counting and writing take turns per station and per number, so a burst cannot slip past together.
  */
 export async function bindCustomer(
   db: Db,
@@ -72,6 +85,7 @@ export async function bindCustomer(
   source: BindingSource,
   now: number,
   createdAt = now,
+  limits?: NewBindingLimits,
 ): Promise<Binding> {
   const binding = parseBinding(input)
   const sourceSn = binding.source_sn ?? null
@@ -80,39 +94,89 @@ export async function bindCustomer(
     if (known) return { ...known, created: false }
   }
   const station = await activeStation(db, binding.station_id)
-  const customer = await findOrCreateCustomer(db, { name: '', phone: binding.customer_phone, now })
+  const write = { stationId: station.id, phone: binding.customer_phone, source, sourceSn, createdAt, now }
+  if (!limits) return insertBinding(db, write)
+  return db.transaction().execute(async (trx) => {
+    // The station first, then the number, always in this order.
+    await takeTurn(trx, TURN.bindStation, station.id)
+    await takeTurn(trx, TURN.bindNumber, binding.customer_phone)
+    const standing = await standingBinding(trx, station.id, binding.customer_phone)
+    if (standing) return { ...standing, created: false }
+    const since = now - limits.windowSeconds
+    if ((await recentBindings(trx, source, since, { stationId: station.id })) >= limits.perStation)
+      throw new BindingLimitReached(stationMessages.stationBindLimit)
+    if ((await recentBindings(trx, source, since, { phone: binding.customer_phone })) >= limits.perNumber)
+      throw new BindingLimitReached(stationMessages.numberBindLimit)
+    return insertBinding(trx, write)
+  })
+}
+
+async function insertBinding(
+  db: Db,
+  write: {
+    stationId: number
+    phone: string
+    source: BindingSource
+    sourceSn: string | null
+    createdAt: number
+    now: number
+  },
+): Promise<Binding> {
+  const customer = await findOrCreateCustomer(db, { name: '', phone: write.phone, now: write.now })
   // No conflict target: the pair and the channel's number both make a doubled delivery a no-op.
   const insert = async (trx: Writer) => {
     const row = await trx
       .insertInto('station_bindings')
       .values({
-        station_id: station.id,
+        station_id: write.stationId,
         customer_id: customer.id,
-        source,
-        source_sn: sourceSn,
-        created_at: createdAt,
+        source: write.source,
+        source_sn: write.sourceSn,
+        created_at: write.createdAt,
       })
       .onConflict((oc) => oc.doNothing())
       .returning('id')
       .executeTakeFirst()
-    if (row) await countNewBinding(trx, station.id, createdAt)
+    if (row) await countNewBinding(trx, write.stationId, write.createdAt)
     return row
   }
   const inserted = db.isTransaction ? await insert(db) : await db.transaction().execute(insert)
   // A doubled delivery under the channel's number answers the binding that number made.
-  const bySourceSn = sourceSn && !inserted ? await bindingBySourceSn(db, sourceSn) : undefined
-  const standing =
-    bySourceSn ??
-    toBinding(
-      await db
-        .selectFrom('station_bindings as b')
-        .innerJoin('customers as c', 'c.id', 'b.customer_id')
-        .select(['b.id', 'b.station_id', 'c.phone', 'b.created_at'])
-        .where('b.station_id', '=', station.id)
-        .where('b.customer_id', '=', customer.id)
-        .executeTakeFirstOrThrow(),
-    )
+  const bySourceSn = write.sourceSn && !inserted ? await bindingBySourceSn(db, write.sourceSn) : undefined
+  const standing = bySourceSn ?? (await standingBinding(db, write.stationId, write.phone))
+  if (!standing) throw new Error('binding vanished after its insert')
   return { ...standing, created: inserted?.id === standing.id }
+}
+
+async function standingBinding(db: Db, stationId: number, phone: string) {
+  const row = await db
+    .selectFrom('station_bindings as b')
+    .innerJoin('customers as c', 'c.id', 'b.customer_id')
+    .select(['b.id', 'b.station_id', 'c.phone', 'b.created_at'])
+    .where('b.station_id', '=', stationId)
+    .where('c.phone', '=', phone)
+    .executeTakeFirst()
+  return row && toBinding(row)
+}
+
+/** New bindings the source made since the given time, to a station or of a number. */
+async function recentBindings(
+  db: Db,
+  source: BindingSource,
+  since: number,
+  of: { stationId: number } | { phone: string },
+): Promise<number> {
+  let query = db
+    .selectFrom('station_bindings as b')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('b.source', '=', source)
+    .where('b.created_at', '>', since)
+  query =
+    'stationId' in of
+      ? query.where('b.station_id', '=', of.stationId)
+      : query.innerJoin('customers as c', 'c.id', 'b.customer_id').where('c.phone', '=', of.phone)
+  const row = await query.executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 function toBinding(row: { id: number; station_id: number; phone: string; created_at: number }) {

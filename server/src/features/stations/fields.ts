@@ -23,6 +23,8 @@ export const stationMessages = {
   keywordTooLong: `关键词最多${KEYWORD_MAX_LENGTH}个字`,
   bound: '绑定成功',
   alreadyBound: '已绑定该水站',
+  stationBindLimit: '该水站近期扫码绑定的人数已达上限，请稍后再试',
+  numberBindLimit: '该手机号近期绑定的水站过多，请稍后再试',
   ticketSet: '水票已更新',
   ticketCodeInvalid: '水票种类编码应为1到32位字母、数字、下划线或短横线',
   ticketTitleInvalid: '水票名称应为1到64个字',
