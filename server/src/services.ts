@@ -16,6 +16,7 @@ import { Payments } from './payments/index.js'
 import { databaseFailure } from './db/failures.js'
 import { databaseHealth } from './db/health.js'
 import { RefundSweep } from './features/innerOrders/refundSweep.js'
+import { createSmsSender, type SmsSender } from './sms/sender.js'
 
 export interface Clock {
   /** Unix seconds. */
@@ -45,6 +46,8 @@ export interface Services {
   outbox: OutboxDelivery
   /** Sends owed Alipay refunds again; the listening server starts it. */
   refundSweep: RefundSweep
+  /** Sends text message codes; null when no provider is set, and then no page asks for one. */
+  sms: SmsSender | null
 }
 
 export interface ServiceDeps {
@@ -99,6 +102,7 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
       settings.passwordHashing.waitMs,
     ),
     payments,
+    sms: createSmsSender(settings),
     lastSeen: new LastSeenBuffer(db, {
       onError: (error) => {
         // A full disk is logged once, by whichever write meets it first; the buffer just tries again.

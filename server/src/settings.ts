@@ -120,6 +120,11 @@ export interface Settings {
   refundSweep: { intervalMs: number; retryBaseSeconds: number; retryMaxSeconds: number; flagAfter: number }
   /** The public bind page behind the station QR codes: attempts one address may make per window. */
   /**
+   * Text messages: which provider sends them (`off` asks for no code anywhere), and the company gateway's address
+   * and token for `webhook`.
+   */
+  sms: { provider: 'off' | 'sandbox' | 'webhook'; webhookUrl: string; webhookToken: string }
+  /**
    * The public bind page: submissions per client address per window, and new bindings it may make to one
    * station and of one number within the limit window.
    */
@@ -294,6 +299,9 @@ export const envSchema = z.object({
   REFUND_RETRY_BASE_SECONDS: v.int(60, 0),
   REFUND_RETRY_MAX_SECONDS: v.int(6 * 3600, 0),
   REFUND_FLAG_AFTER: v.int(8, 1),
+  SMS_PROVIDER: v.oneOf('off', ['off', 'sandbox', 'webhook']),
+  SMS_WEBHOOK_URL: v.url('', 'https://sms.example.com/send'),
+  SMS_WEBHOOK_TOKEN: v.secret(),
   BIND_PAGE_MAX_ATTEMPTS: v.int(10, 1),
   BIND_PAGE_WINDOW_SECONDS: v.int(600, 1),
   BIND_PAGE_MAX_PER_STATION: v.int(200, 1),
@@ -340,6 +348,8 @@ export function loadSettings(env: Env = process.env): Settings {
         'ALIPAY_APP_ID、ALIPAY_APP_PRIVATE_KEY、ALIPAY_PUBLIC_KEY：应三个都设置（使用支付宝）或都不设置',
       )
     if (e.METRICS_PORT && e.METRICS_PORT === e.PORT) problems.push('METRICS_PORT：不应与 PORT 相同')
+    if (e.SMS_PROVIDER === 'webhook' && !e.SMS_WEBHOOK_URL)
+      problems.push('SMS_WEBHOOK_URL：SMS_PROVIDER=webhook 时必须设置（例如 https://sms.example.com/send）')
   }
   if (!parsed.success || problems.length > 0) throw new SettingsError(problems)
   return settingsFrom(parsed.data, env)
@@ -445,6 +455,12 @@ function settingsFrom(e: EnvValues, env: Env): Settings {
       retryBaseSeconds: e.REFUND_RETRY_BASE_SECONDS,
       retryMaxSeconds: e.REFUND_RETRY_MAX_SECONDS,
       flagAfter: e.REFUND_FLAG_AFTER,
+    },
+    // A gateway address makes the gateway the provider unless SMS_PROVIDER says otherwise.
+    sms: {
+      provider: !env.SMS_PROVIDER?.trim() && e.SMS_WEBHOOK_URL ? 'webhook' : e.SMS_PROVIDER,
+      webhookUrl: e.SMS_WEBHOOK_URL,
+      webhookToken: e.SMS_WEBHOOK_TOKEN,
     },
     bindPage: {
       maxAttempts: e.BIND_PAGE_MAX_ATTEMPTS,

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from '../src/settings.js'
 import { startSummary } from '../src/startSummary.js'
 import { hashPassword, verifyPassword } from '../src/features/accounts/passwords.js'
+import { createSmsSender } from '../src/sms/sender.js'
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -44,6 +45,8 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://u:p@db/jl', 'postgres'],
     ['DATABASE_SCHEMA', 'jl; drop', 'jl'],
     ['LOG_LEVEL', 'loud', 'info'],
+    ['SMS_PROVIDER', 'carrier-pigeon', 'webhook'],
+    ['SMS_WEBHOOK_URL', 'sms.example.com', 'https://'],
     ['TIME_ZONE', 'Mars/Olympus', 'Asia/Shanghai'],
     ['VAPID_SUBJECT', 'ops@example.com', 'mailto:'],
     ['ALIPAY_APP_PRIVATE_KEY', badKey, 'PKCS#8'],
@@ -61,6 +64,18 @@ describe('settings', () => {
     expect(error).toBeInstanceOf(SettingsError)
     expect(error.message).toContain(`${name}`)
     expect(error.message).toContain(example)
+  })
+
+  it('sends text messages only through a set provider, and the code-showing sandbox only in demo mode', () => {
+    const at = (env: Record<string, string>) =>
+      loadSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), 'jl-settings-')), ...env })
+    expect(createSmsSender(at({}))).toBeNull()
+    expect(createSmsSender(at({ SMS_WEBHOOK_URL: 'https://sms.example/send' }))?.kind).toBe('webhook')
+    expect(() => at({ SMS_PROVIDER: 'webhook' })).toThrow('SMS_WEBHOOK_URL')
+    expect(createSmsSender(at({ SMS_PROVIDER: 'sandbox', DEMO: '1' }))?.kind).toBe('sandbox')
+    expect(() =>
+      createSmsSender(at({ SMS_PROVIDER: 'sandbox', DEMO: '0', PUBLIC_URL: 'https://jl.example' })),
+    ).toThrow('DEMO=1')
   })
 
   it('lists every bad setting at once and never echoes a secret', () => {

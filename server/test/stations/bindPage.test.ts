@@ -1,7 +1,43 @@
-import { beforeAll, expect, it } from 'vitest'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import { eachDatabase } from '../support/index.js'
 import { managedStation, type ManagedStation } from './support.js'
 import { runAdmin } from '../../src/cli/admin.js'
+
+/** A company text message gateway: records what it is sent, and fails once when told to. */
+async function startGateway() {
+  const received: Array<{ authorization: string | undefined; body: { mobile: string; text: string } }> = []
+  const state = { failNext: false }
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = []
+    request.on('data', (chunk: Buffer) => chunks.push(chunk))
+    request.on('end', () => {
+      if (state.failNext) {
+        state.failNext = false
+        response.writeHead(502).end()
+        return
+      }
+      received.push({
+        authorization: request.headers.authorization,
+        body: JSON.parse(Buffer.concat(chunks).toString()) as { mobile: string; text: string },
+      })
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}')
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`,
+    received,
+    set failNext(value: boolean) {
+      state.failNext = value
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+const gateway = await startGateway()
+afterAll(() => gateway.close())
 
 async function submit(origin: string, fields: Record<string, string>, address = '') {
   const response = await fetch(`${origin}/bind`, {
@@ -190,6 +226,134 @@ eachDatabase(
       trustProxy: true,
       rateLimitPerMinute: 1_000_000,
       bindPage: { maxAttempts: 100, windowSeconds: 600, maxPerStation: 5, maxPerNumber: 2 },
+    },
+  },
+)
+
+// Time stands still unless a test moves it.
+const smsStart = Math.floor(Date.now() / 1000)
+let smsOffset = 0
+const smsClock = { now: () => smsStart + smsOffset }
+
+eachDatabase(
+  'the bind page with text message codes (the demo sandbox)',
+  (server) => {
+    let s: ManagedStation
+    beforeAll(async () => {
+      s = await managedStation(server(), '验证水站')
+    })
+    const form = (fields: Record<string, string>, address = '10.60.0.1') =>
+      submit(server().origin, { station: String(s.station.id), ...fields }, address)
+    const codeIn = (text: string) => /验证码为(\d{6})/.exec(text)?.[1] ?? ''
+    const bound = async (mobile: string) =>
+      server()
+        .db.selectFrom('station_bindings as b')
+        .innerJoin('customers as c', 'c.id', 'b.customer_id')
+        .select('b.source')
+        .where('c.phone', '=', mobile)
+        .execute()
+
+    it('binds a number only with the code sent to it, shown by the sandbox in place of a phone', async () => {
+      const page = await fetch(`${server().origin}/bind?station=${s.station.id}`)
+      expect(await page.text()).toContain('获取验证码')
+      expect((await form({ mobile: '13670001111' })).text).toContain('请先获取并填写短信验证码')
+
+      const sent = await form({ mobile: '13670001111', step: 'send' })
+      expect(sent.text).toContain('验证码已发送，请查看短信')
+      expect(sent.text).toContain('演示短信（未真正发出）')
+      const code = codeIn(sent.text)
+      expect(code).toMatch(/^\d{6}$/)
+      const stored = await server().db.selectFrom('bind_sms_codes').selectAll().execute()
+      expect(JSON.stringify(stored)).not.toContain(code)
+
+      const wrong = code === '000000' ? '111111' : '000000'
+      expect((await form({ mobile: '13670001111', code: wrong })).text).toContain('验证码错误')
+      // A code sent to one number binds no other.
+      expect((await form({ mobile: '13670002222', code })).text).toContain('请先获取并填写短信验证码')
+      expect(await bound('13670002222')).toEqual([])
+      expect((await form({ mobile: '13670001111', code })).text).toContain('绑定成功')
+      expect(await bound('13670001111')).toEqual([{ source: 'bind_page' }])
+      // Used once: the same code binds nothing more.
+      expect((await form({ mobile: '13670001111', code })).text).toContain('请先获取并填写短信验证码')
+    })
+
+    it('spaces out codes, stops after five wrong tries and lets a code run out', async () => {
+      const mobile = '13670003333'
+      const first = codeIn((await form({ mobile, step: 'send' }, '10.60.0.2')).text)
+      expect((await form({ mobile, step: 'send' }, '10.60.0.2')).text).toContain('请60秒后再获取验证码')
+      const wrong = first === '000000' ? '111111' : '000000'
+      const tries = await Promise.all(
+        Array.from({ length: 8 }, () => form({ mobile, code: wrong }, '10.60.0.2')),
+      )
+      expect(tries.filter((t) => t.text.includes('验证码错误次数过多，请重新获取'))).toHaveLength(3)
+      expect((await form({ mobile, code: first }, '10.60.0.2')).text).toContain(
+        '验证码错误次数过多，请重新获取',
+      )
+
+      smsOffset += 60
+      const second = codeIn((await form({ mobile, step: 'send' }, '10.60.0.2')).text)
+      smsOffset += 300
+      expect((await form({ mobile, code: second }, '10.60.0.2')).text).toContain('验证码已失效，请重新获取')
+      expect(await bound(mobile)).toEqual([])
+    })
+  },
+  {
+    settings: {
+      trustProxy: true,
+      demo: true,
+      rateLimitPerMinute: 1_000_000,
+      sms: { provider: 'sandbox' },
+      bindPage: { maxAttempts: 100, windowSeconds: 600 },
+    },
+    deps: { clock: smsClock },
+  },
+)
+
+eachDatabase(
+  'the bind page with a text message gateway',
+  (server) => {
+    it('posts the code to the gateway with its token and never shows it on the page', async () => {
+      const s = await managedStation(server(), '网关水站')
+      const sent = await submit(server().origin, {
+        station: String(s.station.id),
+        mobile: '13670004444',
+        step: 'send',
+      })
+      expect(sent.text).toContain('验证码已发送，请查看短信')
+      expect(sent.text).not.toContain('演示短信')
+      const message = gateway.received.at(-1)!
+      expect(message.authorization).toBe('Bearer gateway-token')
+      expect(message.body.mobile).toBe('13670004444')
+      const code = /验证码为(\d{6})/.exec(message.body.text)?.[1] ?? ''
+      expect(sent.text).not.toContain(code)
+      const done = await submit(server().origin, {
+        station: String(s.station.id),
+        mobile: '13670004444',
+        code,
+      })
+      expect(done.text).toContain('绑定成功')
+
+      gateway.failNext = true
+      const failed = await submit(server().origin, {
+        station: String(s.station.id),
+        mobile: '13670005555',
+        step: 'send',
+      })
+      expect(failed.text).toContain('验证码发送失败，请稍后再试')
+      expect(
+        await server()
+          .db.selectFrom('bind_sms_codes')
+          .select('id')
+          .where('mobile', '=', '13670005555')
+          .execute(),
+      ).toEqual([])
+    })
+  },
+  {
+    settings: {
+      trustProxy: true,
+      rateLimitPerMinute: 1_000_000,
+      sms: { provider: 'webhook', webhookUrl: gateway.url, webhookToken: 'gateway-token' },
     },
   },
 )

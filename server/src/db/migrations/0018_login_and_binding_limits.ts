@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { isPostgres } from '../dialect.js'
+import { isPostgres, withId } from '../dialect.js'
 
 // Migrations see the database as it was at their time, not as the current table types describe it.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -24,9 +24,22 @@ export async function up(db: Db): Promise<void> {
     .on('login_attempts')
     .columns(['mobile', 'address', 'created_at'])
     .execute()
+  // Codes sent by text message to prove that a number on the bind page is the sender's.
+  await withId(db, db.schema.createTable('bind_sms_codes'))
+    .addColumn('mobile', 'varchar(32)', (c) => c.notNull())
+    .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
+    .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema
+    .createIndex('bind_sms_codes_mobile_idx')
+    .on('bind_sms_codes')
+    .columns(['mobile', 'created_at'])
+    .execute()
 }
 
 export async function down(db: Db): Promise<void> {
+  await db.schema.dropTable('bind_sms_codes').execute()
   await db.schema.dropIndex('login_attempts_mobile_address_idx').execute()
   if (isPostgres(db))
     await db.schema

@@ -19,6 +19,16 @@ export interface BindPageAttemptTable {
   created_at: number
 }
 
+/** Text message codes the bind page sent, while they may be used; only the code's keyed hash is kept. */
+export interface BindSmsCodeTable {
+  id: Generated<number>
+  mobile: string
+  code_hash: string
+  /** Wrong codes typed against it so far. */
+  tries: number
+  created_at: number
+}
+
 export interface WaterTicketKindTable {
   id: Generated<number>
   /** The customer channel's code of the kind. */
@@ -60,6 +70,7 @@ export interface StationTables {
   station_binding_totals: StationBindingTotalTable
   station_bindings: StationBindingTable
   bind_page_attempts: BindPageAttemptTable
+  bind_sms_codes: BindSmsCodeTable
   water_ticket_kinds: WaterTicketKindTable
   water_ticket_holdings: WaterTicketHoldingTable
 }

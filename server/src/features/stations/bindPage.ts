@@ -63,12 +63,26 @@ export async function takeBindAttempt(
 }
 
 export type BindPageState =
-  | { kind: 'form'; error?: string; mobile?: string }
+  | {
+      kind: 'form'
+      error?: string
+      mobile?: string
+      /** A code was sent: what to tell, and in the demo the message itself, shown in place of a phone. */
+      notice?: string
+      preview?: string
+    }
   | { kind: 'done'; message: string; mobile: string }
   | { kind: 'invalid' }
 
-/** The phone-sized page a customer sees after scanning a station's code. Plain HTML, no script. */
-export function bindPageHtml(station: BindPageStation | null, state: BindPageState): string {
+/**
+ * The phone-sized page a customer sees after scanning a station's code. Plain HTML, no script. With text
+ * messages on, the form also asks for the code sent to the number ("获取验证码" submits the same form).
+ */
+export function bindPageHtml(
+  station: BindPageStation | null,
+  state: BindPageState,
+  options: { smsCode?: boolean } = {},
+): string {
   const title = station ? `绑定${station.name}` : '二维码无效'
   let body: string
   if (!station || state.kind === 'invalid') {
@@ -86,6 +100,15 @@ export function bindPageHtml(station: BindPageStation | null, state: BindPageSta
       `<input type="hidden" name="${station.field}" value="${station.code}">` +
       `<input name="mobile" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" ` +
       `placeholder="请输入手机号" value="${escapeHtml(state.mobile ?? '')}" required>` +
+      (options.smsCode
+        ? `<div class="code"><input name="code" type="text" inputmode="numeric" maxlength="6" ` +
+          `autocomplete="one-time-code" placeholder="请输入短信验证码" aria-label="短信验证码">` +
+          `<button type="submit" name="step" value="send" class="secondary" formnovalidate>获取验证码</button></div>`
+        : '') +
+      (state.notice ? `<div class="notice" role="status">${escapeHtml(state.notice)}</div>` : '') +
+      (state.preview
+        ? `<div class="sandbox"><b>演示短信（未真正发出）</b>${escapeHtml(state.preview)}</div>`
+        : '') +
       (state.error ? `<div class="error" role="alert">${escapeHtml(state.error)}</div>` : '') +
       `<button type="submit">立即绑定</button>` +
       `</form>`
@@ -105,7 +128,16 @@ h1 { margin: 0 0 6px; font-size: 20px; color: #111; }
 .note { margin: 0 0 18px; color: #888; font-size: 14px; }
 input[type=tel] { box-sizing: border-box; width: 100%; height: 46px; padding: 0 14px; border: 1px solid #dde3ea;
   border-radius: 23px; font-size: 16px; outline: none; }
-input[type=tel]:focus { border-color: #41aaee; }
+input[type=tel]:focus, .code input:focus { border-color: #41aaee; }
+.code { display: flex; gap: 10px; margin-top: 12px; }
+.code input { box-sizing: border-box; flex: 1; min-width: 0; height: 46px; padding: 0 14px; border: 1px solid #dde3ea;
+  border-radius: 23px; font-size: 16px; outline: none; }
+.code button.secondary { width: auto; margin: 0; padding: 0 16px; color: #1f7fc0; background: #eaf5fd;
+  white-space: nowrap; }
+.notice { margin-top: 10px; color: #2f9e55; font-size: 14px; }
+.sandbox { margin-top: 10px; padding: 10px 12px; border: 1px dashed #e6a23c; border-radius: 10px; background: #fdf6ec;
+  color: #8a5a12; font-size: 14px; }
+.sandbox b { display: block; margin-bottom: 4px; }
 button { width: 100%; height: 46px; margin-top: 16px; border: 0; border-radius: 23px; color: #fff; font-size: 16px;
   background: linear-gradient(180deg, #6bc3e9, #41aaee); }
 .error { margin-top: 10px; color: #e54d42; font-size: 14px; }

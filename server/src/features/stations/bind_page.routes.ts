@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { MAX_ID } from '../shared/limits.js'
 import { Refusal } from '../shared/errors.js'
 import { bindCustomer, BindingLimitReached } from './bindings.js'
+import { bindCodeMessages, sendBindCode, useBindCode } from './bindCodes.js'
 import {
   bindPageHtml,
   bindPageStation,
@@ -42,6 +43,7 @@ export default async function bindPageController(app: FastifyInstance): Promise<
     return null
   }
 
+  const sms = app.services.sms
   const send = (reply: FastifyReply, code: number, station: BindPageStation | null, state: BindPageState) =>
     reply
       .code(code)
@@ -52,7 +54,7 @@ export default async function bindPageController(app: FastifyInstance): Promise<
         "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
       )
       .header('x-content-type-options', 'nosniff')
-      .send(bindPageHtml(station, state))
+      .send(bindPageHtml(station, state, { smsCode: sms !== null }))
 
   app.get('/bind', async (request, reply) => {
     const station = await stationOf(fields(request))
@@ -70,7 +72,22 @@ export default async function bindPageController(app: FastifyInstance): Promise<
     if (!(await takeBindAttempt(app.db, request.ip, limits, now))) {
       return send(reply, 429, station, { kind: 'form', error: TOO_MANY, mobile })
     }
+    const pepper = app.services.settings.sessionPepper
     try {
+      // With text messages on, a number is bound only with the code sent to it: nobody binds numbers not theirs.
+      if (sms && values.step === 'send') {
+        const sent = await sendBindCode(app.db, sms, { mobile, pepper, now })
+        return send(reply, 200, station, {
+          kind: 'form',
+          mobile,
+          notice: bindCodeMessages.sent,
+          preview: sent.preview,
+        })
+      }
+      if (sms) {
+        const code = typeof values.code === 'string' ? values.code.trim() : ''
+        await useBindCode(app.db, { mobile, code, pepper, now })
+      }
       const binding = await bindCustomer(
         app.db,
         { station_id: station.id, customer_phone: mobile },
