@@ -24,14 +24,18 @@ function derive(
   return slots ? slots.run(work, address) : work()
 }
 
-/** `scrypt$<log2 N>$<r>$<p>$<salt>$<key>`, so that a later change of cost still verifies old hashes. */
+/**
+ * `scrypt$<log2 N>$<r>$<p>$<salt>$<key>`, so that a later change of cost still verifies old hashes. With slots,
+ * the hash waits its turn under the given key (whose share of the slots it takes).
+ */
 export async function hashPassword(
   password: string,
   settings: HashSettings,
   slots?: HashingSlots,
+  turnKey = '',
 ): Promise<string> {
   const salt = randomBytes(16)
-  const key = await derive(password, salt, 2 ** settings.logN, settings.r, settings.p, slots)
+  const key = await derive(password, salt, 2 ** settings.logN, settings.r, settings.p, slots, turnKey)
   return [
     'scrypt',
     settings.logN,

@@ -58,7 +58,8 @@ export async function updatePassword(
   if (password.length < settings.passwordMinLength)
     throw new Refusal(`密码长度至少${settings.passwordMinLength}位`)
   if (password.length > passwordMaxLength) throw new Refusal(`密码长度不能超过${passwordMaxLength}位`)
-  const passwordHash = await hashPassword(password, settings.passwordHash, hashing)
+  // A logged-in account's own change takes its turn as that account, not as a login's client address.
+  const passwordHash = await hashPassword(password, settings.passwordHash, hashing, `account:${account.id}`)
   await db
     .updateTable('accounts')
     .set({ password_hash: passwordHash, updated_at: now })

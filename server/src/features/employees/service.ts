@@ -90,7 +90,7 @@ export async function addEmployee(
     // Hashing is slow on purpose; done before the transaction so it holds no lock meanwhile.
     const passwordHash = known
       ? known.ownPasswordHash
-      : await hashPassword(input.password, settings.passwordHash, hashing)
+      : await hashPassword(input.password, settings.passwordHash, hashing, `station:${stationId}`)
     return db.transaction().execute(async (trx) => {
       // Adds to one station take turns, so two at once cannot both find the person not yet employed there.
       // (SQLite runs one transaction at a time already.)
