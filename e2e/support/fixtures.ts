@@ -14,6 +14,11 @@ export interface DemoLogin {
 
 export const OUTPUT_DIR = join(REPO_ROOT, 'e2e/output')
 
+interface Options {
+  /** Settings the file's server starts with beside the demo's (`test.use({ serverEnv: { … } })`). */
+  serverEnv: Record<string, string>
+}
+
 interface Fixtures {
   /** The accounts of the demo data, as the server wrote them. */
   demoLogins: DemoLogin[]
@@ -35,11 +40,11 @@ const hasChromium = Boolean(findChromium())
 let current: { file: string; server: RunningServer } | undefined
 process.once('exit', () => current?.server.kill())
 
-async function serverFor(file: string): Promise<RunningServer> {
+async function serverFor(file: string, env: Record<string, string>): Promise<RunningServer> {
   if (current?.file === file) return current.server
   await current?.server.stop()
   current = undefined
-  const server = await startServer()
+  const server = await startServer(env)
   current = { file, server }
   // The tests that talk to the server or its data folder directly read these.
   process.env.E2E_BASE_URL = server.baseURL
@@ -48,12 +53,11 @@ async function serverFor(file: string): Promise<RunningServer> {
   return server
 }
 
-export const test = base.extend<Fixtures>({
-  // Playwright reads the fixtures a fixture needs from its first parameter, which must be a pattern.
-  // eslint-disable-next-line no-empty-pattern
-  baseURL: async ({}, use, testInfo) => {
+export const test = base.extend<Fixtures & Options>({
+  serverEnv: [{}, { option: true }],
+  baseURL: async ({ serverEnv }, use, testInfo) => {
     test.skip(!hasChromium && process.env.CI !== 'true', NO_CHROMIUM_MESSAGE)
-    await use((await serverFor(testInfo.file)).baseURL)
+    await use((await serverFor(testInfo.file, serverEnv)).baseURL)
   },
   demoLogins: async ({ baseURL: _server }, use) => {
     const dataDir = process.env.E2E_DATA_DIR

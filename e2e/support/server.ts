@@ -48,8 +48,11 @@ export interface RunningServer {
   kill(): void
 }
 
-/** The real server on a fresh data folder, with the demo data and without the demo order stream. */
-export async function startServer(): Promise<RunningServer> {
+/**
+ * The real server on a fresh data folder, with the demo data and without the demo order stream; `extraEnv` sets
+ * further settings for the files that test them.
+ */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'jl-e2e-'))
   const intakeApiKey = randomBytes(24).toString('hex')
@@ -70,6 +73,7 @@ export async function startServer(): Promise<RunningServer> {
       STALL_TEST_ROUTE: '1',
       INTAKE_API_KEY: intakeApiKey,
       APP_DIST_DIR: join(REPO_ROOT, 'app/dist'),
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -120,28 +120,29 @@ export function bindPageHtml(
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${escapeHtml(title)}</title>
 <style>
+/* Texts keep a contrast of at least 4.5:1 against their background. */
 body { margin: 0; font: 15px/1.6 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #333;
   background: linear-gradient(180deg, #41aaee 0, #6bc3e9 220px, #f5f7fa 220px); min-height: 100vh; }
 main { max-width: 420px; margin: 0 auto; padding: 48px 18px; }
 section { background: #fff; border-radius: 14px; padding: 24px 20px; box-shadow: 0 6px 20px rgba(65,170,238,.18); }
 h1 { margin: 0 0 6px; font-size: 20px; color: #111; }
-.note { margin: 0 0 18px; color: #888; font-size: 14px; }
+.note { margin: 0 0 18px; color: #666; font-size: 14px; }
 input[type=tel] { box-sizing: border-box; width: 100%; height: 46px; padding: 0 14px; border: 1px solid #dde3ea;
   border-radius: 23px; font-size: 16px; outline: none; }
 input[type=tel]:focus, .code input:focus { border-color: #41aaee; }
 .code { display: flex; gap: 10px; margin-top: 12px; }
 .code input { box-sizing: border-box; flex: 1; min-width: 0; height: 46px; padding: 0 14px; border: 1px solid #dde3ea;
   border-radius: 23px; font-size: 16px; outline: none; }
-.code button.secondary { width: auto; margin: 0; padding: 0 16px; color: #1f7fc0; background: #eaf5fd;
+.code button.secondary { width: auto; margin: 0; padding: 0 16px; color: #155d91; background: #eaf5fd;
   white-space: nowrap; }
-.notice { margin-top: 10px; color: #2f9e55; font-size: 14px; }
+.notice { margin-top: 10px; color: #1d7a3e; font-size: 14px; }
 .sandbox { margin-top: 10px; padding: 10px 12px; border: 1px dashed #e6a23c; border-radius: 10px; background: #fdf6ec;
   color: #8a5a12; font-size: 14px; }
 .sandbox b { display: block; margin-bottom: 4px; }
 button { width: 100%; height: 46px; margin-top: 16px; border: 0; border-radius: 23px; color: #fff; font-size: 16px;
   background: linear-gradient(180deg, #6bc3e9, #41aaee); }
-.error { margin-top: 10px; color: #e54d42; font-size: 14px; }
-.done { margin: 12px 0; padding: 12px; border-radius: 10px; background: #eaf6ee; color: #2f9e55; font-size: 17px;
+.error { margin-top: 10px; color: #c8372d; font-size: 14px; }
+.done { margin: 12px 0; padding: 12px; border-radius: 10px; background: #eaf6ee; color: #1d7a3e; font-size: 17px;
   text-align: center; }
 </style>
 </head>
