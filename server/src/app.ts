@@ -23,6 +23,7 @@ import { registerSecurityHeaders } from './http/securityHeaders.js'
 import { installApiNoStore } from './http/cacheControl.js'
 import { messages, refusal } from './http/envelope.js'
 import { featureRoutes } from './features/index.js'
+import { measureHashing } from './features/accounts/passwords.js'
 import bindPage from './features/stations/bind_page.routes.js'
 import type { RegisteredRoute } from './http/route.js'
 
@@ -100,6 +101,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await services.outbox.start()
     services.lastSeen.start()
     if (settings.metrics.port) metricsPort = await startMetricsPort(metrics, settings.metrics.port)
+    // Not awaited: the server takes requests while it measures.
+    measureHashing(settings.passwordHash, services.passwordHashing).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'measuring a password hash failed'),
+    )
   })
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-request-id', request.id)

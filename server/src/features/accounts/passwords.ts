@@ -62,3 +62,18 @@ export async function verifyPassword(
   const key = await derive(password, salt, 2 ** logN, r, p, slots, address)
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
+
+/**
+ * One hash of a random password at the configured cost, through the slots, so that they know how long a check
+ * takes before the first login (an answer that needs no hash waits as long).
+ */
+export async function measureHashing(settings: HashSettings, slots: HashingSlots): Promise<void> {
+  await derive(
+    randomBytes(12).toString('hex'),
+    randomBytes(16),
+    2 ** settings.logN,
+    settings.r,
+    settings.p,
+    slots,
+  )
+}
