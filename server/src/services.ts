@@ -16,6 +16,8 @@ import { Payments } from './payments/index.js'
 import { databaseFailure } from './db/failures.js'
 import { databaseHealth } from './db/health.js'
 import { RefundSweep } from './features/innerOrders/refundSweep.js'
+import { WebhookDelivery } from './features/webhooks/delivery.js'
+import { EscalationSweep } from './features/orders/escalation.js'
 
 export interface Clock {
   /** Unix seconds. */
@@ -45,6 +47,10 @@ export interface Services {
   outbox: OutboxDelivery
   /** Sends owed Alipay refunds again; the listening server starts it. */
   refundSweep: RefundSweep
+  /** Sends the webhook outbox from this instance; the server starts it, a command line tool never does. */
+  webhooks: WebhookDelivery
+  /** Escalates the waiting orders nobody takes; the server starts it, a command line tool never does. */
+  escalation: EscalationSweep
 }
 
 export interface ServiceDeps {
@@ -122,6 +128,20 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
       db,
       settings,
       payments,
+      log: deps.log ?? { warn: () => undefined },
+      now: () => clock.now(),
+    }),
+    webhooks: new WebhookDelivery({
+      db,
+      settings: settings.webhook,
+      log: deps.log ?? { warn: () => undefined },
+      now: () => clock.now(),
+    }),
+    escalation: new EscalationSweep({
+      db,
+      settings: settings.escalation,
+      pushChannel: push.channel,
+      timeZone: settings.timeZone,
       log: deps.log ?? { warn: () => undefined },
       now: () => clock.now(),
     }),
