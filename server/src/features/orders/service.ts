@@ -606,6 +606,52 @@ export async function advanceOrder(
   }
 }
 
+export const CANCEL_MESSAGES = {
+  done: '订单已取消',
+  notCancellable: '订单已送达或已取消，不能取消',
+} as const
+
+/**
+ * The back office cancels a customer's order that is not yet delivered (the customer called it off): the order
+ * stays where it was with `cancel_status` 2, and its channel hears of it.
+ */
+export async function cancelOrder(db: Db, sn: string, ctx: MoveContext): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('local_orders')
+      .select(['id', 'status'])
+      .where('sn', '=', sn)
+      .where('order_type', 'in', [...TAKEABLE_ORDER_TYPES.station_boss])
+      .executeTakeFirst()
+    if (!order) throw new Refusal(ORDER_NOT_FOUND)
+    const result = await trx
+      .updateTable('local_orders')
+      .set({ cancel_status: 2, cancel_time: ctx.now, updated_at: ctx.now })
+      .where('id', '=', order.id)
+      .where('cancel_status', '<>', 2)
+      .where('status', 'in', ['wait_get', 'prepared', 'wait_get_good', 'transfer'])
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal(CANCEL_MESSAGES.notCancellable)
+    await insertEvent(trx, {
+      order_id: order.id,
+      transfer_id: null,
+      account_id: null,
+      role: null,
+      action: 'cancel:admin',
+      from_status: order.status,
+      to_status: order.status,
+      created_at: ctx.now,
+    })
+    await enqueueOrderEvent(trx, {
+      orderId: order.id,
+      type: 'order.cancelled',
+      time: ctx.now,
+      now: ctx.now,
+      webhookDefault: ctx.webhookDefault,
+    })
+  })
+}
+
 /** The manager's figures: all-time, today's and this month's takings and order counts of his station. */
 export async function statistics(db: Db, staff: Staff, clock: Clocked): Promise<StatisticsEntry[]> {
   const stationId = staff.stationIds[0]
