@@ -118,7 +118,7 @@ export function createReportQueue(deps: ReportQueueDeps): ReportQueue {
   /** Sent without the request layer's toasts: this runs behind whatever the person is doing. */
   async function sendQuietly(report: QueuedReport): Promise<Envelope> {
     const answer = await platform.http.request({
-      url: deps.apiBaseUrl() + report.path,
+      url: `${deps.apiBaseUrl()}/${report.path.replace(/^\/+/, '')}`,
       method: 'POST',
       data: addSession(platform, paramsOf(report)),
       header: { ...FORM_HEADER },
@@ -183,7 +183,7 @@ export function createReportQueue(deps: ReportQueueDeps): ReportQueue {
         return result
       }
       try {
-        const answer = await http.post<Envelope>(path, paramsOf(report), true)
+        const answer = await http.post<Envelope>(`/${path.replace(/^\/+/, '')}`, paramsOf(report), true)
         return { queued: false, answer }
       } catch (failure) {
         if (isRefusal(failure)) throw failure

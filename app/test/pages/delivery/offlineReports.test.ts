@@ -110,8 +110,12 @@ describe('stage reports without a network', () => {
       [SEND]: (params) => (params.sn === 'S1' ? refused('订单已取消，不能配送') : ok({}, '已开始配送')),
       [DELIVERED]: () => ok({}, '送达成功'),
     })
-    platform.script.http(backend.handle)
-    const config = { app_mode: 'production', apiLog: false, apiBaseUrl: () => 'http://api.test/api/' }
+    const urls: string[] = []
+    platform.script.http((request) => {
+      urls.push(request.url)
+      return backend.handle(request)
+    })
+    const config = { app_mode: 'production', apiLog: false, apiBaseUrl: () => 'http://api.test/api' }
     const queue = createReportQueue({
       platform,
       http: createHttp(platform, config),
@@ -123,6 +127,7 @@ describe('stage reports without a network', () => {
       [SEND, 'S1', 'tok'],
       [SEND, 'S2', 'tok'],
     ])
+    expect(urls).toEqual([`http://api.test/api/${SEND}`, `http://api.test/api/${SEND}`])
     expect(platform.callsOf('ui.showModal').map((c) => c.content)).toEqual([
       '订单 S1 的“准备配送”未能同步：订单已取消，不能配送',
     ])
