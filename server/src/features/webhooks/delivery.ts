@@ -28,6 +28,9 @@ export function signature(secret: string, t: number, body: string): string {
 }
 
 const BATCH = 50
+/** Delivered and failed events stay in the delivery log this long. */
+export const LOG_RETENTION_SECONDS = 30 * 24 * 3600
+const PRUNE_EVERY_MS = 3600_000
 const MAX_BACKOFF_SECONDS = 3600
 /** What a claimant has beyond the request's own time-out before another instance may take the event over. */
 const CLAIM_MARGIN_SECONDS = 30
@@ -53,6 +56,7 @@ export class WebhookDelivery {
   private running: Promise<void> | undefined
   private again = false
   private stopped = false
+  private lastPrune = 0
 
   constructor(private readonly deps: WebhookDeliveryDeps) {}
 
@@ -90,6 +94,14 @@ export class WebhookDelivery {
   async pass(): Promise<number> {
     const { db } = this.deps
     const now = this.deps.now()
+    if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) {
+      this.lastPrune = Date.now()
+      await db
+        .deleteFrom('webhook_events')
+        .where('status', '<>', 'pending')
+        .where('created_at', '<', now - LOG_RETENTION_SECONDS)
+        .execute()
+    }
     const due = (await db
       .selectFrom('webhook_events as e')
       .select(['e.id', 'e.channel_id', 'e.body', 'e.attempts', 'e.created_at'])
