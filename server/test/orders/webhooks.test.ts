@@ -4,15 +4,19 @@ import type { AddressInfo } from 'node:net'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { isPostgres } from '../../src/db/dialect.js'
+import { runAdmin } from '../../src/cli/admin.js'
 import { cancelOrder } from '../../src/features/orders/service.js'
+import { addChannel, setChannelStatus } from '../../src/features/webhooks/channels.js'
 import { systemClock } from '../../src/services.js'
 import { eachDatabase } from '../support/index.js'
 import { makeOrder, orderInput, staffedStation, type StaffedStation } from './support.js'
 
 const SECRET = 'test-webhook-secret-0123456789'
+const CHANNEL_SECRET = 'second-channel-secret-abcdef'
 const INTAKE_KEY = 'test-intake-key-for-webhooks'
 
 interface Delivery {
+  path: string
   id: string
   type: string
   sn: string
@@ -32,10 +36,12 @@ function receiver() {
     request.on('end', () => {
       const header = String(request.headers['x-signature'] ?? '')
       const match = /^t=(\d+),v1=([0-9a-f]{64})$/.exec(header)
-      const expected = match ? createHmac('sha256', SECRET).update(`${match[1]}.${raw}`).digest() : null
+      const path = String(request.url)
+      const secret = path === '/channel' ? CHANNEL_SECRET : SECRET
+      const expected = match ? createHmac('sha256', secret).update(`${match[1]}.${raw}`).digest() : null
       const signedOk = !!match && !!expected && timingSafeEqual(expected, Buffer.from(match[2], 'hex'))
       const body = JSON.parse(raw) as { id: string; type: string; data: { sn: string } }
-      deliveries.push({ id: body.id, type: body.type, sn: body.data.sn, body, signedOk })
+      deliveries.push({ path, id: body.id, type: body.type, sn: body.data.sn, body, signedOk })
       const fail = failSns.has(body.data.sn) && !failOnce.has(body.id)
       if (fail) failOnce.add(body.id)
       response.writeHead(fail ? 500 : 200).end(fail ? 'busy' : 'ok')
@@ -84,10 +90,10 @@ eachDatabase(
       server().settings.webhook.url = hookUrl
     })
 
-    async function intakeOrder(orderType: 1 | 2 = 1): Promise<string> {
+    async function intakeOrder(orderType: 1 | 2 = 1, key = INTAKE_KEY): Promise<string> {
       const answer = await fetch(`${server().url}/intake/local_order`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-api-key': INTAKE_KEY },
+        headers: { 'content-type': 'application/json', 'x-api-key': key },
         body: JSON.stringify(
           orderInput(s.station.id, {
             order_type: orderType,
@@ -189,6 +195,107 @@ eachDatabase(
         { status: 'delivered', attempts: 2, last_error: null },
         { status: 'delivered', attempts: 2, last_error: null },
       ])
+    })
+
+    it('tells a channel added with its own key of its own orders only, signed with its own secret', async () => {
+      const key = `channel-key-${randomBytes(12).toString('hex')}`
+      const channelId = await addChannel(server().db, {
+        name: `渠道${randomBytes(3).toString('hex')}`,
+        key,
+        url: hookUrl.replace(/\/hook$/, '/channel'),
+        secret: CHANNEL_SECRET,
+        sealKey: server().settings.webhook.sealKey,
+        now: systemClock.now(),
+      })
+      const stored = await server()
+        .db.selectFrom('webhook_channels')
+        .select(['key_hash', 'secret_sealed'])
+        .where('id', '=', channelId)
+        .executeTakeFirstOrThrow()
+      expect(JSON.stringify(stored)).not.toContain(CHANNEL_SECRET)
+      expect(JSON.stringify(stored)).not.toContain(key)
+
+      const theirs = await intakeOrder(1, key)
+      const ours = await intakeOrder(1)
+      await moved(s.deliver, 'local_order/deliver_get_order', theirs)
+      await moved(s.deliver, 'local_order/deliver_get_order', ours)
+      await until(() => hook.of(theirs).length === 1 && hook.of(ours).length === 1)
+      expect(hook.of(theirs).map((d) => [d.path, d.signedOk])).toEqual([['/channel', true]])
+      expect(hook.of(ours).map((d) => [d.path, d.signedOk])).toEqual([['/hook', true]])
+
+      // A stopped channel's key no longer takes orders in.
+      await setChannelStatus(server().db, channelId, 'stopped')
+      const refused = await fetch(`${server().url}/intake/local_order`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': key },
+        body: JSON.stringify(orderInput(s.station.id)),
+      })
+      expect(refused.status).toBe(401)
+    })
+
+    it('shows the channels without their secrets and the delivery log in the admin command', async () => {
+      const admin = (args: string[]) => runAdmin(args, server().settings, server().db)
+      const key = `admin-key-${randomBytes(12).toString('hex')}`
+      expect(
+        await admin([
+          'webhook',
+          'add',
+          '--name',
+          '管理渠道',
+          '--key',
+          key,
+          '--url',
+          hookUrl,
+          '--secret',
+          CHANNEL_SECRET,
+        ]),
+      ).toMatch(/^已添加渠道 管理渠道/)
+      await expect(
+        admin([
+          'webhook',
+          'add',
+          '--name',
+          '坏渠道',
+          '--key',
+          `${key}x`,
+          '--url',
+          'ftp://x',
+          '--secret',
+          CHANNEL_SECRET,
+        ]),
+      ).rejects.toThrow('回调地址须为')
+      const listed = await admin(['webhook', 'list'])
+      expect(listed).toContain('管理渠道')
+      expect(listed).not.toContain(CHANNEL_SECRET)
+
+      const sn = await intakeOrder(1)
+      await moved(s.deliver, 'local_order/deliver_get_order', sn)
+      await until(() => hook.of(sn).length === 1)
+      await until(async () => (await admin(['webhook', 'log', '--sn', sn])).includes('delivered'))
+      expect(await admin(['webhook', 'log', '--sn', sn])).toMatch(/order\.taken\tdelivered\t尝试1次/)
+
+      expect(await admin(['order', 'cancel', '--sn', sn])).toBe(`订单已取消：${sn}`)
+      await expect(admin(['order', 'cancel', '--sn', sn])).rejects.toThrow('订单已送达或已取消，不能取消')
+      await until(() => hook.of(sn).length === 2)
+
+      expect(
+        await admin([
+          'order',
+          'escalation',
+          '--station',
+          String(s.station.id),
+          '--first',
+          '0',
+          '--second',
+          '20',
+        ]),
+      ).toMatch(/再次推送 关闭，提醒站长 20 分钟$/)
+      expect(
+        await admin(['order', 'escalation', '--station', String(s.station.id), '--first', 'default']),
+      ).toMatch(/再次推送 5 分钟，提醒站长 20 分钟$/)
+      await expect(
+        admin(['order', 'escalation', '--station', String(s.station.id), '--first', '2000']),
+      ).rejects.toThrow('--first 应为 0 到 1440 的分钟数')
     })
 
     it('sends nothing for a move that rolled back, nor for an order that did not come through the intake', async () => {
