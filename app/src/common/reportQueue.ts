@@ -18,6 +18,8 @@ export interface QueuedReport {
   action: ReportAction
   /** Unix seconds of the tap. */
   reported_at: number
+  /** Who tapped it ("mobile|role"), so that the next person logged in on the phone never sends it as his. */
+  owner?: string
 }
 
 export const REPORT_QUEUE_KEY = 'pendingReports'
@@ -90,6 +92,8 @@ export interface ReportQueueDeps {
   apiBaseUrl: () => string
   /** Unix seconds. */
   now?: () => number
+  /** The person logged in now ("mobile|role"), when the app knows it. */
+  owner?: () => string | undefined
 }
 
 export function createReportQueue(deps: ReportQueueDeps): ReportQueue {
@@ -139,11 +143,16 @@ export function createReportQueue(deps: ReportQueueDeps): ReportQueue {
     })
   }
 
+  /** The next report this person may send: another person's waits until he logs in again. */
+  function nextReport(): QueuedReport | undefined {
+    const current = deps.owner?.()
+    return pending.value.find((r) => !r.owner || !current || r.owner === current)
+  }
+
   async function drain(): Promise<void> {
     let settled = false
     try {
-      while (pending.value.length && platform.network.isOnline()) {
-        const report = pending.value[0]
+      for (let report = nextReport(); report && platform.network.isOnline(); report = nextReport()) {
         let answer: Envelope
         try {
           answer = await sendQuietly(report)
@@ -176,7 +185,15 @@ export function createReportQueue(deps: ReportQueueDeps): ReportQueue {
   return {
     pending,
     async submit(path, sn, action) {
-      const report: QueuedReport = { report_id: newReportId(), path, sn, action, reported_at: now() }
+      const owner = deps.owner?.()
+      const report: QueuedReport = {
+        report_id: newReportId(),
+        path,
+        sn,
+        action,
+        reported_at: now(),
+        ...(owner ? { owner } : {}),
+      }
       if (!platform.network.isOnline() || pending.value.some((r) => r.sn === sn)) {
         const result = keep(report)
         void flush()
@@ -218,13 +235,16 @@ export function reportQueueOf(services: {
   $platform: Platform
   $http: Http
   $config: { apiBaseUrl: () => string }
+  $store: { state: { role: string; userInfo: { mobile?: string } } }
 }): ReportQueue {
   let queue = queues.get(services)
   if (!queue) {
+    const { state } = services.$store
     queue = createReportQueue({
       platform: services.$platform,
       http: services.$http,
       apiBaseUrl: () => services.$config.apiBaseUrl(),
+      owner: () => (state.userInfo.mobile ? `${state.userInfo.mobile}|${state.role}` : undefined),
     })
     queues.set(services, queue)
   }

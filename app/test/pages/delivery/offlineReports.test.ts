@@ -134,6 +134,39 @@ describe('stage reports without a network', () => {
     expect(queue.pending.value).toEqual([])
     expect(platform.storageData.has(REPORT_QUEUE_KEY)).toBe(false)
   })
+  it("never sends the previous person's reports under the one logged in now", async () => {
+    const stored: QueuedReport[] = [
+      {
+        report_id: 'r-old-0001',
+        path: SEND,
+        sn: 'S1',
+        action: 'send',
+        reported_at: 1,
+        owner: '13800000009|deliver',
+      },
+      {
+        report_id: 'r-new-0001',
+        path: SEND,
+        sn: 'S2',
+        action: 'send',
+        reported_at: 2,
+        owner: '13800000002|deliver',
+      },
+    ]
+    const platform = createMemoryPlatform({ storage: { token: 'tok', [REPORT_QUEUE_KEY]: stored } })
+    const backend = scriptedBackend({ [SEND]: () => ok({}, '已开始配送') })
+    platform.script.http(backend.handle)
+    const config = { app_mode: 'production', apiLog: false, apiBaseUrl: () => 'http://api.test/api' }
+    const queue = createReportQueue({
+      platform,
+      http: createHttp(platform, config),
+      apiBaseUrl: config.apiBaseUrl,
+      owner: () => '13800000002|deliver',
+    })
+    await queue.flush()
+    expect(backend.sent.map((r) => r.params.sn)).toEqual(['S2'])
+    expect(queue.pending.value.map((r) => r.report_id)).toEqual(['r-old-0001'])
+  })
 })
 
 describe('a take somebody else won', () => {
