@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
 import { openDatabase } from '../../src/db/connection.js'
 import type { Database } from '../../src/db/types.js'
-import { countEscalatedOrders } from '../../src/features/orders/escalation.js'
+import { countEscalatedOrders, dueSteps } from '../../src/features/orders/escalation.js'
 import { systemClock } from '../../src/services.js'
 import { eachDatabase } from '../support/index.js'
 import { makeOrder, staffedStation, type StaffedStation } from './support.js'
@@ -22,6 +22,28 @@ async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 300))
+
+describe('the steps due for a waiting order', () => {
+  const now = 10_000
+  it.each([
+    // waited (s), urgent, step made, first, second (min) → steps due
+    [299, 0, 0, 5, 15, []],
+    [300, 0, 0, 5, 15, [1]],
+    [900, 0, 0, 5, 15, [1, 2]],
+    [900, 0, 1, 5, 15, [2]],
+    [900, 0, 2, 5, 15, []],
+    [0, 1, 0, 5, 15, [1]],
+    [600, 1, 1, 5, 15, [2]],
+    [899, 0, 0, 0, 15, []],
+    [900, 0, 0, 0, 15, [2]],
+    [9000, 0, 1, 5, 0, []],
+    [0, 1, 0, 0, 0, []],
+  ])('waited %is, urgent %i, made %i, periods %i/%i min: %j', (waited, urgent, step, first, second, due) => {
+    expect(
+      dueSteps({ created_at: now - waited, urgent, escalation_step: step }, { first, second }, now),
+    ).toEqual(due)
+  })
+})
 
 eachDatabase(
   'waiting orders that nobody takes, swept by two instances',

@@ -98,11 +98,31 @@ export class EscalationSweep {
     await this.running
   }
 
-  /** One look at the waiting orders; answers how many steps this instance made. */
+  /** One look at the waiting orders, a batch at a time in the order they came; answers the steps made here. */
   async sweep(): Promise<number> {
-    const { db, settings } = this.deps
     const now = this.deps.now()
-    const rows = await db
+    let made = 0
+    let after: { created_at: number; id: number } | undefined
+    for (;;) {
+      const rows = await this.waiting(after)
+      for (const row of rows) {
+        if (this.stopped) return made
+        const periods = stationPeriods(row, this.deps.settings)
+        for (const step of dueSteps(row, periods, now)) {
+          // Another instance made this step first; it makes the next one too, or this sweep does next time.
+          if (!(await this.escalate(row, step, periods, now))) break
+          made += 1
+        }
+      }
+      // Orders of stations that never escalate stay in this list; later batches still get their turn.
+      if (rows.length < SWEEP_BATCH) return made
+      const last = rows[rows.length - 1]
+      after = { created_at: Number(last.created_at), id: last.id }
+    }
+  }
+
+  private waiting(after: { created_at: number; id: number } | undefined) {
+    let query = this.deps.db
       .selectFrom('local_orders as o')
       .innerJoin('stations as s', 's.id', 'o.station_id')
       .leftJoin('local_order_transfers as t', 't.order_id', 'o.id')
@@ -122,21 +142,16 @@ export class EscalationSweep {
       .where('o.order_type', 'in', [1, 2])
       .where('o.cancel_status', '<>', 2)
       .where('t.id', 'is', null)
-      .orderBy('o.created_at')
-      .limit(SWEEP_BATCH)
-      .execute()
-    let made = 0
-    for (const row of rows) {
-      if (this.stopped) break
-      const periods = stationPeriods(row, settings)
-      for (const step of dueSteps(row, periods, now)) {
-        const stepped = await this.escalate(row, step, periods, now)
-        if (stepped) made += 1
-        // Another instance made this step first; it makes the next one too, or this sweep does next time.
-        else break
-      }
+    if (after) {
+      const { created_at, id } = after
+      query = query.where((eb) =>
+        eb.or([
+          eb('o.created_at', '>', created_at),
+          eb.and([eb('o.created_at', '=', created_at), eb('o.id', '>', id)]),
+        ]),
+      )
     }
-    return made
+    return query.orderBy('o.created_at').orderBy('o.id').limit(SWEEP_BATCH).execute()
   }
 
   private escalate(
