@@ -92,6 +92,8 @@ test('stage reports tapped without a network wait on the phone and reach the ser
   })
 
   await test.step('back online, both stages reach the server with the times they were tapped', async () => {
+    // A second at least between the taps and their arrival, so the records show both times apart.
+    await page.waitForTimeout(1_100)
     await context.setOffline(false)
     await expect
       .poll(() => serverStages(page, baseURL, sn).then((s) => s.length), { timeout: 20_000 })
