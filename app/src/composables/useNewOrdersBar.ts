@@ -28,12 +28,11 @@ export function useNewOrdersBar(source: NewOrdersSource) {
   const baseline = ref<number | undefined>(undefined)
 
   watch(
-    beyond,
-    (now) => {
-      // A list loaded again from the first page starts a new baseline.
-      if (source.dataList.value.length === 0 || baseline.value === undefined || now < baseline.value) {
-        baseline.value = now
-      }
+    [beyond, () => source.dataList.value.length],
+    ([now, shown]) => {
+      // A list loaded again from the first page starts a new baseline once its first page is there.
+      if (shown === 0) baseline.value = undefined
+      else if (baseline.value === undefined || now < baseline.value) baseline.value = now
     },
     { immediate: true },
   )

@@ -36,6 +36,20 @@ describe('the new-orders bar of a busy home list', () => {
     expect(list.bar.count.value).toBe(shown)
   })
 
+  it('counts nothing for the orders a first load finds beyond its page', async () => {
+    const list = waitingList(0, 0)
+    list.total.value = undefined
+    await nextTick()
+    // The count comes with the page, in one go.
+    list.total.value = 25
+    list.dataList.value = Array.from({ length: 10 }, (_, i) => card(i))
+    await nextTick()
+    expect(list.bar.count.value).toBe(0)
+    list.total.value = 26
+    await nextTick()
+    expect(list.bar.count.value).toBe(1)
+  })
+
   it('does not show a bar while every waiting order is on the loaded pages', async () => {
     const list = waitingList(3, 3)
     await nextTick()
