@@ -12,7 +12,6 @@ type ListedField =
   | 'appoint_type_text'
   | 'appoint_time'
   | 'pay_time'
-  | 'pay_time_text'
   | 'escalation_hint'
   | 'payway'
   | 'remaining_ticket'
@@ -103,14 +102,10 @@ export function displayAddress(addr: OrderAddress | undefined): string {
 export type TimeFormatter = (unixSeconds: number) => string
 
 /**
- * When the order was paid, as the server wrote it in the station's zone; an order not paid (the channel need not
- * send a time) shows nothing rather than the start of Unix time.
+ * When the order was paid, in the phone's local time; an order paid at no time (the channel need not send one)
+ * shows nothing rather than the start of Unix time.
  */
-export function payTimeOf(
-  order: Pick<LocalOrderListItem, 'pay_time' | 'pay_time_text'>,
-  timeToStr: TimeFormatter,
-): string {
-  if (typeof order.pay_time_text === 'string') return order.pay_time_text
+export function payTimeOf(order: Pick<LocalOrderListItem, 'pay_time'>, timeToStr: TimeFormatter): string {
   const seconds = Number(order.pay_time ?? 0)
   return Number.isFinite(seconds) && seconds > 0 ? timeToStr(seconds) : ''
 }

@@ -147,14 +147,10 @@ describe('order preparation', () => {
 
 describe('the payment time on a card', () => {
   it.each([
-    [
-      'the server text, in the station zone',
-      { pay_time: 1766000000, pay_time_text: '2025-12-18 03:33:20' },
-      '2025-12-18 03:33:20',
-    ],
-    ['nothing for an order paid at no time', { pay_time: 0, pay_time_text: '' }, ''],
+    ['the formatted time of a paid order', { pay_time: 1766000000 }, 'T1766000000'],
+    ['the same for a time sent as text', { pay_time: '1766000000' as unknown as number }, 'T1766000000'],
+    ['nothing for an order paid at no time', { pay_time: 0 }, ''],
     ['nothing when the time is missing altogether', {}, ''],
-    ['the formatted time when only the number came', { pay_time: 1766000000 }, 'T1766000000'],
   ])('shows %s', (_case, fields, shown) => {
     expect(payTimeOf(fields, timeToStr)).toBe(shown)
     const driverCard = prepareOrder({ id: 1, sn: 'S1', ...fields }, 'driver_list', 'driver', timeToStr)
