@@ -1,6 +1,6 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import type { Platform } from '@/platform/types'
-import { addSession, FORM_HEADER, isEnvelope, REQUEST_TIMEOUT, type Envelope, type Http } from '@/api/http'
+import { addSession, FORM_HEADER, isEnvelope, REQUEST_TIMEOUT, type Envelope } from '@/api/http'
 
 /**
  * Stage reports (准备配送, 我已送达, 我已回收) tapped without a network are kept on the device and sent in order
@@ -52,7 +52,7 @@ export interface ReportQueue {
   readonly pending: ShallowRef<readonly QueuedReport[]>
   /**
    * Sends the report now when there is a network and nothing of the order is waiting before it; otherwise (or
-   * when the request gets no answer) keeps it. A refusal rejects, toasted by the request layer.
+   * when the request gets no answer) keeps it. A refusal is toasted and rejects with the server's envelope.
    */
   submit(path: string, sn: string, action: ReportAction): Promise<SubmitResult>
   /** Sends what waits, in order, until the list is empty or the network fails again. */
@@ -81,14 +81,8 @@ function isQueuedReport(value: unknown): value is QueuedReport {
   )
 }
 
-/** A network failure rejects with something else than the server's envelope. */
-function isRefusal(failure: unknown): failure is Envelope {
-  return isEnvelope(failure) && 'status' in failure
-}
-
 export interface ReportQueueDeps {
   platform: Platform
-  http: Http
   apiBaseUrl: () => string
   /** Unix seconds. */
   now?: () => number
@@ -97,7 +91,7 @@ export interface ReportQueueDeps {
 }
 
 export function createReportQueue(deps: ReportQueueDeps): ReportQueue {
-  const { platform, http } = deps
+  const { platform } = deps
   const now = deps.now ?? (() => Math.floor(Date.now() / 1000))
   const stored = platform.storage.getSync(REPORT_QUEUE_KEY)
   const pending = shallowRef<readonly QueuedReport[]>(
@@ -119,7 +113,7 @@ export function createReportQueue(deps: ReportQueueDeps): ReportQueue {
     reported_at: report.reported_at,
   })
 
-  /** Sent without the request layer's toasts: this runs behind whatever the person is doing. */
+  /** Sent with the session as every request is, and with no toast of its own: the caller decides what to say. */
   async function sendQuietly(report: QueuedReport): Promise<Envelope> {
     const answer = await platform.http.request({
       url: `${deps.apiBaseUrl()}/${report.path.replace(/^\/+/, '')}`,
@@ -199,14 +193,17 @@ export function createReportQueue(deps: ReportQueueDeps): ReportQueue {
         void flush()
         return result
       }
+      let answer: Envelope
       try {
-        const answer = await http.post<Envelope>(`/${path.replace(/^\/+/, '')}`, paramsOf(report), true)
-        return { queued: false, answer }
-      } catch (failure) {
-        if (isRefusal(failure)) throw failure
+        answer = await sendQuietly(report)
+      } catch {
         // No answer: the server may or may not have it; the same id sent again is the same report either way.
         return keep(report)
       }
+      if (String(answer.status) === '1') return { queued: false, answer }
+      // Refused as any order action is: the server's words, nothing kept.
+      platform.ui.showToast({ title: String(answer.msg ?? ''), icon: 'none' })
+      throw answer
     },
     flush,
     start() {
@@ -233,7 +230,6 @@ const queues = new WeakMap<object, ReportQueue>()
 /** The one queue of an app (of its services), made on first use. */
 export function reportQueueOf(services: {
   $platform: Platform
-  $http: Http
   $config: { apiBaseUrl: () => string }
   $store: { state: { role: string; userInfo: { mobile?: string } } }
 }): ReportQueue {
@@ -242,7 +238,6 @@ export function reportQueueOf(services: {
     const { state } = services.$store
     queue = createReportQueue({
       platform: services.$platform,
-      http: services.$http,
       apiBaseUrl: () => services.$config.apiBaseUrl(),
       owner: () => (state.userInfo.mobile ? `${state.userInfo.mobile}|${state.role}` : undefined),
     })

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHttp } from '@/api/http'
 import {
   createReportQueue,
   QUEUED_TOAST,
@@ -115,10 +114,9 @@ describe('stage reports without a network', () => {
       urls.push(request.url)
       return backend.handle(request)
     })
-    const config = { app_mode: 'production', apiLog: false, apiBaseUrl: () => 'http://api.test/api' }
+    const config = { apiBaseUrl: () => 'http://api.test/api' }
     const queue = createReportQueue({
       platform,
-      http: createHttp(platform, config),
       apiBaseUrl: config.apiBaseUrl,
     })
     expect(queue.pending.value).toHaveLength(3)
@@ -156,10 +154,9 @@ describe('stage reports without a network', () => {
     const platform = createMemoryPlatform({ storage: { token: 'tok', [REPORT_QUEUE_KEY]: stored } })
     const backend = scriptedBackend({ [SEND]: () => ok({}, '已开始配送') })
     platform.script.http(backend.handle)
-    const config = { app_mode: 'production', apiLog: false, apiBaseUrl: () => 'http://api.test/api' }
+    const config = { apiBaseUrl: () => 'http://api.test/api' }
     const queue = createReportQueue({
       platform,
-      http: createHttp(platform, config),
       apiBaseUrl: config.apiBaseUrl,
       owner: () => '13800000002|deliver',
     })
