@@ -25,6 +25,8 @@ export interface QueuedReport {
 export const REPORT_QUEUE_KEY = 'pendingReports'
 export const PENDING_SYNC_TEXT = '待同步'
 export const QUEUED_TOAST = '网络不可用，已保存，联网后自动同步'
+/** The server's refusal of a request without a live session: the report waits for the next login instead. */
+const NOT_LOGGED_IN_TEXT = '请先登录'
 /** A network that the device reports as there may still not answer: what waits is tried again this often. */
 export const RETRY_MS = 15_000
 
@@ -153,6 +155,8 @@ export function createReportQueue(deps: ReportQueueDeps): ReportQueue {
         } catch {
           return
         }
+        // Not the report's fault: it goes out once the person has logged in again.
+        if (String(answer.status) !== '1' && answer.msg === NOT_LOGGED_IN_TEXT) return
         settled = true
         if (String(answer.status) === '1') save(pending.value.filter((r) => r.report_id !== report.report_id))
         else await refused(report, String(answer.msg ?? ''))

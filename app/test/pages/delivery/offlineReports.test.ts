@@ -132,7 +132,7 @@ describe('stage reports without a network', () => {
     expect(queue.pending.value).toEqual([])
     expect(platform.storageData.has(REPORT_QUEUE_KEY)).toBe(false)
   })
-  it("never sends the previous person's reports under the one logged in now", async () => {
+  it("never sends the previous person's reports under the one logged in now, nor drops one for a lapsed session", async () => {
     const stored: QueuedReport[] = [
       {
         report_id: 'r-old-0001',
@@ -152,7 +152,8 @@ describe('stage reports without a network', () => {
       },
     ]
     const platform = createMemoryPlatform({ storage: { token: 'tok', [REPORT_QUEUE_KEY]: stored } })
-    const backend = scriptedBackend({ [SEND]: () => ok({}, '已开始配送') })
+    let session = false
+    const backend = scriptedBackend({ [SEND]: () => (session ? ok({}, '已开始配送') : refused('请先登录')) })
     platform.script.http(backend.handle)
     const config = { apiBaseUrl: () => 'http://api.test/api' }
     const queue = createReportQueue({
@@ -160,8 +161,13 @@ describe('stage reports without a network', () => {
       apiBaseUrl: config.apiBaseUrl,
       owner: () => '13800000002|deliver',
     })
+    // A session that ended meanwhile keeps the report for the next login, without a word.
     await queue.flush()
-    expect(backend.sent.map((r) => r.params.sn)).toEqual(['S2'])
+    expect(queue.pending.value).toHaveLength(2)
+    expect(platform.callsOf('ui.showModal')).toEqual([])
+    session = true
+    await queue.flush()
+    expect(backend.sent.map((r) => r.params.sn)).toEqual(['S2', 'S2'])
     expect(queue.pending.value.map((r) => r.report_id)).toEqual(['r-old-0001'])
   })
 })
