@@ -185,7 +185,11 @@ test.describe('delivery screens against the real server', () => {
       await deliver.page.goBack()
       await expectPage(deliver.page, 'pages/index')
       await expect(first).toBeVisible({ timeout: ONE_POLL })
-      await expect(card(second.page, names.raced)).toBeVisible({ timeout: ONE_POLL })
+      // The second one looks at his order list, which does not reload by itself: the order still stands there
+      // as waiting when he taps, however long the first one's take takes.
+      await onScreen(second.page).locator('.home__menu-entry', { hasText: '全部' }).click()
+      await expectPage(second.page, 'pages/local/order/deliver_list')
+      await expect(card(second.page, names.raced)).toBeVisible()
       await first.getByRole('button', { name: '立即接单' }).click()
       await expect(first).toHaveCount(0)
       await second.page.waitForTimeout(CLICK_LOCK)
