@@ -1,9 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
-import { openDatabase } from '../../src/db/connection.js'
-import type { Database } from '../../src/db/types.js'
 import { countEscalatedOrders, dueSteps } from '../../src/features/orders/escalation.js'
 import { systemClock } from '../../src/services.js'
 import { eachDatabase } from '../support/index.js'
@@ -50,7 +47,6 @@ eachDatabase(
   (server) => {
     let s: StaffedStation
     let second: FastifyInstance
-    let secondDb: Kysely<Database>
 
     beforeAll(async () => {
       s = await staffedStation(server())
@@ -59,15 +55,14 @@ eachDatabase(
         .set({ escalate_first_minutes: 1, escalate_second_minutes: 2 })
         .where('id', '=', s.station.id)
         .execute()
-      // A second instance on the same database, sweeping on its own.
-      secondDb = openDatabase(server().settings)
-      second = await buildApp(server().settings, { db: secondDb, clock })
+      // A second instance on the same database, sweeping on its own. It shares the first one's connections:
+      // the steps are claimed by the database either way, and the suite's many PostgreSQL servers need few.
+      second = await buildApp(server().settings, { db: server().db, clock })
       await second.ready()
     })
 
     afterAll(async () => {
       await second?.close()
-      await secondDb?.destroy()
       offset = 0
     })
 
