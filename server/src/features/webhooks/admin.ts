@@ -1,100 +1,96 @@
-import { parseArgs } from 'node:util'
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types.js'
-import type { Settings } from '../../settings.js'
-import { Refusal } from '../shared/errors.js'
+import { listing, need, optional, count, idOf, UsageError, type AdminCommand } from '../../cli/commands.js'
 import { addChannel, listChannels, setChannelStatus } from './channels.js'
 import { deliveryLog } from './delivery.js'
 import { formatTime } from '../orders/fields.js'
 
-export const webhookUsage = `  webhook add   --name <渠道名> --url <回调地址> --secret <签名密钥> --key <接入密钥>
-                该渠道用自己的接入密钥下单，它的订单变化发到自己的回调地址（WEBHOOK_URL 是 INTAKE_API_KEY 的渠道）
-  webhook list                                        渠道列表（不显示密钥）
-  webhook stop|start --id <渠道id>
-  webhook log   [--sn <单号>] [--status pending|delivered|failed] [--limit 50]   投递记录：状态、次数、最后错误`
+const STATUSES = ['pending', 'delivered', 'failed']
 
-export class WebhookCommandError extends Error {}
+function channelSwitch(status: 'active' | 'stopped'): AdminCommand {
+  return {
+    name: status === 'stopped' ? 'webhook stop' : 'webhook start',
+    usage: '--id <渠道id>',
+    summary: status === 'stopped' ? '停用渠道：它的密钥不再能下单，事件不再发送' : '重新启用渠道',
+    options: { id: { type: 'string' } },
+    async run({ db }, { values }) {
+      const id = idOf(values, 'id')
+      await setChannelStatus(db, id, status)
+      return status === 'stopped' ? `渠道 ${id} 已停用` : `渠道 ${id} 已启用`
+    },
+  }
+}
 
-export async function runWebhookCommand(
-  args: string[],
-  deps: { db: Kysely<Database>; settings: Pick<Settings, 'webhook' | 'timeZone'>; now: number },
-): Promise<string> {
-  const [sub, ...rest] = args
-  const { values } = parseArgs({
-    args: rest,
-    strict: true,
+export const webhookCommands: AdminCommand[] = [
+  {
+    name: 'webhook add',
+    usage: '--name <渠道名> --url <回调地址> --secret <签名密钥> --key <接入密钥>',
+    summary: '添加一个客户渠道：用自己的接入密钥下单，订单的每次变化发到自己的回调地址',
     options: {
       name: { type: 'string' },
       url: { type: 'string' },
       secret: { type: 'string' },
       key: { type: 'string' },
-      id: { type: 'string' },
+    },
+    async run({ db, settings, now }, { values }) {
+      const name = need(values, 'name')
+      const id = await addChannel(db, {
+        name,
+        url: need(values, 'url'),
+        secret: need(values, 'secret'),
+        key: need(values, 'key'),
+        sealKey: settings.webhook.sealKey,
+        now,
+      })
+      return `已添加渠道 ${name}（id ${id}）`
+    },
+  },
+  {
+    name: 'webhook list',
+    usage: '',
+    summary: '渠道列表（不显示密钥；0 为 WEBHOOK_URL 的默认渠道）',
+    async run({ db, settings }) {
+      const rows = await listChannels(db)
+      return [
+        settings.webhook.url
+          ? `0\t默认渠道\t${settings.webhook.url}\tactive`
+          : '0\t默认渠道\t（未设置 WEBHOOK_URL）',
+        ...rows.map((r) => `${r.id}\t${r.name}\t${r.url}\t${r.status}`),
+      ].join('\n')
+    },
+  },
+  channelSwitch('stopped'),
+  channelSwitch('active'),
+  {
+    name: 'webhook log',
+    usage: '[--sn <订单号>] [--status pending|delivered|failed] [--limit <条数>] [--json]',
+    summary: '投递记录：状态、尝试次数、最后的错误（新的在前，默认 50 条）',
+    audit: 'none',
+    options: {
       sn: { type: 'string' },
       status: { type: 'string' },
-      limit: { type: 'string', default: '50' },
+      limit: { type: 'string' },
+      json: { type: 'boolean' },
     },
-  })
-  try {
-    switch (sub) {
-      case 'add': {
-        if (!values.name || !values.url || !values.secret || !values.key) {
-          throw new WebhookCommandError('需要 --name --url --secret --key')
-        }
-        const id = await addChannel(deps.db, {
-          name: values.name,
-          url: values.url,
-          secret: values.secret,
-          key: values.key,
-          sealKey: deps.settings.webhook.sealKey,
-          now: deps.now,
-        })
-        return `已添加渠道 ${values.name}（id ${id}）`
-      }
-      case 'list': {
-        const rows = await listChannels(deps.db)
-        const lines = [
-          deps.settings.webhook.url
-            ? `0\t默认渠道\t${deps.settings.webhook.url}\tactive`
-            : '0\t默认渠道\t（未设置 WEBHOOK_URL）',
-          ...rows.map((r) => `${r.id}\t${r.name}\t${r.url}\t${r.status}`),
-        ]
-        return lines.join('\n')
-      }
-      case 'stop':
-      case 'start': {
-        const id = Number(values.id)
-        if (!Number.isSafeInteger(id) || id <= 0) throw new WebhookCommandError('缺少 --id')
-        await setChannelStatus(deps.db, id, sub === 'stop' ? 'stopped' : 'active')
-        return sub === 'stop' ? `渠道 ${id} 已停用` : `渠道 ${id} 已启用`
-      }
-      case 'log': {
-        const limit = Number(values.limit)
-        if (!Number.isSafeInteger(limit) || limit < 1 || limit > 1000) {
-          throw new WebhookCommandError('--limit 应为 1 到 1000')
-        }
-        const rows = await deliveryLog(deps.db, { sn: values.sn, status: values.status, limit })
-        if (rows.length === 0) return '暂无投递记录'
-        return rows
-          .map((r) =>
-            [
-              r.id,
-              r.sn,
-              r.type,
-              r.status,
-              `尝试${r.attempts}次`,
-              formatTime(Number(r.created_at), deps.settings.timeZone),
-              r.last_error ?? '',
-            ].join('\t'),
-          )
-          .join('\n')
-      }
-      default:
-        throw new WebhookCommandError(
-          sub ? `未知命令：webhook ${sub}` : '缺少命令：webhook add|list|stop|start|log',
-        )
-    }
-  } catch (error) {
-    if (error instanceof Refusal) throw new WebhookCommandError(error.message)
-    throw error
-  }
-}
+    async run({ db, settings }, { values }) {
+      const status = optional(values, 'status')
+      if (status && !STATUSES.includes(status))
+        throw new UsageError(`--status 应为 ${STATUSES.join('、')} 之一`)
+      const limit = Math.min(count(values, 'limit', 50), 1000)
+      const rows = await deliveryLog(db, {
+        sn: optional(values, 'sn') || undefined,
+        status: status || undefined,
+        limit,
+      })
+      return listing(values, rows, '暂无投递记录', (r) =>
+        [
+          r.id,
+          r.sn,
+          r.type,
+          r.status,
+          `尝试${r.attempts}次`,
+          formatTime(Number(r.created_at), settings.timeZone),
+          r.last_error ?? '',
+        ].join('\t'),
+      )
+    },
+  },
+]
