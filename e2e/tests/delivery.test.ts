@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { test, expect, onScreen, screenshot, type DemoLogin } from '../support/fixtures'
 import { takeInOrder } from '../support/intake'
 import { loginOf, expectPage, logInToHome, openMine } from '../support/login'
-import { recordToasts, expectToast } from '../support/toasts'
+import { recordToasts, expectToast, toastsSeen } from '../support/toasts'
 
 const REMINDER = '您有新的订单，请及时处理'
 /** One poll is 10 s; a little more covers the request and the rendering. */
@@ -185,12 +185,19 @@ test.describe('delivery screens against the real server', () => {
       await deliver.page.goBack()
       await expectPage(deliver.page, 'pages/index')
       await expect(first).toBeVisible({ timeout: ONE_POLL })
-      await expect(card(second.page, names.raced)).toBeVisible({ timeout: ONE_POLL })
+      // The second one looks at his order list, which does not reload by itself: the order still stands there
+      // as waiting when he taps, however long the first one's take takes.
+      await onScreen(second.page).locator('.home__menu-entry', { hasText: '全部' }).click()
+      await expectPage(second.page, 'pages/local/order/deliver_list')
+      await expect(card(second.page, names.raced)).toBeVisible()
       await first.getByRole('button', { name: '立即接单' }).click()
       await expect(first).toHaveCount(0)
       await second.page.waitForTimeout(CLICK_LOCK)
       await card(second.page, names.raced).getByRole('button', { name: '立即接单' }).click()
-      await expectToast(second.page, '该订单已被接单')
+      // The loser reads who won and when, and the order leaves his list at once.
+      const winner = new RegExp(`^该订单已被${deliver.login.nickname}接单（\\d{2}:\\d{2}）$`)
+      await expect.poll(async () => (await toastsSeen(second.page)).some((t) => winner.test(t))).toBe(true)
+      await expect(card(second.page, names.raced)).toHaveCount(0)
       await shot(second.page, 'take-refused')
       await second.context.close()
     })

@@ -82,6 +82,9 @@ export function sampleRow(id: number, stationId: number, now: number): LocalOrde
     deliver_get_time: null,
     source: 'intake',
     source_sn: null,
+    escalation_step: 0,
+    urgent: 0,
+    webhook_channel_id: null,
     created_at: now - 120,
     updated_at: now - 120,
   }

@@ -87,7 +87,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('closing', () => closing)
   app.addHook('preClose', async () => {
     closing = true
-    await services.outbox.stop()
+    await Promise.all([services.outbox.stop(), services.webhooks.stop(), services.escalation.stop()])
     await services.refundSweep.stop()
   })
   // The sweep needs the address it listens at: in demo mode the Alipay sandbox answers there.
@@ -100,6 +100,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onReady', async () => {
     await services.outbox.start()
     services.lastSeen.start()
+    services.webhooks.start()
+    services.escalation.start()
     if (settings.metrics.port) metricsPort = await startMetricsPort(metrics, settings.metrics.port)
     // Not awaited: the server takes requests while it measures.
     measureHashing(settings.passwordHash, services.passwordHashing).catch((error: unknown) =>

@@ -17,6 +17,8 @@ import { databaseFailure } from './db/failures.js'
 import { databaseHealth } from './db/health.js'
 import { RefundSweep } from './features/innerOrders/refundSweep.js'
 import { createSmsSender, type SmsSender } from './sms/sender.js'
+import { WebhookDelivery } from './features/webhooks/delivery.js'
+import { EscalationSweep } from './features/orders/escalation.js'
 
 export interface Clock {
   /** Unix seconds. */
@@ -48,6 +50,10 @@ export interface Services {
   refundSweep: RefundSweep
   /** Sends text message codes; null when no provider is set, and then no page asks for one. */
   sms: SmsSender | null
+  /** Sends the webhook outbox from this instance; the server starts it, a command line tool never does. */
+  webhooks: WebhookDelivery
+  /** Escalates the waiting orders nobody takes; the server starts it, a command line tool never does. */
+  escalation: EscalationSweep
 }
 
 export interface ServiceDeps {
@@ -126,6 +132,20 @@ export function createServices(settings: Settings, db: Kysely<Database>, deps: S
       db,
       settings,
       payments,
+      log: deps.log ?? { warn: () => undefined },
+      now: () => clock.now(),
+    }),
+    webhooks: new WebhookDelivery({
+      db,
+      settings: settings.webhook,
+      log: deps.log ?? { warn: () => undefined },
+      now: () => clock.now(),
+    }),
+    escalation: new EscalationSweep({
+      db,
+      settings: settings.escalation,
+      pushChannel: push.channel,
+      timeZone: settings.timeZone,
       log: deps.log ?? { warn: () => undefined },
       now: () => clock.now(),
     }),

@@ -160,6 +160,29 @@ export interface Settings {
    * recovers from a stalled answer; never on in a deployment.
    */
   stallTestRoute: boolean
+  /**
+   * Webhooks to the customer channel: the channel of `INTAKE_API_KEY` (its address and signing secret), the key
+   * that seals the secrets of the channels added by the admin command, and how deliveries are retried.
+   */
+  webhook: {
+    url: string
+    secret: string
+    sealKey: string
+    /** The first retry waits this long; each next one twice as long, up to an hour. */
+    retrySeconds: number
+    /** After this long an event that was never answered with 2xx is given up and shown as failed. */
+    giveUpSeconds: number
+    /** How often each instance looks for events due. */
+    pollMs: number
+    timeoutMs: number
+  }
+  /** Waiting orders that nobody takes: the server's default periods (a station may set its own) and the sweep. */
+  escalation: {
+    firstMinutes: number
+    secondMinutes: number
+    /** How often each instance looks for orders due; the steps themselves are claimed once between instances. */
+    sweepMs: number
+  }
   /** The push outbox: how long delivered messages are kept for devices that reconnect, and how often it is read. */
   pushOutbox: {
     retentionSeconds: number
@@ -195,7 +218,7 @@ function generatedSecrets(dataDir: string): Record<string, string> {
   let stored: Record<string, string> = {}
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>
   let changed = false
-  for (const name of ['SESSION_PEPPER', 'OSS_ACCESS_KEY_SECRET']) {
+  for (const name of ['SESSION_PEPPER', 'OSS_ACCESS_KEY_SECRET', 'WEBHOOK_SEAL_KEY']) {
     if (!stored[name]) {
       stored[name] = randomBytes(32).toString('base64url')
       changed = true
@@ -322,6 +345,16 @@ export const envSchema = z.object({
   PUSH_OUTBOX_RETENTION_SECONDS: v.int(3600, 60),
   PUSH_OUTBOX_POLL_MS: v.int(250, 20),
   PUSH_OUTBOX_HOLD_MS: v.int(0, 0),
+  WEBHOOK_URL: v.url('', 'https://channel.example.com/jl-webhook'),
+  WEBHOOK_SECRET: v.secret(),
+  WEBHOOK_SEAL_KEY: v.secret(),
+  WEBHOOK_RETRY_SECONDS: v.int(30, 1),
+  WEBHOOK_GIVE_UP_SECONDS: v.int(24 * 3600, 60),
+  WEBHOOK_POLL_MS: v.int(1000, 20),
+  WEBHOOK_TIMEOUT_MS: v.int(10_000, 100),
+  ESCALATE_FIRST_MINUTES: v.int(5, 0, 1440),
+  ESCALATE_SECOND_MINUTES: v.int(15, 0, 1440),
+  ESCALATION_SWEEP_MS: v.int(15_000, 20),
   METRICS_TOKEN: v.secret(),
   METRICS_PORT: v.int(0, 0, 65535),
   BACKUP_DIR: v.text(),
@@ -350,6 +383,11 @@ export function loadSettings(env: Env = process.env): Settings {
     if (e.METRICS_PORT && e.METRICS_PORT === e.PORT) problems.push('METRICS_PORT：不应与 PORT 相同')
     if (e.SMS_PROVIDER === 'webhook' && !e.SMS_WEBHOOK_URL)
       problems.push('SMS_WEBHOOK_URL：SMS_PROVIDER=webhook 时必须设置（例如 https://sms.example.com/send）')
+    // An unsigned webhook would let anyone who finds the address post order changes to the channel.
+    if (e.WEBHOOK_URL && e.WEBHOOK_SECRET.length < 16)
+      problems.push(
+        'WEBHOOK_SECRET：设置 WEBHOOK_URL 时必须设置，至少 16 个字符（例如 openssl rand -hex 32）',
+      )
   }
   if (!parsed.success || problems.length > 0) throw new SettingsError(problems)
   return settingsFrom(parsed.data, env)
@@ -358,7 +396,11 @@ export function loadSettings(env: Env = process.env): Settings {
 function settingsFrom(e: EnvValues, env: Env): Settings {
   const dataDir = resolve(e.DATA_DIR)
   const needsGenerated =
-    !e.SESSION_PEPPER || !e.OSS_ACCESS_KEY_SECRET || !e.VAPID_PUBLIC_KEY || !e.VAPID_PRIVATE_KEY
+    !e.SESSION_PEPPER ||
+    !e.OSS_ACCESS_KEY_SECRET ||
+    !e.WEBHOOK_SEAL_KEY ||
+    !e.VAPID_PUBLIC_KEY ||
+    !e.VAPID_PRIVATE_KEY
   const generated = needsGenerated ? generatedSecrets(dataDir) : {}
   const host = e.HOST
   return {
@@ -488,6 +530,20 @@ function settingsFrom(e: EnvValues, env: Env): Settings {
         e.VAPID_SUBJECT || (e.PUBLIC_URL.startsWith('https:') ? e.PUBLIC_URL : 'mailto:push@localhost'),
     },
     stallTestRoute: e.STALL_TEST_ROUTE,
+    webhook: {
+      url: e.WEBHOOK_URL,
+      secret: e.WEBHOOK_SECRET,
+      sealKey: e.WEBHOOK_SEAL_KEY || (generated.WEBHOOK_SEAL_KEY ?? ''),
+      retrySeconds: e.WEBHOOK_RETRY_SECONDS,
+      giveUpSeconds: e.WEBHOOK_GIVE_UP_SECONDS,
+      pollMs: e.WEBHOOK_POLL_MS,
+      timeoutMs: e.WEBHOOK_TIMEOUT_MS,
+    },
+    escalation: {
+      firstMinutes: e.ESCALATE_FIRST_MINUTES,
+      secondMinutes: e.ESCALATE_SECOND_MINUTES,
+      sweepMs: e.ESCALATION_SWEEP_MS,
+    },
     pushOutbox: {
       retentionSeconds: e.PUSH_OUTBOX_RETENTION_SECONDS,
       pollMs: e.PUSH_OUTBOX_POLL_MS,

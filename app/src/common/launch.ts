@@ -1,5 +1,6 @@
 import type { Services } from '@/services'
 import { isTrue } from '@/store/state'
+import { reportQueueOf } from '@/common/reportQueue'
 
 const PROMOTE_TAB = 1
 
@@ -7,6 +8,8 @@ const PROMOTE_TAB = 1
 export async function launch(services: Services): Promise<void> {
   const { $platform: platform } = services
   if (!(await platform.device.getPrivacyConsent())) return
+  // Stage reports kept from a run without a network go out as soon as there is one.
+  reportQueueOf(services).start()
   // Not awaited: the login screen's own session checks run beside it.
   void services.$store.dispatch('updateToken')
   services.$log.delete()

@@ -1,7 +1,8 @@
-import { reactive } from 'vue'
+import { onUnmounted, reactive } from 'vue'
 import { useServices } from '@/services'
 import { onShow } from '@/platform/lifecycle'
-import type { Envelope } from '@/api/http'
+import { isEnvelope, type Envelope } from '@/api/http'
+import { reportQueueOf, type ReportAction } from '@/common/reportQueue'
 import { watchSlowAnswer } from './slowAnswer'
 import {
   reportAction,
@@ -21,16 +22,33 @@ export interface OrderActionsOptions {
    * a dispatched order no longer stands there as waiting and invites a second dispatch.
    */
   afterDispatch?: () => void
+  /** Takes an order off the list at once: somebody else has it. */
+  drop?: (sn: string) => void
+}
+
+/** A refusal of a take that somebody else won names him in `data.taken_by`. */
+function takenBySomeoneElse(failure: unknown): boolean {
+  if (!isEnvelope(failure)) return false
+  const data = failure.data as { taken_by?: unknown } | undefined
+  return (
+    typeof data === 'object' && data !== null && typeof data.taken_by === 'object' && data.taken_by !== null
+  )
 }
 
 /**
  * The card buttons' actions: every one under the app-wide click lock, each followed by a reload. An order whose
- * request is under way is in `pending` until its answer comes, and a further tap on it sends nothing.
+ * request is under way is in `pending` until its answer comes, and a further tap on it sends nothing. Stage
+ * reports go through the device's report queue, which keeps them while there is no network.
  */
 export function useOrderActions(options: OrderActionsOptions) {
-  const { $tools, $api, $platform } = useServices()
+  const services = useServices()
+  const { $tools, $api, $platform } = services
+  const queue = reportQueueOf(services)
   let dispatchOpened = false
   const pending = reactive(new Set<string>())
+
+  // A report kept while offline reached the server: the list shows the server's state again.
+  onUnmounted(queue.onSettled(() => options.reload()))
 
   /** Holds the order's buttons until the answer (or the failure) of its request is in. */
   function hold<T>(sn: string, request: () => Promise<T>): void {
@@ -42,10 +60,6 @@ export function useOrderActions(options: OrderActionsOptions) {
       () => pending.delete(sn),
     )
   }
-
-  /** The toolkit's callback request as a promise of its outcome, for `hold`. */
-  const reqSettled = (path: string, params: Record<string, unknown>, onSuccess: (answer: Envelope) => void) =>
-    new Promise<void>((settle) => $tools.req(path, params, onSuccess, undefined, () => settle()))
 
   onShow(() => {
     if (!dispatchOpened) return
@@ -61,8 +75,24 @@ export function useOrderActions(options: OrderActionsOptions) {
   function take(order: PreparedOrder) {
     const start =
       options.role() === 'driver' ? $api.order.startOrderForDriver : $api.order.startOrderForDeliver
-    // a refusal was toasted by the request layer; the list stays as it is
-    hold(order.sn, () => start({ sn: order.sn }).then(afterEnvelope, () => undefined))
+    // A refusal was toasted by the request layer; an order somebody else took leaves the list at once.
+    hold(order.sn, () =>
+      start({ sn: order.sn }).then(afterEnvelope, (failure: unknown) => {
+        if (takenBySomeoneElse(failure)) options.drop?.(order.sn)
+      }),
+    )
+  }
+
+  /** A stage report: sent now, or kept on the phone while there is no network. */
+  function report(path: string, action: ReportAction, order: PreparedOrder) {
+    hold(order.sn, () =>
+      queue.submit(path, order.sn, action).then(
+        (result) => {
+          if (!result.queued) afterEnvelope(result.answer as Envelope)
+        },
+        () => undefined,
+      ),
+    )
   }
 
   function perform(action: OrderAction, order: PreparedOrder) {
@@ -79,17 +109,13 @@ export function useOrderActions(options: OrderActionsOptions) {
       // the home screen offers only the driver's delivered report besides take and dispatch
       if (action !== 'finish') return
       $tools.confirm('确定已送达吗？', () => {
-        hold(order.sn, () =>
-          $api.order.finishOrderForDriver({ sn: order.sn }).then(afterEnvelope, () => undefined),
-        )
+        report('local_order_transfer/driver_set_deliverd', 'finish', order)
       })
       return
     }
-    const report = reportAction(action, options.screen)
-    if (!report) return
-    $tools.confirm(report.confirmText, () => {
-      hold(order.sn, () => reqSettled(report.path, { sn: order.sn }, afterEnvelope))
-    })
+    const stage = reportAction(action, options.screen)
+    if (!stage) return
+    $tools.confirm(stage.confirmText, () => report(stage.path, action, order))
   }
 
   function run(action: OrderAction, order: PreparedOrder) {

@@ -158,9 +158,17 @@ export function useOrderPages(options: OrderPagesOptions) {
     if (fresh.length > 0) options.onOrders?.(fresh)
   }
 
+  /** Takes one order off the list now, without waiting for the next load. */
+  function drop(sn: string): void {
+    if (!dataList.value.some((order) => order.sn === sn)) return
+    dataList.value = dataList.value.filter((order) => order.sn !== sn)
+    if (total.value !== undefined && total.value > 0) total.value -= 1
+  }
+
   return {
     dataList,
     pageIndex,
+    drop,
     loadStatus,
     total,
     refreshLoaded,

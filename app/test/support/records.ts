@@ -17,6 +17,7 @@ export function localOrderRecord(fields: Partial<LocalOrderRecord> = {}): LocalO
     status: 'wait_get',
     status_text: '待接单',
     overtime_hint: '',
+    escalation_hint: '',
     appoint_type: 1,
     appoint_type_text: '立即送达',
     appoint_time: '尽快',

@@ -42,6 +42,8 @@ export interface LocalOrderRecord {
   status_text: LocalOrderStatusText | string
   /** Non-empty while the order is late. */
   overtime_hint: string
+  /** Non-empty while the order still waits after its manager was told that nobody takes it. */
+  escalation_hint: string
   appoint_type: number
   appoint_type_text: string
   appoint_time: string
@@ -135,6 +137,19 @@ export interface LocalOrderTransferRecord {
   status_text: LocalOrderStatusText | string
   createtime: number
   createtime_text: string
+  /** Each stage reported so far, oldest first (`local_order_transfer/get_detail` only). */
+  stages?: LocalOrderStageRecord[]
+}
+
+/** One reported stage of a transfer: when the carrier tapped it, and when the server took it if that was later. */
+export interface LocalOrderStageRecord {
+  status: string
+  status_text: string
+  /** Unix seconds of the tap on the phone (the server's time for a report made online). */
+  time: number
+  time_text: string
+  /** When the server received a report made offline; empty when it came at once. */
+  received_time_text: string
 }
 
 /** An element of `station_employee/get_list`, and `data.info` of `station_employee/get_item`. */

@@ -17,6 +17,7 @@ import { goodsCommands } from '../features/goods/admin.js'
 import { versionCommands } from '../features/versions/admin.js'
 import { articleCommands } from '../features/articles/admin.js'
 import { orderCommands } from '../features/orders/admin.js'
+import { webhookCommands } from '../features/webhooks/admin.js'
 import { innerOrderCommands } from '../features/innerOrders/admin.js'
 import { walletCommands } from '../features/wallet/admin.js'
 import { invoiceCommands } from '../features/invoices/admin.js'
@@ -62,6 +63,7 @@ export const registry = new CommandRegistry().register(
   ...versionCommands,
   ...articleCommands,
   ...orderCommands,
+  ...webhookCommands,
   ...innerOrderCommands,
   ...walletCommands,
   ...invoiceCommands,

@@ -66,6 +66,9 @@ export interface StationsTable {
   status: number
   /** 1 = 营业中 (takes orders), 0 = 休息中 */
   open_status: number
+  /** Minutes a waiting order may wait before it is pushed again to the staff, and before the manager is told; 0 off, null the server's default. */
+  escalate_first_minutes: ColumnType<number | null, number | null | undefined, number | null>
+  escalate_second_minutes: ColumnType<number | null, number | null | undefined, number | null>
   created_at: number
   /** Moved by triggers on every write to one of the station's orders, goods lines or transfers. */
   orders_version: Generated<number>

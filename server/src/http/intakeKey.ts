@@ -7,7 +7,7 @@ export const intakeKeyMessages = {
   badKey: '接入密钥无效',
 } as const
 
-function presentedKey(request: FastifyRequest): string {
+export function presentedKey(request: FastifyRequest): string {
   const header = request.headers['x-api-key']
   if (typeof header === 'string') return header
   const auth = request.headers.authorization

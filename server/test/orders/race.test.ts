@@ -1,13 +1,33 @@
+import type { Kysely } from 'kysely'
 import { beforeAll, expect, it } from 'vitest'
+import type { Database } from '../../src/db/types.js'
 import { eachDatabase, loginAs, makeEmployee, type Answer, type TestClient } from '../support/index.js'
 import { makeOrder, staffedStation, type StaffedStation } from './support.js'
 
-function tally(answers: Answer[]) {
+/** The losers are told who won and when: "该订单已被<nickname>接单（HH:mm）". */
+function tally(answers: Answer[], told: string) {
   return {
     won: answers.filter((a) => a.status === '1').length,
-    told: answers.filter((a) => a.status === '0' && a.msg === '该订单已被接单').length,
-    other: answers.filter((a) => a.status !== '1' && !(a.status === '0' && a.msg === '该订单已被接单')),
+    told: answers.filter((a) => a.status === '0' && a.msg === told).length,
+    other: answers.filter((a) => a.status !== '1' && !(a.status === '0' && a.msg === told)),
   }
+}
+
+/** The refusal a loser should read, from the winner's transfer: his nickname and the minute he took it. */
+async function winnerMessage(db: Kysely<Database>, orderId: number): Promise<string> {
+  const row = await db
+    .selectFrom('local_order_transfers as t')
+    .innerJoin('accounts as a', 'a.id', 't.deliver_account_id')
+    .select(['a.nickname', 't.created_at'])
+    .where('t.order_id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  const time = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Asia/Shanghai',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(Number(row.created_at) * 1000))
+  return `该订单已被${row.nickname}接单（${time}）`
 }
 
 eachDatabase(
@@ -37,7 +57,13 @@ eachDatabase(
       const answers = await Promise.all(
         takers.map((t) => t.post('local_order/deliver_get_order', { sn: order.sn })),
       )
-      expect(tally(answers)).toEqual({ won: 1, told: 99, other: [] })
+      expect(tally(answers, await winnerMessage(server().db, order.id))).toEqual({
+        won: 1,
+        told: 99,
+        other: [],
+      })
+      const refusal = answers.find((a) => a.status === '0')
+      expect(refusal?.data).toMatchObject({ taken_by: { nickname: expect.any(String) } })
       expect(answers.every((a) => a.httpStatus === 200)).toBe(true)
       const transfers = await transfersOf(order.id)
       expect(transfers).toHaveLength(1)
@@ -56,7 +82,11 @@ eachDatabase(
         s.boss.post('local_order/set_order_deliver', { sn: order.sn, id: employeeIds[0] }),
         ...takers.slice(1, 21).map((t) => t.post('local_order/deliver_get_order', { sn: order.sn })),
       ])
-      expect(tally(answers)).toEqual({ won: 1, told: 20, other: [] })
+      expect(tally(answers, await winnerMessage(server().db, order.id))).toEqual({
+        won: 1,
+        told: 20,
+        other: [],
+      })
       expect(await transfersOf(order.id)).toHaveLength(1)
       const status = await server()
         .db.selectFrom('local_orders')

@@ -56,9 +56,9 @@ eachDatabase(
       // The colleague and the manager still read it.
       expect((await s.otherDeliver.post('local_order/get_detail', { sn: colleagues.sn })).status).toBe('1')
       expect((await s.boss.post('local_order/get_detail', { sn: colleagues.sn })).status).toBe('1')
-      // A take of it says it is taken, as before.
-      expect((await s.deliver.post('local_order/deliver_get_order', { sn: colleagues.sn })).msg).toBe(
-        '该订单已被接单',
+      // A take of it says who has it, as a lost race does.
+      expect((await s.deliver.post('local_order/deliver_get_order', { sn: colleagues.sn })).msg).toMatch(
+        /^该订单已被.+接单（\d{2}:\d{2}）$/,
       )
     })
   },

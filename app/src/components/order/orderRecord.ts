@@ -12,6 +12,7 @@ type ListedField =
   | 'appoint_type_text'
   | 'appoint_time'
   | 'pay_time'
+  | 'escalation_hint'
   | 'payway'
   | 'remaining_ticket'
   | 'user_remark'
@@ -100,9 +101,18 @@ export function displayAddress(addr: OrderAddress | undefined): string {
 
 export type TimeFormatter = (unixSeconds: number) => string
 
+/**
+ * When the order was paid, in the phone's local time; an order paid at no time (the channel need not send one)
+ * shows nothing rather than the start of Unix time.
+ */
+export function payTimeOf(order: Pick<LocalOrderListItem, 'pay_time'>, timeToStr: TimeFormatter): string {
+  const seconds = Number(order.pay_time ?? 0)
+  return Number.isFinite(seconds) && seconds > 0 ? timeToStr(seconds) : ''
+}
+
 /** The driver's card shows when the order was paid; every other card the appointed delivery time. */
 export function cardTitle(order: LocalOrderListItem, driverCard: boolean, timeToStr: TimeFormatter): string {
-  if (driverCard) return `支付时间：${timeToStr(Number(order.pay_time ?? 0))}`
+  if (driverCard) return `支付时间：${payTimeOf(order, timeToStr)}`
   return `${order.appoint_type_text ?? ''}  ${order.appoint_time ?? ''}`
 }
 

@@ -41,6 +41,42 @@ const rowLabels = (section: { findAll(selector: string): { text(): string }[] })
   section.findAll('.record-row__label').map((label) => label.text())
 
 describe('order detail', () => {
+  it('lists each reported stage with its tapped time, and when one reached the server later', async () => {
+    const app = await mountScreen('/pages/local/order/detail?sn=LO100', {
+      role: 'deliver',
+      routes: {
+        'local_order/get_detail': () => info(ORDER),
+        'local_order_transfer/get_detail': () =>
+          info({
+            ...TRANSFER,
+            stages: [
+              {
+                status: 'wait_get_good',
+                status_text: '待配送',
+                time: 1,
+                time_text: '2027-01-04 14:00:00',
+                received_time_text: '',
+              },
+              {
+                status: 'transfer',
+                status_text: '运输中',
+                time: 2,
+                time_text: '2027-01-04 14:05:10',
+                received_time_text: '2027-01-04 14:20:00',
+              },
+            ],
+          }),
+      },
+    })
+    const records = app.findAll('.record-section').at(-1)
+    expect(records?.text()).toContain('配送记录')
+    expect(records?.findAll('.record-row').map((row) => row.text())).toEqual([
+      expect.stringMatching(/^待配送\s*2027-01-04 14:00:00$/),
+      expect.stringMatching(/^运输中\s*2027-01-04 14:05:10（2027-01-04 14:20:00 同步）$/),
+    ])
+    app.unmount()
+  })
+
   it('shows the present fields, copies values and dials the two phone numbers', async () => {
     const app = await mountScreen('/pages/local/order/detail?sn=LO100', {
       role: 'deliver',

@@ -200,3 +200,34 @@ describe('home timers at the end of the session', () => {
     app.unmount()
   })
 })
+
+describe('the new-orders bar of the home list', () => {
+  it('tells of orders that arrive beyond the loaded page, and a tap brings them into the list', async () => {
+    vi.useFakeTimers()
+    const station = waitingOrders(15)
+    const app = await mountHome({
+      role: 'station_boss',
+      routes: { [NEW_ORDERS.station_boss]: station.route },
+    })
+    expect(cardCount(app)).toBe(10)
+    const bar = () => app.findAll('[data-test="new-orders-bar"]').map((el) => el.text())
+    expect(bar()).toEqual([])
+
+    station.waiting.push(order({ sn: 'NEW1' }), order({ sn: 'NEW2' }))
+    await advance(app, 10_000)
+    // the server's order stays: the new ones are still beyond the first page
+    expect(cardCount(app)).toBe(10)
+    expect(bar()).toEqual(['有 2 个新订单'])
+
+    await app.tap('[data-test="new-orders-bar"]')
+    await app.flush()
+    expect(
+      app
+        .findAll('.order-card')
+        .map((c) => c.attributes('data-sn'))
+        .slice(-2),
+    ).toEqual(['NEW1', 'NEW2'])
+    expect(bar()).toEqual([])
+    app.unmount()
+  })
+})

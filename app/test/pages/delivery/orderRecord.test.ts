@@ -3,6 +3,7 @@ import {
   ACTION_BUTTON_TEXT,
   cardActions,
   displayAddress,
+  payTimeOf,
   prepareOrder,
   reportAction,
   stageFilters,
@@ -141,5 +142,18 @@ describe('order preparation', () => {
       'deliverd',
       'restored',
     ])
+  })
+})
+
+describe('the payment time on a card', () => {
+  it.each([
+    ['the formatted time of a paid order', { pay_time: 1766000000 }, 'T1766000000'],
+    ['the same for a time sent as text', { pay_time: '1766000000' as unknown as number }, 'T1766000000'],
+    ['nothing for an order paid at no time', { pay_time: 0 }, ''],
+    ['nothing when the time is missing altogether', {}, ''],
+  ])('shows %s', (_case, fields, shown) => {
+    expect(payTimeOf(fields, timeToStr)).toBe(shown)
+    const driverCard = prepareOrder({ id: 1, sn: 'S1', ...fields }, 'driver_list', 'driver', timeToStr)
+    expect(driverCard.title).toBe(`支付时间：${shown}`)
   })
 })

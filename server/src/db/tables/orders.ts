@@ -68,6 +68,12 @@ export interface LocalOrderTable {
   /** Where the order came from (`intake`, `admin`, `demo`) and its number there, so a replay adds nothing. */
   source: string
   source_sn: string | null
+  /** 0 untouched, 1 pushed again to the staff, 2 told to the manager: the steps of a waiting order nobody takes. */
+  escalation_step: ColumnType<number, number | undefined, number>
+  /** 1 when the customer channel marked the order urgent: its escalation starts at the first step. */
+  urgent: ColumnType<number, number | undefined, number>
+  /** The webhook channel whose key brought the order in; null for the channel of `INTAKE_API_KEY`. */
+  webhook_channel_id: ColumnType<number | null, number | null | undefined, number | null>
   created_at: number
   updated_at: number
 }
@@ -106,7 +112,41 @@ export interface OrderEventTable {
   action: string
   from_status: string | null
   to_status: string
+  /** Server time of the move. */
   created_at: number
+  /** A stage report's id made on the phone, so that sending it again moves nothing twice. */
+  report_id: ColumnType<string | null, string | null | undefined, string | null>
+  /** When the person tapped the report on the phone, when that was before it reached the server. */
+  reported_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface WebhookChannelTable {
+  id: Generated<number>
+  name: string
+  /** SHA-256 of the channel's intake key. */
+  key_hash: string
+  url: string
+  secret_sealed: string
+  /** 'active' or 'stopped' */
+  status: string
+  created_at: number
+}
+
+export interface WebhookEventTable {
+  id: string
+  channel_id: number
+  order_id: number
+  seq: number
+  type: string
+  body: string
+  created_at: number
+  status: string
+  attempts: ColumnType<number, number | undefined, number>
+  next_attempt_at: number
+  claimed_by: ColumnType<string | null, string | null | undefined, string | null>
+  claim_until: ColumnType<number | null, number | null | undefined, number | null>
+  last_error: ColumnType<string | null, string | null | undefined, string | null>
+  delivered_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** The tables of the delivery area; the `Database` interface extends this. */
@@ -116,6 +156,8 @@ export interface OrderTables {
   local_order_goods: LocalOrderGoodsTable
   local_order_transfers: LocalOrderTransferTable
   order_events: OrderEventTable
+  webhook_channels: WebhookChannelTable
+  webhook_events: WebhookEventTable
 }
 
 export type LocalOrderRow = Selectable<LocalOrderTable>
@@ -123,4 +165,7 @@ export type NewLocalOrder = Insertable<LocalOrderTable>
 export type GoodsLineRow = Selectable<LocalOrderGoodsTable>
 export type TransferRow = Selectable<LocalOrderTransferTable>
 /** An event as written: every field named, so no move forgets who made it. */
-export type NewOrderEvent = Omit<Selectable<OrderEventTable>, 'id'>
+export type NewOrderEvent = Omit<Selectable<OrderEventTable>, 'id' | 'report_id' | 'reported_at'> & {
+  report_id?: string | null
+  reported_at?: number | null
+}

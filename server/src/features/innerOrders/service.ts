@@ -106,7 +106,7 @@ export async function createInnerOrder(db: Kysely<Database>, input: CreateInput)
     const again = await orderOfToken(trx, input.stationId, input.clientToken)
     if (again) return again
     const priced = await priceLines(trx, input.stationId, lines, input.now, input.timeZone)
-    const sn = newOrderSn(input.now)
+    const sn = newOrderSn(input.now, input.timeZone)
     const { id } = await trx
       .insertInto('local_orders')
       .values({

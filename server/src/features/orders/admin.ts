@@ -13,6 +13,8 @@ import {
 import { isOrderStatus, ORDER_STATUSES } from './stateMachine.js'
 import { formatMoney, yuanToFen } from './fields.js'
 import { takeInOrder, type OrderInput } from './intake.js'
+import { cancelOrder } from './service.js'
+import { stationPeriods } from './escalation.js'
 
 function priceInFen(raw: string): number {
   const fen = yuanToFen(raw)
@@ -38,7 +40,19 @@ const addOptions = {
   remark: { type: 'string', default: '' },
   from: { type: 'string', default: '' },
   'source-sn': { type: 'string' },
+  urgent: { type: 'boolean', default: false },
 } as const
+
+/** Minutes as typed: a whole number from 0 (off) to a day, or "default" for the server's own. */
+function minutesOf(values: Values, name: string): number | null | undefined {
+  const raw = values[name]
+  if (raw === undefined) return undefined
+  if (raw === 'default') return null
+  if (typeof raw !== 'string' || !/^\d{1,4}$/.test(raw) || Number(raw) > 1440) {
+    throw new UsageError(`--${name} 应为 0 到 1440 的分钟数，或 default`)
+  }
+  return Number(raw)
+}
 
 const text = (values: Values, name: string) => (typeof values[name] === 'string' ? values[name] : '')
 
@@ -46,7 +60,7 @@ export const orderCommands: AdminCommand[] = [
   {
     name: 'order add',
     usage:
-      '--station <水站id> --name <客户姓名> --phone <客户电话> --address <地址> [--place <小区/楼宇>] [--house <门牌号>] [--type 1|2] [--title <商品>] [--price <单价(元)>] [--num <数量>] [--payway alipay|wxpay|ticket|balance|points] [--unpaid] [--prepared] [--appoint <预约时间>] [--remark <备注>] [--from <出库地点>] [--source-sn <渠道单号>]',
+      '--station <水站id> --name <客户姓名> --phone <客户电话> --address <地址> [--place <小区/楼宇>] [--house <门牌号>] [--type 1|2] [--title <商品>] [--price <单价(元)>] [--num <数量>] [--payway alipay|wxpay|ticket|balance|points] [--unpaid] [--prepared] [--appoint <预约时间>] [--remark <备注>] [--from <出库地点>] [--source-sn <渠道单号>] [--urgent]',
     summary: '接入一张客户订单（同客户渠道），并通知相关员工',
     options: addOptions,
     async run(ctx, { values }) {
@@ -73,8 +87,11 @@ export const orderCommands: AdminCommand[] = [
         user_remark: text(values, 'remark'),
         factory_from: text(values, 'from'),
         source_sn: typeof values['source-sn'] === 'string' ? values['source-sn'] : undefined,
+        urgent: values.urgent === true,
       }
-      const created = await takeInOrder(ctx.db, ctx.services().push, input, 'admin', ctx.now)
+      const created = await takeInOrder(ctx.db, ctx.services().push, input, 'admin', ctx.now, {
+        timeZone: ctx.settings.timeZone,
+      })
       return created.created ? `已添加订单 ${created.sn}` : `渠道单号已存在，订单 ${created.sn}`
     },
   },
@@ -153,6 +170,48 @@ export const orderCommands: AdminCommand[] = [
         .where('order_id', '=', order.id)
         .execute()
       return showing(values, { ...order, goods, transfers, events })
+    },
+  },
+  {
+    name: 'order cancel',
+    usage: '--sn <订单号>',
+    summary: '取消一张未送达的客户订单（渠道会收到 order.cancelled）',
+    options: { sn: { type: 'string' } },
+    async run(ctx, { values }) {
+      const sn = need(values, 'sn')
+      await cancelOrder(ctx.db, sn, {
+        now: ctx.now,
+        timeZone: ctx.settings.timeZone,
+        webhookDefault: ctx.settings.webhook.url !== '',
+      })
+      return `订单已取消：${sn}`
+    },
+  },
+  {
+    name: 'order escalation',
+    usage: '--station <水站id> [--first <分钟>|default] [--second <分钟>|default]',
+    summary:
+      '待接单超时提醒：first 分钟后再次推送给可接单的员工，second 分钟后提醒站长；0 关闭；不带分钟只显示',
+    options: { station: { type: 'string' }, first: { type: 'string' }, second: { type: 'string' } },
+    async run({ db, settings }, { values }) {
+      const stationId = idOf(values, 'station')
+      const changes: { escalate_first_minutes?: number | null; escalate_second_minutes?: number | null } = {}
+      const first = minutesOf(values, 'first')
+      const second = minutesOf(values, 'second')
+      if (first !== undefined) changes.escalate_first_minutes = first
+      if (second !== undefined) changes.escalate_second_minutes = second
+      if (Object.keys(changes).length > 0) {
+        await db.updateTable('stations').set(changes).where('id', '=', stationId).execute()
+      }
+      const station = await db
+        .selectFrom('stations')
+        .select(['name', 'escalate_first_minutes', 'escalate_second_minutes'])
+        .where('id', '=', stationId)
+        .executeTakeFirst()
+      if (!station) throw new UsageError(`水站 ${stationId} 不存在`)
+      const periods = stationPeriods(station, settings.escalation)
+      const text = (minutes: number) => (minutes === 0 ? '关闭' : `${minutes} 分钟`)
+      return `${station.name}：再次推送 ${text(periods.first)}，提醒站长 ${text(periods.second)}`
     },
   },
 ]

@@ -5,9 +5,10 @@ import type { PushService } from '../../push/service.js'
 import type { Settings } from '../../settings.js'
 import { loadCurrentAccount } from '../accounts/sessions.js'
 import { createOrder, takeInOrder, type OrderInput } from './intake.js'
-import { advanceOrder, dispatchOrder, takeOrder } from './service.js'
+import { advanceOrder, dispatchOrder, takeOrder, type MoveContext } from './service.js'
+import { ORDER_TIME_ZONE } from './fields.js'
 import { loadStaff, type Staff } from './staff.js'
-import type { OrderStatus } from './stateMachine.js'
+import { WAITING_STATUSES, type OrderStatus } from './stateMachine.js'
 import type { DemoCore } from '../../cli/demo.js'
 
 /** A plain bottle drawn in a few strokes, tinted per product, so the demo needs no picture files. */
@@ -115,14 +116,19 @@ async function staffOf(db: Kysely<Database>, accountId: number): Promise<Staff> 
   return loadStaff(db, account)
 }
 
+/** The demo's own orders never came through the intake, so no webhook is told of them. */
+function demoMove(now: number): MoveContext {
+  return { now, timeZone: ORDER_TIME_ZONE, webhookDefault: false }
+}
+
 const stages: OrderStatus[] = ['wait_get_good', 'transfer', 'deliverd', 'restored']
 const reportFor = { transfer: 'set_transfer', deliverd: 'set_deliverd', restored: 'set_restored' } as const
 
 /** Walks an order through the real moves up to `target`, so its transfer and events are as in real use. */
 async function bringTo(db: Kysely<Database>, carrier: Staff, sn: string, target: OrderStatus, at: number) {
-  await takeOrder(db, carrier, sn, at)
+  await takeOrder(db, carrier, sn, demoMove(at))
   for (const stage of stages.slice(1, stages.indexOf(target) + 1)) {
-    await advanceOrder(db, carrier, reportFor[stage as keyof typeof reportFor], sn, at + 60)
+    await advanceOrder(db, carrier, reportFor[stage as keyof typeof reportFor], sn, demoMove(at + 60))
   }
 }
 
@@ -166,7 +172,7 @@ export async function loadOrderDemo(db: Kysely<Database>, core: DemoCore, _setti
     .where('station_id', '=', stationId)
     .where('account_id', '=', deliverA.accountId)
     .executeTakeFirstOrThrow()
-  await dispatchOrder(db, boss, dispatched.sn, employee.id, now - 2 * 3600 + 60)
+  await dispatchOrder(db, boss, dispatched.sn, employee.id, demoMove(now - 2 * 3600 + 60))
   const driverWaiting = await add({ order_type: 2 }, now - 2 * 3600)
   await bringTo(db, driver, driverWaiting.sn, 'wait_get_good', now - 2 * 3600)
   const cancelled = await add({ order_type: 2, user_remark: '客户已申请取消' }, now - 90 * 60)
@@ -183,6 +189,21 @@ export async function loadOrderDemo(db: Kysely<Database>, core: DemoCore, _setti
   await add({ order_type: 1 }, now - 20 * 60)
   await add({ order_type: 2 }, now - 15 * 60)
   await add({ order_type: 2, lot_status: 2 }, now - 10 * 60)
+  // The demo's history was waiting before the server started: its alerts count as given, so the first start does
+  // not ring every phone for orders nobody was there to take; the long-waiting ones show the manager's mark.
+  for (const [step, olderThan] of [
+    [2, 15 * 60],
+    [1, 0],
+  ] as const) {
+    await db
+      .updateTable('local_orders')
+      .set({ escalation_step: step })
+      .where('station_id', '=', stationId)
+      .where('status', 'in', [...WAITING_STATUSES])
+      .where('escalation_step', '=', 0)
+      .where('created_at', '<=', now - olderThan)
+      .execute()
+  }
 }
 
 export interface DemoStreamDeps {

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.js'
-import { intakeKeyMessages, intakeKeyRefusal } from '../../http/intakeKey.js'
+import { intakeKeyMessages, intakeKeyRefusal, presentedKey } from '../../http/intakeKey.js'
 import { z } from '../../http/params.js'
 import { route } from '../../http/route.js'
 import { takeInOrder } from './intake.js'
 import { INTAKE_API_VERSION, intakeApiDocument } from './intakeApi.js'
+import { channelOfKey } from '../webhooks/channels.js'
 
 export const intakeMessages = {
   ...intakeKeyMessages,
@@ -41,9 +42,16 @@ export default async function intakeController(app: FastifyInstance): Promise<vo
     access: 'public',
     params: z.looseObject({}),
     handler: async ({ params, db, services, request, reply, now }) => {
-      const refused = intakeKeyRefusal(request, reply, services.settings.intakeApiKey)
-      if (refused) return refused
-      const created = await takeInOrder(db, services.push, withGoodsArray(params), 'intake', now)
+      // A channel added with its own key hears of its own orders at its own webhook.
+      const channelId = await channelOfKey(db, presentedKey(request))
+      if (channelId === undefined) {
+        const refused = intakeKeyRefusal(request, reply, services.settings.intakeApiKey)
+        if (refused) return refused
+      }
+      const created = await takeInOrder(db, services.push, withGoodsArray(params), 'intake', now, {
+        timeZone: services.settings.timeZone,
+        webhookChannelId: channelId ?? null,
+      })
       return ok({ info: { sn: created.sn } }, created.created ? intakeMessages.created : intakeMessages.known)
     },
   })

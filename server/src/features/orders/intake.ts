@@ -69,6 +69,8 @@ export const orderInputSchema = z.object({
   admin_remark: text(255),
   factory_from: text(128),
   lot_status: z.coerce.number().int().min(1).max(2).optional().default(1),
+  /** The channel's own urgency flag: nobody taking the order is escalated without the first wait. */
+  urgent: z.preprocess((v) => v === true || v === 1 || v === '1' || v === 'true', z.boolean()),
 })
 
 /** The same record typed for callers in code; money in fen, times in Unix seconds. */
@@ -97,6 +99,14 @@ export interface OrderInput {
   admin_remark?: string
   factory_from?: string
   lot_status?: number
+  urgent?: boolean
+}
+
+/** Where an order is taken in beside its fields: the station's clock and the webhook channel it came by. */
+export interface IntakeOptions {
+  timeZone?: string
+  /** The channel whose own key brought the order; absent for `INTAKE_API_KEY` and for orders made here. */
+  webhookChannelId?: number | null
 }
 
 export type OrderSource = 'intake' | 'admin' | 'demo'
@@ -136,6 +146,7 @@ export async function createOrder(
   now: number,
   /** The push outbox's channel: the new-order alert is written in the order's own transaction. */
   pushChannel?: string,
+  options: IntakeOptions = {},
 ): Promise<CreatedOrder> {
   const order = parseOrderInput(input)
   const sourceSn = order.source_sn
@@ -149,7 +160,7 @@ export async function createOrder(
     return known && { ...known, created: false }
   }
   try {
-    return await insertNewOrder(db, order, source, now, knownOrder, pushChannel)
+    return await insertNewOrder(db, order, source, now, knownOrder, pushChannel, options)
   } catch (error) {
     // A replay racing the first delivery of the same number loses on the unique channel number; it is answered
     // the order that won, as a replay that came later would be.
@@ -166,6 +177,7 @@ function insertNewOrder(
   now: number,
   knownOrder: (reader: Kysely<Database>) => Promise<CreatedOrder | undefined>,
   pushChannel: string | undefined,
+  options: IntakeOptions,
 ): Promise<CreatedOrder> {
   return db.transaction().execute(async (trx) => {
     const known = await knownOrder(trx)
@@ -185,7 +197,7 @@ function insertNewOrder(
     const status = order.prepared ? 'prepared' : 'wait_get'
     const deadline =
       order.appoint_deadline ?? (order.appoint_type === 1 ? now + IMMEDIATE_DELIVERY_SECONDS : null)
-    const sn = newOrderSn(now)
+    const sn = newOrderSn(now, options.timeZone)
     const id = await insertOrder(
       trx,
       {
@@ -218,6 +230,8 @@ function insertNewOrder(
         addr_address_combine: `${order.position_address}${order.position_name}${order.house_number}`,
         source,
         source_sn: order.source_sn ?? null,
+        urgent: order.urgent ? 1 : 0,
+        webhook_channel_id: options.webhookChannelId ?? null,
         created_at: now,
         updated_at: now,
       },
@@ -279,6 +293,7 @@ export async function takeInOrder(
   input: unknown,
   source: OrderSource,
   now: number,
+  options: IntakeOptions = {},
 ): Promise<CreatedOrder> {
-  return createOrder(db, input, source, now, push.channel)
+  return createOrder(db, input, source, now, push.channel, options)
 }

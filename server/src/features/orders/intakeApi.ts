@@ -63,6 +63,10 @@ const order: ApiOperation = {
     admin_remark: { description: '后台备注' },
     factory_from: { description: '出库地点' },
     lot_status: { description: '空桶：1 不回收；2 需回收', schema: { enum: [1, 2] } },
+    urgent: {
+      description: '加急：无人接单时不等第一段时间，立即再次提醒员工，并提前提醒站长',
+      schema: { type: 'boolean' },
+    },
   },
   example: {
     station_id: 1,

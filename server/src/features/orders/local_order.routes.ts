@@ -4,7 +4,7 @@ import { id, optionalText, page, z } from '../../http/params.js'
 import { hotRoute, route } from '../../http/route.js'
 import { detail, dispatchOrder, genericList, newOrders, statistics, takeOrder } from './service.js'
 import { loadStaff } from './staff.js'
-import { clockOf, moveRoute, snParams, staffRoles } from './staff.routes.js'
+import { clockOf, moveContextOf, moveRoute, snParams, staffRoles } from './staff.routes.js'
 
 export default async function localOrderController(app: FastifyInstance): Promise<void> {
   const newOrderLists = [
@@ -39,7 +39,14 @@ export default async function localOrderController(app: FastifyInstance): Promis
     params: snParams.extend({ id: id() }),
     handler: async ({ params, db, services, account, now }) => {
       const staff = await loadStaff(db, account)
-      const result = await dispatchOrder(db, staff, params.sn, params.id, now, services.push.channel)
+      const result = await dispatchOrder(
+        db,
+        staff,
+        params.sn,
+        params.id,
+        moveContextOf(services, now),
+        services.push.channel,
+      )
       return ok({}, result.msg)
     },
   })

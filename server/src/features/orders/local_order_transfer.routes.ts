@@ -87,7 +87,7 @@ export default async function localOrderTransferController(app: FastifyInstance)
     ['local_order_transfer/driver_set_restored', 'driver', 'set_restored'],
   ] as const
   for (const [path, role, action] of reports) {
-    moveRoute(app, path, [role], (db, staff, sn, now) => advanceOrder(db, staff, action, sn, now))
+    moveRoute(app, path, [role], (db, staff, sn, ctx) => advanceOrder(db, staff, action, sn, ctx))
   }
 
   route(app, {

@@ -1,16 +1,16 @@
 import { randomInt } from 'node:crypto'
+import { formatTime, ORDER_TIME_ZONE } from './fields.js'
 
-function stamp(now: number): string {
-  const d = new Date(now * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}`
+/** The minute as the station's clock shows it, "YYYYMMDDHHmm": the number reads like every time beside it. */
+function stamp(now: number, timeZone: string): string {
+  return formatTime(now, timeZone).replace(/\D/g, '').slice(0, 12)
 }
 
 /** Order numbers carry their minute and enough randomness that a guessed number rarely hits an order. */
-export function newOrderSn(now: number): string {
-  return `${stamp(now)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`
+export function newOrderSn(now: number, timeZone: string = ORDER_TIME_ZONE): string {
+  return `${stamp(now, timeZone)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`
 }
 
-export function newTransferSn(now: number): string {
-  return `T${newOrderSn(now)}`
+export function newTransferSn(now: number, timeZone: string = ORDER_TIME_ZONE): string {
+  return `T${newOrderSn(now, timeZone)}`
 }

@@ -3,6 +3,7 @@ import type {
   LocalOrderDetail,
   LocalOrderGoodsLine,
   LocalOrderRecord,
+  LocalOrderStageRecord,
   LocalOrderTransferRecord,
 } from '@jl/contract'
 import {
@@ -29,7 +30,7 @@ import {
   REVIEW_STATUS_TEXT,
   STATION_MATCH_TYPE_TEXT,
 } from './fields.js'
-import { isOrderStatus, statusText, type OrderStatus } from './stateMachine.js'
+import { isOrderStatus, statusText, WAITING_STATUSES, type OrderStatus } from './stateMachine.js'
 import { INNER_ORDER_TYPE, innerOrderStateText, innerStatusText } from '../innerOrders/stateMachine.js'
 import type { GoodsLineRow, LocalOrderRow, TransferRow } from '../../db/tables/orders.js'
 
@@ -42,6 +43,7 @@ const OPEN_STATUSES: readonly string[] = [
 ] satisfies OrderStatus[]
 
 export const OVERTIME_HINT = '订单已超时，请尽快配送'
+export const ESCALATION_HINT = '超时未接单'
 
 /** The moment after which the order counts as late, or null when it can't be: no deadline, or no longer open. */
 export function lateAfterOf(row: Pick<LocalOrderRow, 'appoint_deadline' | 'status'>): number | null {
@@ -97,6 +99,10 @@ export function orderRecord(row: LocalOrderRow, ctx: RecordContext): LocalOrderR
     // Internal orders speak their own vocabulary (待支付 … 已收货, and 已取消 / 退款中 / 已退款).
     status_text: row.order_type === INNER_ORDER_TYPE ? innerOrderStateText(row) : statusText(row.status),
     overtime_hint: late ? OVERTIME_HINT : '',
+    escalation_hint:
+      row.escalation_step >= 2 && (WAITING_STATUSES as readonly string[]).includes(row.status)
+        ? ESCALATION_HINT
+        : '',
     appoint_type: row.appoint_type,
     appoint_type_text: codeText(APPOINT_TYPE_TEXT, row.appoint_type),
     appoint_time: row.appoint_time,
@@ -174,6 +180,22 @@ export function orderDetail(row: LocalOrderRow, ctx: RecordContext): LocalOrderD
     ...record,
     addr_info_arr: record.addr_arr,
     station_info_arr: { id: row.station_id, title: record.station_title },
+  }
+}
+
+/** A stage as the records show it: the tapped time first, the server's receipt beside it when it came later. */
+export function stageRecord(
+  event: { to_status: string; created_at: number; reported_at: number | null },
+  timeZone: string,
+): LocalOrderStageRecord {
+  const time = Number(event.reported_at ?? event.created_at)
+  const received = Number(event.created_at)
+  return {
+    status: event.to_status,
+    status_text: statusText(event.to_status),
+    time,
+    time_text: formatTime(time, timeZone),
+    received_time_text: received > time ? formatTime(received, timeZone) : '',
   }
 }
 

@@ -262,6 +262,16 @@ export async function stationVersions(db: Db, stationIds: number[]): Promise<Sta
     .execute()
 }
 
+/** The moves of one transfer, oldest first: its take or dispatch and every stage reported since. */
+export async function stageEvents(db: Db, transferId: number) {
+  return db
+    .selectFrom('order_events')
+    .select(['to_status', 'created_at', 'reported_at'])
+    .where('transfer_id', '=', transferId)
+    .orderBy('id')
+    .execute()
+}
+
 export async function findTransferOfOrder(db: Db, orderId: number): Promise<TransferRow | undefined> {
   return db.selectFrom('local_order_transfers').selectAll().where('order_id', '=', orderId).executeTakeFirst()
 }

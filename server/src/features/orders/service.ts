@@ -8,11 +8,13 @@ import type { Db } from '../../db/types.js'
 import { Refusal } from '../shared/errors.js'
 import { enqueuePush } from '../../push/outbox.js'
 import { DISPATCH_MESSAGE } from './intake.js'
-import { formatMoney, periodStarts } from './fields.js'
+import { formatMoney, formatTime, periodStarts } from './fields.js'
 import { newTransferSn } from './numbers.js'
-import { orderDetail, orderRecord, transferRecord, type RecordContext } from './records.js'
+import { enqueueOrderEvent, type OrderEventType } from '../webhooks/outbox.js'
+import { orderDetail, orderRecord, stageRecord, transferRecord, type RecordContext } from './records.js'
 import {
   findTransferOfOrder,
+  stageEvents,
   findReadableOrder,
   findVisibleOrder,
   countNewOrders,
@@ -196,7 +198,12 @@ export async function transferDetail(
 ): Promise<LocalOrderTransferRecord | Record<string, never>> {
   const order = await readableOrder(db, staff, sn)
   const transfer = await findTransferOfOrder(db, order.id)
-  return transfer ? transferRecord(transfer, order.sn, clock.timeZone) : {}
+  if (!transfer) return {}
+  const stages = await stageEvents(db, transfer.id)
+  return {
+    ...transferRecord(transfer, order.sn, clock.timeZone),
+    stages: stages.map((e) => stageRecord(e, clock.timeZone)),
+  }
 }
 
 interface Carrier {
@@ -277,6 +284,75 @@ export interface MoveResult {
   carrierAccountId: number
 }
 
+/** What a move needs beside the order: the clock, the station's zone and where its side effects go. */
+export interface MoveContext {
+  now: number
+  timeZone: string
+  /** `WEBHOOK_URL` is set: moves of the orders that came with `INTAKE_API_KEY` are told to it. */
+  webhookDefault: boolean
+  /** A stage report as the phone made it, maybe long before it could send it. */
+  report?: StageReport
+}
+
+export interface StageReport {
+  /** Made on the phone: the same id sent again is the same report. */
+  id?: string
+  /** Unix seconds of the tap on the phone. */
+  at?: number
+}
+
+export const REPORT_MESSAGES = {
+  badId: '上报编号无效',
+  reusedId: '上报编号已用于其他操作',
+  future: '上报时间晚于当前时间，请检查手机时间',
+  tooOld: '上报时间已超过24小时，请联系站长处理',
+  beforePrevious: '上报时间早于上一环节，请检查手机时间',
+} as const
+
+/** A phone's clock may run a little ahead of the server's; a tap this far ahead counts as now. */
+export const REPORT_CLOCK_SKEW_SECONDS = 60
+export const REPORT_MAX_AGE_SECONDS = 24 * 3600
+const REPORT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/
+
+const WEBHOOK_TYPES: Record<OrderAction, OrderEventType> = {
+  take: 'order.taken',
+  dispatch: 'order.dispatched',
+  set_transfer: 'order.in_delivery',
+  set_deliverd: 'order.delivered',
+  set_restored: 'order.recovered',
+}
+
+/** Thrown inside a take or dispatch that found the order already handed on; answered once the move rolled back. */
+class AlreadyTaken extends Error {
+  constructor(readonly orderId: number) {
+    super(MOVE_MESSAGES.taken)
+  }
+}
+
+/** "HH:mm" of a moment in the station's zone. */
+function clockText(unixSeconds: number, timeZone: string): string {
+  return formatTime(unixSeconds, timeZone).slice(11, 16)
+}
+
+/**
+ * The refusal of a lost take or dispatch, naming who has the order and since when, read after the losing
+ * transaction ended so that the winner's committed transfer is seen on either database.
+ */
+async function takenRefusal(db: Db, orderId: number, timeZone: string): Promise<Refusal> {
+  const row = await db
+    .selectFrom('local_order_transfers as t')
+    .leftJoin('accounts as a', 'a.id', 't.deliver_account_id')
+    .select(['a.nickname', 't.deliver_name', 't.created_at'])
+    .where('t.order_id', '=', orderId)
+    .executeTakeFirst()
+  if (!row) return new Refusal(MOVE_MESSAGES.taken)
+  const nickname = row.nickname || row.deliver_name
+  const time = clockText(row.created_at, timeZone)
+  return new Refusal(`该订单已被${nickname}接单（${time}）`, {
+    data: { taken_by: { nickname, time: row.created_at, time_text: time } },
+  })
+}
+
 /**
  * Hands a waiting order to its first carrier: by taking it (`take`) or by a manager's dispatch to one of the
  * station's employees. The conditional status update decides among concurrent callers.
@@ -286,58 +362,74 @@ async function hand(
   staff: Staff,
   action: 'take' | 'dispatch',
   sn: string,
-  now: number,
+  ctx: MoveContext,
   pickCarrier: (trx: Db, order: OrderWithTransfer) => Promise<Carrier>,
   /** Written in the move's own transaction, so it stands or falls with it (the dispatch alert). */
   alongside?: (trx: Db, carrier: Carrier) => Promise<void>,
 ): Promise<MoveResult> {
-  return db.transaction().execute(async (trx) => {
-    const order = await visibleOrder(trx, staff, sn)
-    const decision = decideMove(action, staff.role, order)
-    if (!decision.allowed) throw new Refusal(refusalMessage(action, decision.reason))
-    if (order.transfer_id !== null) throw new Refusal(MOVE_MESSAGES.taken)
-    // A station's internal order is the company's to carry: never dispatched or taken here.
-    if (action === 'dispatch' && !TAKEABLE_ORDER_TYPES.station_boss.includes(order.order_type)) {
-      throw new Refusal(MOVE_MESSAGES.forbidden)
-    }
-    if (action === 'take' && !TAKEABLE_ORDER_TYPES[staff.role].includes(order.order_type)) {
-      throw new Refusal(MOVE_MESSAGES.forbidden)
-    }
-    const carrier = await pickCarrier(trx, order)
-    const { transition } = decision
-    const won = await moveStatus(trx, order.id, transition.from, transition.to, now, {
-      deliver_get_time: now,
-    })
-    if (!won) throw new Refusal(MOVE_MESSAGES.taken)
-    const { id: transferId } = await trx
-      .insertInto('local_order_transfers')
-      .values({
-        sn: newTransferSn(now),
-        order_id: order.id,
-        deliver_type: carrier.deliverType,
-        deliver_account_id: carrier.accountId,
-        deliver_employee_id: carrier.employeeId,
-        deliver_name: carrier.name,
-        deliver_info: carrier.info,
-        status: transition.to,
-        created_at: now,
-        updated_at: now,
+  const { now } = ctx
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const order = await visibleOrder(trx, staff, sn)
+      const decision = decideMove(action, staff.role, order)
+      if (!decision.allowed) {
+        if (decision.reason === 'status') throw new AlreadyTaken(order.id)
+        throw new Refusal(refusalMessage(action, decision.reason))
+      }
+      if (order.transfer_id !== null) throw new AlreadyTaken(order.id)
+      // A station's internal order is the company's to carry: never dispatched or taken here.
+      if (action === 'dispatch' && !TAKEABLE_ORDER_TYPES.station_boss.includes(order.order_type)) {
+        throw new Refusal(MOVE_MESSAGES.forbidden)
+      }
+      if (action === 'take' && !TAKEABLE_ORDER_TYPES[staff.role].includes(order.order_type)) {
+        throw new Refusal(MOVE_MESSAGES.forbidden)
+      }
+      const carrier = await pickCarrier(trx, order)
+      const { transition } = decision
+      const won = await moveStatus(trx, order.id, transition.from, transition.to, now, {
+        deliver_get_time: now,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await recordMove(trx, staff, action, order, transferId, transition.to, now)
-    await alongside?.(trx, carrier)
-    return {
-      msg: SUCCESS_MESSAGES[action],
-      orderId: order.id,
-      transferId,
-      carrierAccountId: carrier.accountId,
-    }
-  })
+      if (!won) throw new AlreadyTaken(order.id)
+      const { id: transferId } = await trx
+        .insertInto('local_order_transfers')
+        .values({
+          sn: newTransferSn(now, ctx.timeZone),
+          order_id: order.id,
+          deliver_type: carrier.deliverType,
+          deliver_account_id: carrier.accountId,
+          deliver_employee_id: carrier.employeeId,
+          deliver_name: carrier.name,
+          deliver_info: carrier.info,
+          status: transition.to,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await recordMove(trx, staff, action, order, transferId, transition.to, now)
+      await enqueueOrderEvent(trx, {
+        orderId: order.id,
+        type: WEBHOOK_TYPES[action],
+        time: now,
+        now,
+        webhookDefault: ctx.webhookDefault,
+      })
+      await alongside?.(trx, carrier)
+      return {
+        msg: SUCCESS_MESSAGES[action],
+        orderId: order.id,
+        transferId,
+        carrierAccountId: carrier.accountId,
+      }
+    })
+  } catch (error) {
+    if (error instanceof AlreadyTaken) throw await takenRefusal(db, error.orderId, ctx.timeZone)
+    throw error
+  }
 }
 
-export function takeOrder(db: Db, staff: Staff, sn: string, now: number): Promise<MoveResult> {
-  return hand(db, staff, 'take', sn, now, (trx, order) => takerCarrier(trx, staff, order))
+export function takeOrder(db: Db, staff: Staff, sn: string, ctx: MoveContext): Promise<MoveResult> {
+  return hand(db, staff, 'take', sn, ctx, (trx, order) => takerCarrier(trx, staff, order))
 }
 
 export function dispatchOrder(
@@ -345,10 +437,11 @@ export function dispatchOrder(
   staff: Staff,
   sn: string,
   employeeId: number,
-  now: number,
+  ctx: MoveContext,
   /** The push outbox's channel; given, the chosen carrier's alert is written with the dispatch. */
   pushChannel?: string,
 ): Promise<MoveResult> {
+  const { now } = ctx
   const alert =
     pushChannel === undefined
       ? undefined
@@ -365,7 +458,7 @@ export function dispatchOrder(
     staff,
     'dispatch',
     sn,
-    now,
+    ctx,
     async (trx, order) => {
       // The station's employees are delivery people: an order of a kind they do not carry (a driver's) could
       // never be reported back by anyone once it were theirs.
@@ -393,32 +486,169 @@ export function dispatchOrder(
   )
 }
 
+type ReportAction = Exclude<OrderAction, 'take' | 'dispatch'>
+
+/** The same report sent again: the answer of its first arrival, or a refusal when its id names another move. */
+async function knownReport(
+  db: Db,
+  staff: Staff,
+  action: ReportAction,
+  reportId: string,
+  sn: string,
+): Promise<MoveResult | undefined> {
+  const known = await db
+    .selectFrom('order_events as e')
+    .innerJoin('local_orders as o', 'o.id', 'e.order_id')
+    .select(['e.order_id', 'e.transfer_id', 'e.action', 'o.sn'])
+    .where('e.account_id', '=', staff.accountId)
+    .where('e.report_id', '=', reportId)
+    .executeTakeFirst()
+  if (!known) return undefined
+  if (known.action !== action || known.sn !== sn) throw new Refusal(REPORT_MESSAGES.reusedId)
+  return {
+    msg: SUCCESS_MESSAGES[action],
+    orderId: known.order_id,
+    transferId: known.transfer_id ?? 0,
+    carrierAccountId: staff.accountId,
+  }
+}
+
+/**
+ * When the stage happened: the phone's tap, if it is believable (not ahead of the server beyond a little clock
+ * skew, not older than a day, not before the order's previous stage), else a refusal the person can act on.
+ */
+async function reportedTime(
+  db: Db,
+  orderId: number,
+  at: number | undefined,
+  now: number,
+): Promise<number | null> {
+  if (at === undefined) return null
+  if (at > now + REPORT_CLOCK_SKEW_SECONDS) throw new Refusal(REPORT_MESSAGES.future)
+  if (at < now - REPORT_MAX_AGE_SECONDS) throw new Refusal(REPORT_MESSAGES.tooOld)
+  const previous = await db
+    .selectFrom('order_events')
+    .select(['created_at', 'reported_at'])
+    .where('order_id', '=', orderId)
+    .execute()
+  const latest = Math.max(0, ...previous.map((e) => Number(e.reported_at ?? e.created_at)))
+  const time = Math.min(at, now)
+  if (time < latest) throw new Refusal(REPORT_MESSAGES.beforePrevious)
+  return time
+}
+
 /** A carrier's report on an order he carries: ready, delivered, taken back. */
 export async function advanceOrder(
   db: Db,
   staff: Staff,
-  action: Exclude<OrderAction, 'take' | 'dispatch'>,
+  action: ReportAction,
   sn: string,
-  now: number,
+  ctx: MoveContext,
 ): Promise<MoveResult> {
-  return db.transaction().execute(async (trx) => {
-    const order = await visibleOrder(trx, staff, sn)
-    const decision = decideMove(action, staff.role, order)
-    if (!decision.allowed) throw new Refusal(refusalMessage(action, decision.reason))
-    const { transition } = decision
-    if (transition.carrierOnly && order.transfer_account_id !== staff.accountId) {
-      throw new Refusal(MOVE_MESSAGES.notCarrier)
+  const { now } = ctx
+  const reportId = ctx.report?.id || undefined
+  if (reportId !== undefined && !REPORT_ID_PATTERN.test(reportId)) throw new Refusal(REPORT_MESSAGES.badId)
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (reportId !== undefined) {
+        const known = await knownReport(trx, staff, action, reportId, sn)
+        if (known) return known
+      }
+      const order = await visibleOrder(trx, staff, sn)
+      const decision = decideMove(action, staff.role, order)
+      if (!decision.allowed) throw new Refusal(refusalMessage(action, decision.reason))
+      const { transition } = decision
+      if (transition.carrierOnly && order.transfer_account_id !== staff.accountId) {
+        throw new Refusal(MOVE_MESSAGES.notCarrier)
+      }
+      const reportedAt = await reportedTime(trx, order.id, ctx.report?.at, now)
+      const won = await moveStatus(trx, order.id, transition.from, transition.to, now)
+      if (!won) throw new Refusal(MOVE_MESSAGES.staleStatus)
+      const transferId = order.transfer_id as number
+      await trx
+        .updateTable('local_order_transfers')
+        .set({ status: transition.to, updated_at: now })
+        .where('id', '=', transferId)
+        .execute()
+      await insertEvent(trx, {
+        order_id: order.id,
+        transfer_id: transferId,
+        account_id: staff.accountId,
+        role: staff.role,
+        action,
+        from_status: order.status,
+        to_status: transition.to,
+        created_at: now,
+        report_id: reportId ?? null,
+        reported_at: reportedAt,
+      })
+      await enqueueOrderEvent(trx, {
+        orderId: order.id,
+        type: WEBHOOK_TYPES[action],
+        time: reportedAt ?? now,
+        now,
+        webhookDefault: ctx.webhookDefault,
+      })
+      return {
+        msg: SUCCESS_MESSAGES[action],
+        orderId: order.id,
+        transferId,
+        carrierAccountId: staff.accountId,
+      }
+    })
+  } catch (error) {
+    // The same report racing itself: the copy that lost the move answers what the one that won answered.
+    if (reportId !== undefined && error instanceof Refusal) {
+      const known = await knownReport(db, staff, action, reportId, sn).catch(() => undefined)
+      if (known) return known
     }
-    const won = await moveStatus(trx, order.id, transition.from, transition.to, now)
-    if (!won) throw new Refusal(MOVE_MESSAGES.staleStatus)
-    const transferId = order.transfer_id as number
-    await trx
-      .updateTable('local_order_transfers')
-      .set({ status: transition.to, updated_at: now })
-      .where('id', '=', transferId)
-      .execute()
-    await recordMove(trx, staff, action, order, transferId, transition.to, now)
-    return { msg: SUCCESS_MESSAGES[action], orderId: order.id, transferId, carrierAccountId: staff.accountId }
+    throw error
+  }
+}
+
+export const CANCEL_MESSAGES = {
+  done: '订单已取消',
+  notCancellable: '订单已送达或已取消，不能取消',
+} as const
+
+/**
+ * The back office cancels a customer's order that is not yet delivered (the customer called it off): the order
+ * stays where it was with `cancel_status` 2, and its channel hears of it.
+ */
+export async function cancelOrder(db: Db, sn: string, ctx: MoveContext): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('local_orders')
+      .select(['id', 'status'])
+      .where('sn', '=', sn)
+      .where('order_type', 'in', [...TAKEABLE_ORDER_TYPES.station_boss])
+      .executeTakeFirst()
+    if (!order) throw new Refusal(ORDER_NOT_FOUND)
+    const result = await trx
+      .updateTable('local_orders')
+      .set({ cancel_status: 2, cancel_time: ctx.now, updated_at: ctx.now })
+      .where('id', '=', order.id)
+      .where('cancel_status', '<>', 2)
+      .where('status', 'in', ['wait_get', 'prepared', 'wait_get_good', 'transfer'])
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal(CANCEL_MESSAGES.notCancellable)
+    await insertEvent(trx, {
+      order_id: order.id,
+      transfer_id: null,
+      account_id: null,
+      role: null,
+      action: 'cancel:admin',
+      from_status: order.status,
+      to_status: order.status,
+      created_at: ctx.now,
+    })
+    await enqueueOrderEvent(trx, {
+      orderId: order.id,
+      type: 'order.cancelled',
+      time: ctx.now,
+      now: ctx.now,
+      webhookDefault: ctx.webhookDefault,
+    })
   })
 }
 

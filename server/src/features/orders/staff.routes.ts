@@ -3,10 +3,11 @@ import type { Kysely } from 'kysely'
 import type { Role } from '@jl/contract'
 import type { Database } from '../../db/types.js'
 import { ok } from '../../http/envelope.js'
-import { requiredText, z } from '../../http/params.js'
+import { optionalText, requiredText, z } from '../../http/params.js'
 import { route } from '../../http/route.js'
 import type { Services } from '../../services.js'
-import type { Clocked, MoveResult } from './service.js'
+import { Refusal } from '../shared/errors.js'
+import type { Clocked, MoveContext, MoveResult, StageReport } from './service.js'
 import { loadStaff, type Staff } from './staff.js'
 import { STAFF_ROLES } from './stateMachine.js'
 
@@ -26,20 +27,46 @@ export function clockOf(services: Services, now: number, logOf?: () => FastifyBa
   }
 }
 
-/** An endpoint that moves one order, named by `sn`, and answers the move's own message. */
+export const REPORTED_AT_INVALID = '上报时间无效'
+
+/** A move's context as this server runs it: the station's zone and whether a default webhook is set. */
+export function moveContextOf(services: Services, now: number, report?: StageReport): MoveContext {
+  return {
+    now,
+    timeZone: services.settings.timeZone,
+    webhookDefault: services.settings.webhook.url !== '',
+    ...(report ? { report } : {}),
+  }
+}
+
+/** `reported_at` as the phone sends it, Unix seconds in digits; absent for a report made online. */
+function reportOf(params: { report_id: string; reported_at: string }): StageReport {
+  const report: StageReport = {}
+  if (params.report_id) report.id = params.report_id
+  if (params.reported_at) {
+    if (!/^\d{1,12}$/.test(params.reported_at)) throw new Refusal(REPORTED_AT_INVALID)
+    report.at = Number(params.reported_at)
+  }
+  return report
+}
+
+/**
+ * An endpoint that moves one order, named by `sn`, and answers the move's own message. A stage report may carry
+ * the phone's `report_id` and the time it was tapped (`reported_at`), when it was kept while offline.
+ */
 export function moveRoute(
   app: FastifyInstance,
   path: string,
   roles: readonly Role[],
-  move: (db: Kysely<Database>, staff: Staff, sn: string, now: number) => Promise<MoveResult>,
+  move: (db: Kysely<Database>, staff: Staff, sn: string, ctx: MoveContext) => Promise<MoveResult>,
 ): void {
   route(app, {
     path,
     access: roles,
-    params: snParams,
-    handler: async ({ params, db, account, now }) => {
+    params: snParams.extend({ report_id: optionalText(64), reported_at: optionalText(16) }),
+    handler: async ({ params, db, services, account, now }) => {
       const staff = await loadStaff(db, account)
-      const result = await move(db, staff, params.sn, now)
+      const result = await move(db, staff, params.sn, moveContextOf(services, now, reportOf(params)))
       return ok({}, result.msg)
     },
   })
