@@ -1,3 +1,4 @@
+import type { DataOf, EndpointPath, ParamsOf } from '@jl/contract'
 import type { Platform } from '@/platform/types'
 import { withoutSecrets } from '@/common/redact'
 import { tellNetworkFailure } from '@/common/networkNotice'
@@ -10,6 +11,52 @@ export interface Envelope<D = Record<string, unknown>> {
   token?: string
   [field: string]: unknown
 }
+
+/** The envelope of an accepted answer (status "1") of an endpoint: its `data` is the endpoint map's. */
+export interface Accepted<P extends EndpointPath> extends Envelope<DataOf<P>> {
+  msg: string
+  data: DataOf<P>
+}
+
+/**
+ * An answer of an endpoint whatever its status: a refusal carries no `data` of its own, so every field of the
+ * accepted one may be missing.
+ */
+export interface Answered<P extends EndpointPath> extends Envelope<Partial<DataOf<P>>> {
+  msg: string
+}
+
+/** The endpoint an address names: its path, or the path before its own query string; never for other addresses. */
+export type EndpointAt<S extends string> = S extends EndpointPath
+  ? S
+  : S extends `${infer P extends EndpointPath}?${string}`
+    ? P
+    : never
+
+/**
+ * The accepted answer, any answer and the parameters at an address: typed by the endpoint map for an endpoint's
+ * path, loose for any other address (a full address, a made-up path in a test).
+ */
+export type AcceptedAt<S extends string> = [EndpointAt<S>] extends [never]
+  ? Envelope
+  : Accepted<EndpointAt<S>>
+export type AnsweredAt<S extends string> = [EndpointAt<S>] extends [never]
+  ? Envelope
+  : Answered<EndpointAt<S>>
+export type ParamsAt<S extends string> = [EndpointAt<S>] extends [never]
+  ? Params
+  : S extends EndpointPath
+    ? ParamsOf<S>
+    : Partial<ParamsOf<EndpointAt<S>>>
+
+/** What `unwrap` hands over for an endpoint's `data`: its `info`, else its `list`, else its `items`, else itself. */
+export type PayloadOf<D> = D extends { info: infer I }
+  ? I
+  : D extends { list: infer L }
+    ? L
+    : D extends { items: infer T }
+      ? T
+      : D
 
 export type Params = Record<string, unknown>
 export type Method = 'GET' | 'POST'

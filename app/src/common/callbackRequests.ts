@@ -6,33 +6,52 @@ import {
   NETWORK_FAILURE_TEXT,
   REQUEST_TIMEOUT,
   textOf,
+  type AcceptedAt,
+  type AnsweredAt,
   type Envelope,
   type Params,
+  type ParamsAt,
   type RequestConfig,
 } from '@/api/http'
 import { withoutSecrets } from './redact'
 import { tellNetworkFailure } from './networkNotice'
 
-export interface HttpAnswer {
+export interface HttpAnswer<E extends Envelope<unknown> = Envelope> {
   statusCode: number
   header: Record<string, string>
-  data: Envelope
+  data: E
 }
 
-export type EnvelopeCallback = (envelope: Envelope) => void
+export type EnvelopeCallback<E extends Envelope<unknown> = Envelope> = (envelope: E) => void
 
+/**
+ * Each operation is typed by the endpoint its path names; an address outside the endpoint map (a full address, a
+ * test's made-up path) gets the loose envelope.
+ */
 export interface CallbackRequests {
-  req(
-    path: string,
-    params?: Params,
-    onSuccess?: EnvelopeCallback,
-    onStatus2?: EnvelopeCallback,
+  req<S extends string>(
+    path: S,
+    params?: NoInfer<ParamsAt<S>>,
+    onSuccess?: EnvelopeCallback<AcceptedAt<S>>,
+    onStatus2?: EnvelopeCallback<AnsweredAt<S>>,
     /** Called once the exchange is over, with the server's envelope (none after a network failure). */
-    onComplete?: (envelope?: Envelope) => void,
+    onComplete?: (envelope?: AnsweredAt<S>) => void,
   ): void
-  req_enhance(state: { role: string }, path: string, params?: Params, onSuccess?: EnvelopeCallback): void
-  req_promise(path: string, params?: Params): Promise<HttpAnswer | undefined>
-  req_raw(path: string, params?: Params, onSuccess?: EnvelopeCallback): void
+  req_enhance<S extends string>(
+    state: { role: string },
+    path: S,
+    params?: NoInfer<ParamsAt<S>>,
+    onSuccess?: EnvelopeCallback<AcceptedAt<S>>,
+  ): void
+  req_promise<S extends string>(
+    path: S,
+    params?: NoInfer<ParamsAt<S>>,
+  ): Promise<HttpAnswer<AnsweredAt<S>> | undefined>
+  req_raw<S extends string>(
+    path: S,
+    params?: NoInfer<ParamsAt<S>>,
+    onSuccess?: EnvelopeCallback<AcceptedAt<S>>,
+  ): void
 }
 
 const GO_BACK_DELAY = 1000
@@ -85,8 +104,14 @@ export function createCallbackRequests(platform: Platform, config: RequestConfig
     }, networkFailure)
   }
 
-  return {
-    req(path, params, onSuccess, onStatus2, onComplete) {
+  const requests = {
+    req(
+      path: string,
+      params?: Params,
+      onSuccess?: EnvelopeCallback,
+      onStatus2?: EnvelopeCallback,
+      onComplete?: (envelope?: Envelope) => void,
+    ) {
       const data = addSession(platform, params ?? {})
       let answered: Envelope | undefined
       send(addressOf(path), data)
@@ -105,13 +130,13 @@ export function createCallbackRequests(platform: Platform, config: RequestConfig
         .finally(() => onComplete?.(answered))
     },
 
-    req_enhance(state, path, params, onSuccess) {
+    req_enhance(state: { role: string }, path: string, params?: Params, onSuccess?: EnvelopeCallback) {
       const data = addSession(platform, params ?? {})
       data.role = state.role
       settle(send(addressOf(path), data), onSuccess)
     },
 
-    req_promise(path, params) {
+    req_promise(path: string, params?: Params) {
       const data = addSession(platform, params ?? {})
       return send(addressOf(path), data).then(
         (answer) => answer,
@@ -122,8 +147,10 @@ export function createCallbackRequests(platform: Platform, config: RequestConfig
       )
     },
 
-    req_raw(path, params, onSuccess) {
+    req_raw(path: string, params?: Params, onSuccess?: EnvelopeCallback) {
       settle(send(`${config.apiBaseUrl()}/${path}`, params ?? {}), onSuccess)
     },
   }
+  // one implementation for every path; the endpoint map types what each path hands to its callbacks
+  return requests as CallbackRequests
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Role } from '@jl/contract'
+import type { DataOf, EndpointPath, NoData, Role } from '@jl/contract'
 import type { Database } from '../../db/types.js'
 import { ok } from '../../http/envelope.js'
 import { requiredText, z } from '../../http/params.js'
@@ -26,10 +26,13 @@ export function clockOf(services: Services, now: number, logOf?: () => FastifyBa
   }
 }
 
+/** The endpoints that answer nothing beyond their message. */
+type MessageOnlyPath = { [P in EndpointPath]: NoData extends DataOf<P> ? P : never }[EndpointPath]
+
 /** An endpoint that moves one order, named by `sn`, and answers the move's own message. */
 export function moveRoute(
   app: FastifyInstance,
-  path: string,
+  path: MessageOnlyPath,
   roles: readonly Role[],
   move: (db: Kysely<Database>, staff: Staff, sn: string, now: number) => Promise<MoveResult>,
 ): void {

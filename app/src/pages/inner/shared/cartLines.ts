@@ -13,7 +13,7 @@ interface LineSync {
 }
 
 const accepted = (envelope: Envelope | undefined) =>
-  envelope !== undefined && (envelope.status === '1' || (envelope.status as unknown) === 1)
+  envelope !== undefined && (envelope.status === '1' || envelope.status === 1)
 
 /**
  * The cart's lines as the server keeps them. Every change shows at once and is sent at once, but one request
