@@ -49,11 +49,11 @@ export function createApi(http: Http): Api {
   const envelopePost =
     <P extends EndpointPath>(path: `/${P}`): EnvelopeOperation<P> =>
     (params) =>
-      http.post<Accepted<P>>(path, params, true)
+      http.post<Accepted<P>>(path, params, { raw: true })
   const envelopeGet =
     <P extends EndpointPath>(path: `/${P}`): EnvelopeOperation<P> =>
     (params) =>
-      http.get<Accepted<P>>(path, params, true)
+      http.get<Accepted<P>>(path, params, { raw: true })
   const payloadPost =
     <P extends EndpointPath>(path: `/${P}`): PayloadOperation<P> =>
     (params) =>

@@ -1,14 +1,14 @@
 import type { Platform } from '@/platform/types'
 import {
-  addSession,
-  FORM_HEADER,
-  isEnvelope,
   NETWORK_FAILURE_TEXT,
-  REQUEST_TIMEOUT,
+  RequestFailure,
   textOf,
+  toolkitAddress,
   type AcceptedAt,
   type AnsweredAt,
   type Envelope,
+  type Http,
+  type HttpAnswer,
   type Params,
   type ParamsAt,
   type RequestConfig,
@@ -16,11 +16,7 @@ import {
 import { withoutSecrets } from './redact'
 import { tellNetworkFailure } from './networkNotice'
 
-export interface HttpAnswer<E extends Envelope<unknown> = Envelope> {
-  statusCode: number
-  header: Record<string, string>
-  data: E
-}
+export type { HttpAnswer }
 
 export type EnvelopeCallback<E extends Envelope<unknown> = Envelope> = (envelope: E) => void
 
@@ -36,7 +32,7 @@ export interface CallbackRequests {
     onStatus2?: EnvelopeCallback<AnsweredAt<S>>,
     /** Called once the exchange is over, with the server's envelope (none after a network failure). */
     onComplete?: (envelope?: AnsweredAt<S>) => void,
-  ): void
+  ): Promise<AnsweredAt<S> | undefined>
   req_enhance<S extends string>(
     state: { role: string },
     path: S,
@@ -56,28 +52,18 @@ export interface CallbackRequests {
 
 const GO_BACK_DELAY = 1000
 
-/** The toolkit's callback family: loose status, default toasts, and forms that close themselves. */
-export function createCallbackRequests(platform: Platform, config: RequestConfig): CallbackRequests {
-  const isStatus = (envelope: Envelope, wanted: 1 | 2) =>
-    envelope.status === wanted || envelope.status === String(wanted)
+const isStatus2 = (envelope: Envelope<unknown> | undefined) =>
+  envelope?.status === 2 || envelope?.status === '2'
 
-  function send(address: string, params: Params): Promise<HttpAnswer> {
-    return platform.http
-      .request({
-        url: address,
-        method: 'POST',
-        data: params,
-        header: { ...FORM_HEADER },
-        timeout: REQUEST_TIMEOUT,
-      })
-      .then((answer) => {
-        const envelope: Envelope = isEnvelope(answer.data) ? (answer.data as Envelope) : { body: answer.data }
-        platform.console.log(`[req] ${address}`, withoutSecrets(envelope))
-        return { statusCode: answer.statusCode, header: answer.header ?? {}, data: envelope }
-      })
-  }
-
-  const addressOf = (path: string) => (path.startsWith('http') ? path : `${config.apiBaseUrl()}/${path}`)
+/**
+ * The toolkit's callback family, adapters over the request core's typed call: loose status, default toasts, and
+ * forms that close themselves. Screens written from now on use `$http.call` instead.
+ */
+export function createCallbackRequests(
+  platform: Platform,
+  config: RequestConfig,
+  http: Pick<Http, 'call' | 'answer'>,
+): CallbackRequests {
   const toastNone = (title: unknown) => platform.ui.showToast({ title: textOf(title), icon: 'none' })
   const networkFailure = (failure: unknown) => {
     platform.console.error('[req] network failure', withoutSecrets(failure))
@@ -91,18 +77,15 @@ export function createCallbackRequests(platform: Platform, config: RequestConfig
         .catch((failure: unknown) => platform.console.warn('[req] go back refused', failure))
     }, GO_BACK_DELAY)
   }
-
-  /** Shared outcome handling of `req_enhance` and `req_raw`, which have no status-2 callback. */
-  function settle(answer: Promise<HttpAnswer>, onSuccess?: EnvelopeCallback): void {
-    answer.then(({ data }) => {
-      if (isStatus(data, 1)) {
-        if (onSuccess) onSuccess(data)
-        else successAndBack(data)
-      } else {
-        toastNone(data.msg)
-      }
-    }, networkFailure)
+  /** A refusal is told by its message (or handed to `onStatus2` when it is a "2"), a lost answer by the notice. */
+  const refused = (failure: unknown, onStatus2?: EnvelopeCallback) => {
+    const envelope = failure instanceof RequestFailure ? failure.envelope : undefined
+    if (!envelope) networkFailure(failure instanceof RequestFailure ? failure.failure : failure)
+    else if (onStatus2 && isStatus2(envelope)) onStatus2(envelope)
+    else toastNone(envelope.msg)
   }
+  const accepted = (onSuccess?: EnvelopeCallback) => (envelope: Envelope) =>
+    onSuccess ? onSuccess(envelope) : successAndBack(envelope)
 
   const requests = {
     req(
@@ -112,33 +95,34 @@ export function createCallbackRequests(platform: Platform, config: RequestConfig
       onStatus2?: EnvelopeCallback,
       onComplete?: (envelope?: Envelope) => void,
     ) {
-      const data = addSession(platform, params ?? {})
       let answered: Envelope | undefined
-      send(addressOf(path), data)
-        .then(({ data: envelope }) => {
-          answered = envelope
-          if (isStatus(envelope, 1)) {
-            if (onSuccess) onSuccess(envelope)
-            else successAndBack(envelope)
-          } else if (isStatus(envelope, 2)) {
-            if (onStatus2) onStatus2(envelope)
-            else toastNone(envelope.msg)
-          } else {
-            toastNone(envelope.msg)
-          }
-        }, networkFailure)
+      // resolves after the callbacks, with what `onComplete` is handed, for callers that wait for the outcome
+      return http
+        .call(path, params, { toast: false })
+        .then(
+          (envelope: Envelope) => {
+            answered = envelope
+            accepted(onSuccess)(envelope)
+          },
+          (failure: unknown) => {
+            if (failure instanceof RequestFailure) answered = failure.envelope
+            refused(failure, onStatus2)
+          },
+        )
         .finally(() => onComplete?.(answered))
+        .then(() => answered)
     },
 
     req_enhance(state: { role: string }, path: string, params?: Params, onSuccess?: EnvelopeCallback) {
-      const data = addSession(platform, params ?? {})
+      const data = params ?? {}
       data.role = state.role
-      settle(send(addressOf(path), data), onSuccess)
+      http
+        .call(path, data, { toast: false })
+        .then(accepted(onSuccess), (failure: unknown) => refused(failure))
     },
 
     req_promise(path: string, params?: Params) {
-      const data = addSession(platform, params ?? {})
-      return send(addressOf(path), data).then(
+      return http.answer(toolkitAddress(config, path), params ?? {}).then(
         (answer) => answer,
         (failure: unknown) => {
           networkFailure(failure)
@@ -148,7 +132,11 @@ export function createCallbackRequests(platform: Platform, config: RequestConfig
     },
 
     req_raw(path: string, params?: Params, onSuccess?: EnvelopeCallback) {
-      settle(send(`${config.apiBaseUrl()}/${path}`, params ?? {}), onSuccess)
+      // no session fields, and the base URL even before a full address
+      http.answer(`${config.apiBaseUrl()}/${path}`, params ?? {}, { session: false }).then(({ data }) => {
+        if (data.status === 1 || data.status === '1') accepted(onSuccess)(data)
+        else toastNone(data.msg)
+      }, networkFailure)
     },
   }
   // one implementation for every path; the endpoint map types what each path hands to its callbacks

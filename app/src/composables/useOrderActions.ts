@@ -45,7 +45,7 @@ export function useOrderActions(options: OrderActionsOptions) {
 
   /** The toolkit's callback request as a promise of its outcome, for `hold`. */
   const reqSettled = (path: string, params: Record<string, unknown>, onSuccess: (answer: Envelope) => void) =>
-    new Promise<void>((settle) => $tools.req(path, params, onSuccess, undefined, () => settle()))
+    $tools.req(path, params, onSuccess).then(() => undefined)
 
   onShow(() => {
     if (!dispatchOpened) return

@@ -56,12 +56,7 @@ export function useSubmitGuard(): SubmitGuard {
   }
 
   function req(path: string, params?: Params, onSuccess?: EnvelopeCallback, onStatus2?: EnvelopeCallback) {
-    return run(
-      () =>
-        new Promise<boolean>((settle) => {
-          tools.req(path, params, onSuccess, onStatus2, (envelope) => settle(accepted(envelope)))
-        }),
-    )
+    return run(() => tools.req(path, params, onSuccess, onStatus2).then(accepted))
   }
 
   // the toolkit's `req` types the callbacks by the path; this passes them through untouched
