@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { z } from 'zod'
-import type { DataOf, EndpointPath, IntakePath, NoData, Role } from '@jl/contract'
+import type { DataOf, EndpointPath, IntakePath, NoData, ParamsOf, Role } from '@jl/contract'
 import type { Database } from '../db/types.js'
 import type { Services } from '../services.js'
 import {
@@ -66,13 +66,28 @@ export type AnswerOf<P extends RoutePath> = P extends EndpointPath | IntakePath
   ? Envelope<DataOf<P>> | Envelope<NoData> | PreparedAnswer<DataOf<P>>
   : Envelope | FastifyReply
 
+type Keys<T> = T extends unknown ? keyof T : never
+
+/**
+ * Every field a route's parameter schema reads must be listed for its endpoint, so that a parameter added to the
+ * server is added to the map the app is typed by. (The app may send more: fields the server ignores.) A schema that
+ * takes any field (the intake's) is not compared.
+ */
+type ParamsMatch<P extends RoutePath, S extends Schema> = P extends EndpointPath | IntakePath
+  ? string extends keyof z.input<S>
+    ? unknown
+    : [Exclude<keyof z.input<S>, Keys<ParamsOf<P>>>] extends [never]
+      ? unknown
+      : { readButNotListed: Exclude<keyof z.input<S>, Keys<ParamsOf<P>>> }
+  : unknown
+
 export interface RouteDefinition<P extends RoutePath, S extends Schema, A extends Access> {
   /** Both by default: the app sends most calls as POST forms and a few as GET with a query string. */
   method?: 'GET' | 'POST' | Array<'GET' | 'POST'>
   /** Below the API base, e.g. `local_order/get_new_orders`. */
   path: P
   /** The form parameters; fields it does not name are dropped. */
-  params?: S
+  params?: S & ParamsMatch<P, S>
   access: A
   handler: (ctx: RouteContext<z.output<S>, A>) => Promise<AnswerOf<P>> | AnswerOf<P>
 }
@@ -163,7 +178,7 @@ export type HotRouteContext<P, A extends Access> = Omit<RouteContext<P, A>, 'req
 
 export interface HotRouteDefinition<P extends EndpointPath, S extends Schema, A extends Access> {
   path: P
-  params?: S
+  params?: S & ParamsMatch<P, S>
   access: A
   handler: (ctx: HotRouteContext<z.output<S>, A>) => Promise<AnswerOf<P>> | AnswerOf<P>
 }
