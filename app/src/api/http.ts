@@ -90,7 +90,10 @@ export interface CallOptions {
   session?: boolean
 }
 
-/** The options of the grouped endpoint operations' `request`, `get` and `post`. */
+/**
+ * The options of the grouped endpoint operations' `request`, `get` and `post`. Their `toast` covers refusals only:
+ * a network failure is always told there.
+ */
 export interface RequestOptions extends Omit<CallOptions, 'method'> {
   /** Hand over the whole envelope of a success instead of its payload (see `unwrap`). */
   raw?: boolean
