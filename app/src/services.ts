@@ -35,7 +35,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const $api = createApi($http)
   const $log = createLog(platform, $config, $api)
   const $store = createAppStore({ platform, api: $api, log: $log })
-  const $tools = createTools(platform, $config, $store)
+  const $tools = createTools(platform, $config, $store, $http)
   const $jpush = createJPush(platform)
   const $checkPush = createCheckPush(platform)
   return { $config, $api, $store, $tools, $log, $jpush, $checkPush, $platform: platform, $http }

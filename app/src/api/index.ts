@@ -1,62 +1,63 @@
-import type { Envelope, Http, Params } from './http'
+import type { DataOf, EndpointPath, ParamsOf } from '@jl/contract'
+import type { Accepted, Http, PayloadOf } from './http'
 import { shareLaunchAnswer, type LaunchAsker } from './launchAnswer'
 
-/** An operation answered with the whole server envelope. */
-export type EnvelopeOperation = (params?: Params) => Promise<Envelope>
-/** An operation answered with the unwrapped payload (see `unwrap`). */
-export type PayloadOperation = <T = unknown>(params?: Params) => Promise<T>
+/** An operation answered with the whole server envelope of its endpoint. */
+export type EnvelopeOperation<P extends EndpointPath> = (params?: ParamsOf<P>) => Promise<Accepted<P>>
+/** An operation answered with the unwrapped payload of its endpoint (see `unwrap`). */
+export type PayloadOperation<P extends EndpointPath> = (params?: ParamsOf<P>) => Promise<PayloadOf<DataOf<P>>>
 
 export interface Api {
   account: {
-    tokenInit: EnvelopeOperation
-    getMpWxPhone: EnvelopeOperation
-    getInfo: PayloadOperation
-    loginUp: PayloadOperation
-    logout: PayloadOperation
-    getOtherAccount: PayloadOperation
+    tokenInit: EnvelopeOperation<'account/app_init'>
+    getMpWxPhone: EnvelopeOperation<'account/get_mpwx_phone'>
+    getInfo: PayloadOperation<'account/get_info'>
+    loginUp: PayloadOperation<'account/login_up'>
+    logout: PayloadOperation<'account/logout'>
+    getOtherAccount: PayloadOperation<'account/get_other_account'>
     /** `account/app_init` at start, one request for the launch and the first screen (see launchAnswer.ts). */
-    launchInit: (asker: LaunchAsker) => Promise<Envelope>
+    launchInit: (asker: LaunchAsker) => Promise<Accepted<'account/app_init'>>
   }
   order: {
-    getStatistics: PayloadOperation
+    getStatistics: PayloadOperation<'local_order/get_statistics'>
     // whole envelopes: beside the page's list, `data.total` tells how many orders wait altogether
-    listNewOrderForStation: EnvelopeOperation
-    listNewOrderForDriver: EnvelopeOperation
-    listNewOrderForDeliver: EnvelopeOperation
-    startOrderForDeliver: EnvelopeOperation
-    startOrderForDriver: EnvelopeOperation
-    finishOrderForDriver: EnvelopeOperation
-    listTransferOrderForStation: PayloadOperation
-    listTransferOrderForDriver: PayloadOperation
-    listTransferOrderForDeliver: PayloadOperation
+    listNewOrderForStation: EnvelopeOperation<'local_order/get_new_orders'>
+    listNewOrderForDriver: EnvelopeOperation<'local_order/get_new_orders_driver'>
+    listNewOrderForDeliver: EnvelopeOperation<'local_order/get_new_orders_deliver'>
+    startOrderForDeliver: EnvelopeOperation<'local_order/deliver_get_order'>
+    startOrderForDriver: EnvelopeOperation<'local_order/driver_get_order'>
+    finishOrderForDriver: EnvelopeOperation<'local_order_transfer/driver_set_deliverd'>
+    listTransferOrderForStation: PayloadOperation<'local_order_transfer/get_list_station_boss'>
+    listTransferOrderForDriver: PayloadOperation<'local_order_transfer/get_list_driver'>
+    listTransferOrderForDeliver: PayloadOperation<'local_order_transfer/get_list_deliver'>
   }
   version: {
-    passAppCid: PayloadOperation
-    checkAppVersion: PayloadOperation
+    passAppCid: PayloadOperation<'version/pass_app_cid'>
+    checkAppVersion: PayloadOperation<'version/check_app_version'>
   }
   oss: {
-    createUploadParams: PayloadOperation
+    createUploadParams: PayloadOperation<'upload_oss/createUploadParams'>
   }
   waterStation: {
-    getStationQrCode: EnvelopeOperation
-    stationBindHistory: EnvelopeOperation
-    stationBindUserCount: EnvelopeOperation
+    getStationQrCode: EnvelopeOperation<'water_station/getStationQrCode'>
+    stationBindHistory: EnvelopeOperation<'user_bind_station/stationBindHistory'>
+    stationBindUserCount: EnvelopeOperation<'user_bind_station/stationBindUserCount'>
   }
 }
 
 export function createApi(http: Http): Api {
   const envelopePost =
-    (path: string): EnvelopeOperation =>
+    <P extends EndpointPath>(path: `/${P}`): EnvelopeOperation<P> =>
     (params) =>
-      http.post<Envelope>(path, params, true)
+      http.post<Accepted<P>>(path, params, { raw: true })
   const envelopeGet =
-    (path: string): EnvelopeOperation =>
+    <P extends EndpointPath>(path: `/${P}`): EnvelopeOperation<P> =>
     (params) =>
-      http.get<Envelope>(path, params, true)
+      http.get<Accepted<P>>(path, params, { raw: true })
   const payloadPost =
-    (path: string): PayloadOperation =>
-    <T>(params?: Params) =>
-      http.post<T>(path, params)
+    <P extends EndpointPath>(path: `/${P}`): PayloadOperation<P> =>
+    (params) =>
+      http.post<PayloadOf<DataOf<P>>>(path, params)
 
   const tokenInit = envelopePost('/account/app_init')
   return {

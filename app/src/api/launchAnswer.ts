@@ -1,5 +1,3 @@
-import type { Envelope } from './http'
-
 /** Who asks `account/app_init` at start: the root's token refresh, or a login/registration screen's checks. */
 export type LaunchAsker = 'launch' | 'screen'
 
@@ -10,8 +8,8 @@ export type LaunchAsker = 'launch' | 'screen'
  * (a logout, a session the server ended, a login on the registration screen), and a stale "logged in" would
  * send the user to a home tab that refuses them.
  */
-export function shareLaunchAnswer(send: () => Promise<Envelope>): (asker: LaunchAsker) => Promise<Envelope> {
-  let offer: { to: LaunchAsker; answer: Promise<Envelope> } | undefined
+export function shareLaunchAnswer<E>(send: () => Promise<E>): (asker: LaunchAsker) => Promise<E> {
+  let offer: { to: LaunchAsker; answer: Promise<E> } | undefined
   const asked = new Set<LaunchAsker>()
   return (asker) => {
     if (offer?.to === asker) {

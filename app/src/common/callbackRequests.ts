@@ -1,64 +1,69 @@
 import type { Platform } from '@/platform/types'
 import {
-  addSession,
-  FORM_HEADER,
-  isEnvelope,
   NETWORK_FAILURE_TEXT,
-  REQUEST_TIMEOUT,
+  RequestFailure,
   textOf,
+  toolkitAddress,
+  type AcceptedAt,
+  type AnsweredAt,
   type Envelope,
+  type Http,
+  type HttpAnswer,
   type Params,
+  type ParamsAt,
   type RequestConfig,
 } from '@/api/http'
 import { withoutSecrets } from './redact'
 import { tellNetworkFailure } from './networkNotice'
 
-export interface HttpAnswer {
-  statusCode: number
-  header: Record<string, string>
-  data: Envelope
-}
+export type { HttpAnswer }
 
-export type EnvelopeCallback = (envelope: Envelope) => void
+export type EnvelopeCallback<E extends Envelope<unknown> = Envelope> = (envelope: E) => void
 
+/**
+ * Each operation is typed by the endpoint its path names; an address outside the endpoint map (a full address, a
+ * test's made-up path) gets the loose envelope.
+ */
 export interface CallbackRequests {
-  req(
-    path: string,
-    params?: Params,
-    onSuccess?: EnvelopeCallback,
-    onStatus2?: EnvelopeCallback,
+  req<S extends string>(
+    path: S,
+    params?: NoInfer<ParamsAt<S>>,
+    onSuccess?: EnvelopeCallback<AcceptedAt<S>>,
+    onStatus2?: EnvelopeCallback<AnsweredAt<S>>,
     /** Called once the exchange is over, with the server's envelope (none after a network failure). */
-    onComplete?: (envelope?: Envelope) => void,
+    onComplete?: (envelope?: AnsweredAt<S>) => void,
+  ): Promise<AnsweredAt<S> | undefined>
+  req_enhance<S extends string>(
+    state: { role: string },
+    path: S,
+    params?: NoInfer<ParamsAt<S>>,
+    onSuccess?: EnvelopeCallback<AcceptedAt<S>>,
   ): void
-  req_enhance(state: { role: string }, path: string, params?: Params, onSuccess?: EnvelopeCallback): void
-  req_promise(path: string, params?: Params): Promise<HttpAnswer | undefined>
-  req_raw(path: string, params?: Params, onSuccess?: EnvelopeCallback): void
+  req_promise<S extends string>(
+    path: S,
+    params?: NoInfer<ParamsAt<S>>,
+  ): Promise<HttpAnswer<AnsweredAt<S>> | undefined>
+  req_raw<S extends string>(
+    path: S,
+    params?: NoInfer<ParamsAt<S>>,
+    onSuccess?: EnvelopeCallback<AcceptedAt<S>>,
+  ): void
 }
 
 const GO_BACK_DELAY = 1000
 
-/** The toolkit's callback family: loose status, default toasts, and forms that close themselves. */
-export function createCallbackRequests(platform: Platform, config: RequestConfig): CallbackRequests {
-  const isStatus = (envelope: Envelope, wanted: 1 | 2) =>
-    envelope.status === wanted || envelope.status === String(wanted)
+const isStatus2 = (envelope: Envelope<unknown> | undefined) =>
+  envelope?.status === 2 || envelope?.status === '2'
 
-  function send(address: string, params: Params): Promise<HttpAnswer> {
-    return platform.http
-      .request({
-        url: address,
-        method: 'POST',
-        data: params,
-        header: { ...FORM_HEADER },
-        timeout: REQUEST_TIMEOUT,
-      })
-      .then((answer) => {
-        const envelope: Envelope = isEnvelope(answer.data) ? (answer.data as Envelope) : { body: answer.data }
-        platform.console.log(`[req] ${address}`, withoutSecrets(envelope))
-        return { statusCode: answer.statusCode, header: answer.header ?? {}, data: envelope }
-      })
-  }
-
-  const addressOf = (path: string) => (path.startsWith('http') ? path : `${config.apiBaseUrl()}/${path}`)
+/**
+ * The toolkit's callback family, adapters over the request core's typed call: loose status, default toasts, and
+ * forms that close themselves. Screens written from now on use `$http.call` instead.
+ */
+export function createCallbackRequests(
+  platform: Platform,
+  config: RequestConfig,
+  http: Pick<Http, 'call' | 'answer'>,
+): CallbackRequests {
   const toastNone = (title: unknown) => platform.ui.showToast({ title: textOf(title), icon: 'none' })
   const networkFailure = (failure: unknown) => {
     platform.console.error('[req] network failure', withoutSecrets(failure))
@@ -72,48 +77,52 @@ export function createCallbackRequests(platform: Platform, config: RequestConfig
         .catch((failure: unknown) => platform.console.warn('[req] go back refused', failure))
     }, GO_BACK_DELAY)
   }
-
-  /** Shared outcome handling of `req_enhance` and `req_raw`, which have no status-2 callback. */
-  function settle(answer: Promise<HttpAnswer>, onSuccess?: EnvelopeCallback): void {
-    answer.then(({ data }) => {
-      if (isStatus(data, 1)) {
-        if (onSuccess) onSuccess(data)
-        else successAndBack(data)
-      } else {
-        toastNone(data.msg)
-      }
-    }, networkFailure)
+  /** A refusal is told by its message (or handed to `onStatus2` when it is a "2"), a lost answer by the notice. */
+  const refused = (failure: unknown, onStatus2?: EnvelopeCallback) => {
+    const envelope = failure instanceof RequestFailure ? failure.envelope : undefined
+    if (!envelope) networkFailure(failure instanceof RequestFailure ? failure.failure : failure)
+    else if (onStatus2 && isStatus2(envelope)) onStatus2(envelope)
+    else toastNone(envelope.msg)
   }
+  const accepted = (onSuccess?: EnvelopeCallback) => (envelope: Envelope) =>
+    onSuccess ? onSuccess(envelope) : successAndBack(envelope)
 
-  return {
-    req(path, params, onSuccess, onStatus2, onComplete) {
-      const data = addSession(platform, params ?? {})
+  const requests = {
+    req(
+      path: string,
+      params?: Params,
+      onSuccess?: EnvelopeCallback,
+      onStatus2?: EnvelopeCallback,
+      onComplete?: (envelope?: Envelope) => void,
+    ) {
       let answered: Envelope | undefined
-      send(addressOf(path), data)
-        .then(({ data: envelope }) => {
-          answered = envelope
-          if (isStatus(envelope, 1)) {
-            if (onSuccess) onSuccess(envelope)
-            else successAndBack(envelope)
-          } else if (isStatus(envelope, 2)) {
-            if (onStatus2) onStatus2(envelope)
-            else toastNone(envelope.msg)
-          } else {
-            toastNone(envelope.msg)
-          }
-        }, networkFailure)
+      // resolves after the callbacks, with what `onComplete` is handed, for callers that wait for the outcome
+      return http
+        .call(path, params, { toast: false })
+        .then(
+          (envelope: Envelope) => {
+            answered = envelope
+            accepted(onSuccess)(envelope)
+          },
+          (failure: unknown) => {
+            if (failure instanceof RequestFailure) answered = failure.envelope
+            refused(failure, onStatus2)
+          },
+        )
         .finally(() => onComplete?.(answered))
+        .then(() => answered)
     },
 
-    req_enhance(state, path, params, onSuccess) {
-      const data = addSession(platform, params ?? {})
+    req_enhance(state: { role: string }, path: string, params?: Params, onSuccess?: EnvelopeCallback) {
+      const data = params ?? {}
       data.role = state.role
-      settle(send(addressOf(path), data), onSuccess)
+      http
+        .call(path, data, { toast: false })
+        .then(accepted(onSuccess), (failure: unknown) => refused(failure))
     },
 
-    req_promise(path, params) {
-      const data = addSession(platform, params ?? {})
-      return send(addressOf(path), data).then(
+    req_promise(path: string, params?: Params) {
+      return http.answer(toolkitAddress(config, path), params ?? {}).then(
         (answer) => answer,
         (failure: unknown) => {
           networkFailure(failure)
@@ -122,8 +131,14 @@ export function createCallbackRequests(platform: Platform, config: RequestConfig
       )
     },
 
-    req_raw(path, params, onSuccess) {
-      settle(send(`${config.apiBaseUrl()}/${path}`, params ?? {}), onSuccess)
+    req_raw(path: string, params?: Params, onSuccess?: EnvelopeCallback) {
+      // no session fields, and the base URL even before a full address
+      http.answer(`${config.apiBaseUrl()}/${path}`, params ?? {}, { session: false }).then(({ data }) => {
+        if (data.status === 1 || data.status === '1') accepted(onSuccess)(data)
+        else toastNone(data.msg)
+      }, networkFailure)
     },
   }
+  // one implementation for every path; the endpoint map types what each path hands to its callbacks
+  return requests as CallbackRequests
 }

@@ -1,3 +1,4 @@
+import type { UploadParams, UserInfo } from '@jl/contract'
 import type { Platform } from '@/platform/types'
 import type { Api } from '@/api'
 import { textOf } from '@/api/http'
@@ -132,11 +133,12 @@ export function createLog(
       const ui = platform.ui
       ui.showLoading({ title: '', mask: false })
       let userId: unknown
-      let params: Record<string, unknown>
+      let params: UploadParams
       try {
-        const info = await api.account.getInfo<Record<string, unknown>>()
+        // a logged-out answer has no id
+        const info: Partial<UserInfo> | undefined = await api.account.getInfo()
         userId = info?.id
-        params = await api.oss.createUploadParams<Record<string, unknown>>()
+        params = await api.oss.createUploadParams()
       } catch (failure) {
         ui.hideLoading()
         const message = messageOf(failure)
@@ -148,7 +150,7 @@ export function createLog(
     },
   }
 
-  async function transfer(userId: unknown, params: Record<string, unknown>): Promise<void> {
+  async function transfer(userId: unknown, params: UploadParams): Promise<void> {
     const ui = platform.ui
     const fileName = monthFileName(now())
     const path = `${LOG_FOLDER}/${fileName}`

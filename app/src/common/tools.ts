@@ -1,7 +1,7 @@
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
 import type { Platform } from '@/platform/types'
-import type { RequestConfig } from '@/api/http'
+import type { Http, RequestConfig } from '@/api/http'
 import { textOf } from '@/api/http'
 import { createCallbackRequests, type CallbackRequests } from './callbackRequests'
 
@@ -47,7 +47,12 @@ const PAY_NAMES: Record<string, string> = {
   points: '霁岚值',
 }
 
-export function createTools(platform: Platform, config: RequestConfig, store: LoginStateHolder): Tools {
+export function createTools(
+  platform: Platform,
+  config: RequestConfig,
+  store: LoginStateHolder,
+  http: Pick<Http, 'call' | 'answer'>,
+): Tools {
   // A refused navigation (e.g. switching to a page that is not a tab) is only written to the console.
   const settle = (navigation: Promise<void>) =>
     navigation.catch((failure: unknown) => platform.console.warn('[tools] navigation refused', failure))
@@ -62,7 +67,7 @@ export function createTools(platform: Platform, config: RequestConfig, store: Lo
   let clickLocked = false
 
   const tools: Tools = {
-    ...createCallbackRequests(platform, config),
+    ...createCallbackRequests(platform, config, http),
     dayjs,
 
     go_page: (url) => nav.navigateTo({ url }),

@@ -1,31 +1,33 @@
-import type { Tools } from '@/common/tools'
-import type { Envelope, Params } from '@/api/http'
+import type { DataOf, EndpointPath, ListOf } from '@jl/contract'
+import type { Http, Params } from '@/api/http'
+
+/** The endpoints that answer one page of records as `data.list`. */
+export type ListPath = { [P in EndpointPath]: DataOf<P> extends ListOf<unknown> ? P : never }[EndpointPath]
+export type ListRecord<P extends ListPath> = DataOf<P> extends ListOf<infer T> ? T : never
 
 /**
- * One page of a plain list through `req_enhance`, which sends the current role. The promise resolves
- * with `data.list` on success only; a refusal or network failure has been toasted and leaves it pending,
- * which is what keeps the list's pending mark set.
+ * One page of a plain list, with the current role sent beside the page (as the toolkit's `req_enhance` does).
+ * Resolves with `data.list` on success; a refusal or a network failure has been toasted and rejects, which keeps
+ * the list's pending mark set.
  */
-export function enhancedListPage<T>(
-  tools: Pick<Tools, 'req_enhance'>,
+export function enhancedListPage<P extends ListPath>(
+  http: Pick<Http, 'call'>,
   state: { role: string },
-  path: string,
+  path: P,
   params: Params,
-): Promise<T[]> {
-  return new Promise((resolve) => {
-    tools.req_enhance(state, path, params, (envelope: Envelope) => {
-      const data = envelope.data as { list?: unknown } | undefined
-      resolve(Array.isArray(data?.list) ? (data.list as T[]) : [])
-    })
-  })
+): Promise<ListRecord<P>[]> {
+  params.role = state.role
+  return reqListPage(http, path, params)
 }
 
-/** The same through the toolkit's `req`, for lists whose endpoint does not take the role. */
-export function reqListPage<T>(tools: Pick<Tools, 'req'>, path: string, params: Params): Promise<T[]> {
-  return new Promise((resolve) => {
-    tools.req(path, params, (envelope: Envelope) => {
-      const data = envelope.data as { list?: unknown } | undefined
-      resolve(Array.isArray(data?.list) ? (data.list as T[]) : [])
-    })
+/** The same for lists whose endpoint does not take the role. */
+export function reqListPage<P extends ListPath>(
+  http: Pick<Http, 'call'>,
+  path: P,
+  params: Params,
+): Promise<ListRecord<P>[]> {
+  return http.call<string>(path, params).then((envelope) => {
+    const list: unknown = (envelope.data as Partial<ListOf<unknown>> | undefined)?.list
+    return Array.isArray(list) ? (list as ListRecord<P>[]) : []
   })
 }

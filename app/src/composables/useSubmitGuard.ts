@@ -1,5 +1,5 @@
 import { computed, readonly, ref, type Ref } from 'vue'
-import type { Envelope, Params } from '@/api/http'
+import type { AcceptedAt, AnsweredAt, Envelope, Params, ParamsAt } from '@/api/http'
 import type { EnvelopeCallback } from '@/common/callbackRequests'
 import { useServices } from '@/services'
 import { watchSlowAnswer } from './slowAnswer'
@@ -20,16 +20,16 @@ export interface SubmitGuard {
    * Submits a form through the toolkit's `req`, with its usual outcome (the server's message, then one page back
    * after 1000 ms) unless `onSuccess` is given; resolves whether the server accepted it.
    */
-  req(
-    path: string,
-    params?: Params,
-    onSuccess?: EnvelopeCallback,
-    onStatus2?: EnvelopeCallback,
+  req<S extends string>(
+    path: S,
+    params?: NoInfer<ParamsAt<S>>,
+    onSuccess?: EnvelopeCallback<AcceptedAt<S>>,
+    onStatus2?: EnvelopeCallback<AnsweredAt<S>>,
   ): Promise<boolean>
 }
 
-const accepted = (envelope: Envelope | undefined) =>
-  envelope !== undefined && (envelope.status === '1' || (envelope.status as unknown) === 1)
+const accepted = (envelope: Envelope<unknown> | undefined) =>
+  envelope !== undefined && (envelope.status === '1' || envelope.status === 1)
 
 /**
  * The submit guard of every form button: a double tap while the answer (or the 1000 ms return) is pending
@@ -56,13 +56,9 @@ export function useSubmitGuard(): SubmitGuard {
   }
 
   function req(path: string, params?: Params, onSuccess?: EnvelopeCallback, onStatus2?: EnvelopeCallback) {
-    return run(
-      () =>
-        new Promise<boolean>((settle) => {
-          tools.req(path, params, onSuccess, onStatus2, (envelope) => settle(accepted(envelope)))
-        }),
-    )
+    return run(() => tools.req(path, params, onSuccess, onStatus2).then(accepted))
   }
 
-  return { busy: readonly(busy), done: readonly(done), disabled, run, req }
+  // the toolkit's `req` types the callbacks by the path; this passes them through untouched
+  return { busy: readonly(busy), done: readonly(done), disabled, run, req: req as SubmitGuard['req'] }
 }

@@ -67,16 +67,9 @@ export function parseUrl(url: string): { path: string; query: Record<string, str
   return { path, query }
 }
 
-/**
- * The page stack of a phone app kit, without any rendering: the shell draws what this holds, and both
- * platforms route their `navigation`, `titleBar` and `tabBar` calls here.
- */
-export function createPageStack(options: PageStackOptions) {
-  const { registry } = options
-  const byPath = new Map(registry.pages.map((entry) => [entry.path, entry]))
-  let nextKey = 1
-
-  const state = reactive({
+/** What the stack holds: the pages on it, the living tab pages and the tab bar's state. */
+export function createStackState() {
+  return reactive({
     /** Bottom first; the last one is on screen. */
     stack: [] as PageInstance[],
     /** Tab pages created so far; they stay alive until a relaunch. */
@@ -98,9 +91,17 @@ export function createPageStack(options: PageStackOptions) {
       return this.stack[this.stack.length - 1]
     },
   })
+}
 
+export type StackState = ReturnType<typeof createStackState>
+
+/**
+ * A page's lifecycle events: delivered to its hooks once its components are mounted, queued until then. A hook
+ * that throws (or rejects) is reported and does not keep the others from hearing the event.
+ */
+export function createPageEvents(onError: PageStackOptions['onError']) {
   const reportError = (failure: unknown, where: string) => {
-    if (options.onError) options.onError(failure, where)
+    if (onError) onError(failure, where)
   }
 
   function run(page: PageInstance, event: PageEvent, argument: unknown) {
@@ -120,12 +121,29 @@ export function createPageStack(options: PageStackOptions) {
     else page.pending.push({ event, argument })
   }
 
-  function lookup(url: string, action: NavigationKind) {
-    const { path, query } = parseUrl(url)
-    const entry = byPath.get(path)
-    if (!entry) throw new NavigationRefusal(`${action}:fail page "${path}" is not found`)
-    return { entry, query }
+  /** Delivers the events that waited for the page's components; called by the shell once they are mounted. */
+  function attach(page: PageInstance) {
+    if (page.attached) return
+    page.attached = true
+    const waiting = page.pending.splice(0, page.pending.length)
+    for (const { event, argument } of waiting) run(page, event, argument)
   }
+
+  function register(page: PageInstance, event: PageEvent, hook: PageHook): () => void {
+    let hooks = page.hooks.get(event)
+    if (!hooks) page.hooks.set(event, (hooks = new Set()))
+    hooks.add(hook)
+    return () => hooks.delete(hook)
+  }
+
+  return { deliver, attach, register }
+}
+
+type Deliver = ReturnType<typeof createPageEvents>['deliver']
+
+/** Opening a registered page (it hears load, then show) and closing one (unload, once). */
+export function createPageLife(registry: PageRegistry, deliver: Deliver) {
+  let nextKey = 1
 
   function open(entry: PageEntry, query: Record<string, string>): PageInstance {
     const page = reactive({
@@ -152,16 +170,39 @@ export function createPageStack(options: PageStackOptions) {
     deliver(page, 'unload')
   }
 
+  return { open, close }
+}
+
+export interface StackNavigationParts {
+  registry: PageRegistry
+  state: StackState
+  deliver: Deliver
+  life: ReturnType<typeof createPageLife>
+  onNavigate?: PageStackOptions['onNavigate']
+}
+
+/** The kit's five navigation moves on the stack, with its refusals. */
+export function createStackNavigation({ registry, state, deliver, life, onNavigate }: StackNavigationParts) {
+  const { open, close } = life
+  const byPath = new Map(registry.pages.map((entry) => [entry.path, entry]))
+
+  function lookup(url: string, action: NavigationKind) {
+    const { path, query } = parseUrl(url)
+    const entry = byPath.get(path)
+    if (!entry) throw new NavigationRefusal(`${action}:fail page "${path}" is not found`)
+    return { entry, query }
+  }
+
   function changed(kind: NavigationKind) {
     const top = state.top
-    if (top && options.onNavigate) options.onNavigate(kind, top)
+    if (top && onNavigate) onNavigate(kind, top)
   }
 
   function refuseTab(entry: PageEntry, action: NavigationKind) {
     if (entry.tab) throw new NavigationRefusal(`${action}:fail can not ${action} a tabbar page`)
   }
 
-  const navigation = {
+  return {
     navigateTo({ url }: { url: string }) {
       const { entry, query } = lookup(url, 'navigateTo')
       refuseTab(entry, 'navigateTo')
@@ -235,30 +276,27 @@ export function createPageStack(options: PageStackOptions) {
       return state.stack.map((page) => ({ path: page.path, query: { ...page.query }, key: page.key }))
     },
   }
+}
 
+type StackNavigation = ReturnType<typeof createStackNavigation>
+
+export interface DeviceInputParts {
+  registry: PageRegistry
+  state: StackState
+  deliver: Deliver
+  navigation: StackNavigation
+  onExit?: PageStackOptions['onExit']
+}
+
+/** What the device and the shell's chrome do to the page on screen: the back key, pull-down, the title button. */
+export function createDeviceInput({ registry, state, deliver, navigation, onExit }: DeviceInputParts) {
   const titleButtonListeners = new Set<(event: { path: string }) => void>()
-
   return {
-    state,
-    navigation,
-    /** Delivers the events that waited for the page's components; called by the shell once they are mounted. */
-    attach(page: PageInstance) {
-      if (page.attached) return
-      page.attached = true
-      const waiting = page.pending.splice(0, page.pending.length)
-      for (const { event, argument } of waiting) run(page, event, argument)
-    },
-    register(page: PageInstance, event: PageEvent, hook: PageHook): () => void {
-      let hooks = page.hooks.get(event)
-      if (!hooks) page.hooks.set(event, (hooks = new Set()))
-      hooks.add(hook)
-      return () => hooks.delete(hook)
-    },
     /** The system back key: one page back, or out of the app on a quit page (or the last page). */
     backKey(): 'back' | 'exit' {
       const top = state.top
       if (!top || top.entry.isQuit || state.stack.length <= 1) {
-        if (options.onExit) options.onExit()
+        if (onExit) onExit()
         return 'exit'
       }
       navigation.navigateBack({ delta: 1 })
@@ -306,8 +344,21 @@ export function createPageStack(options: PageStackOptions) {
     tabBarShown(): boolean {
       return Boolean(state.top?.entry.tab) && state.tabBar.visible
     },
-    registry,
   }
+}
+
+/**
+ * The page stack of a phone app kit, without any rendering: the shell draws what this holds, and both
+ * platforms route their `navigation`, `titleBar` and `tabBar` calls here.
+ */
+export function createPageStack(options: PageStackOptions) {
+  const { registry } = options
+  const state = createStackState()
+  const { deliver, attach, register } = createPageEvents(options.onError)
+  const life = createPageLife(registry, deliver)
+  const navigation = createStackNavigation({ registry, state, deliver, life, onNavigate: options.onNavigate })
+  const input = createDeviceInput({ registry, state, deliver, navigation, onExit: options.onExit })
+  return { state, navigation, attach, register, ...input, registry }
 }
 
 export type PageStack = ReturnType<typeof createPageStack>

@@ -1,7 +1,8 @@
 import type { ActionTree } from 'vuex'
 import type { Platform } from '@/platform/types'
 import type { Api } from '@/api'
-import { isPresent, type Envelope } from '@/api/http'
+import type { AppInitData } from '@jl/contract'
+import { isPresent, type Accepted } from '@/api/http'
 import type { Journal } from '@/common/log'
 import { withoutSecrets } from '@/common/redact'
 import type { State } from './state'
@@ -22,7 +23,7 @@ export function createActions({ platform, api, log }: ActionDeps): ActionTree<St
      */
     async updateToken({ commit }) {
       const logOutTime = platform.storage.getSync('logOutTime')
-      let answer: Envelope
+      let answer: Accepted<'account/app_init'>
       try {
         answer = await api.account.launchInit('launch')
       } catch (failure) {
@@ -30,7 +31,7 @@ export function createActions({ platform, api, log }: ActionDeps): ActionTree<St
         platform.storage.setSync('isLogin', false)
         return
       }
-      const data = (answer.data ?? {}) as Record<string, unknown>
+      const data: Partial<AppInitData> = answer.data ?? {}
       log.record(`刷新token成功:-退出登录时间：${logOutTime ?? ''},res：`, withoutSecrets(answer))
       platform.storage.setSync('isLogin', isLoggedIn(data.login_status))
       if (typeof answer.token === 'string' && answer.token !== '') {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { unwrap, type Envelope } from '@/api/http'
+import { RequestFailure, unwrap, type Envelope } from '@/api/http'
+import type { HttpHandler } from '@/platform/memory'
 import { answerWith, BASE, consoleText, drain, networkDown, requests, servicesOn, toasts } from './setup'
 
 afterEach(() => {
@@ -85,7 +86,7 @@ describe('request', () => {
   it('without showErrToast a refusal resolves with the envelope and shows nothing', async () => {
     const { platform, services } = servicesOn()
     platform.script.http(answerWith({ status: '0', msg: 'no' }))
-    await expect(services.$http.post('/x', {}, false, false)).resolves.toEqual({ status: '0', msg: 'no' })
+    await expect(services.$http.post('/x', {}, { toast: false })).resolves.toEqual({ status: '0', msg: 'no' })
     expect(toasts(platform)).toEqual([])
   })
 
@@ -101,7 +102,7 @@ describe('request', () => {
     const { platform, services } = servicesOn()
     let answer: (value: { data: unknown }) => void = () => {}
     platform.script.http(() => new Promise((resolve) => (answer = resolve)))
-    const pending = services.$http.post('/slow', {}, false, true, true)
+    const pending = services.$http.post('/slow', {}, { loading: true })
     await drain()
     expect(platform.callsOf('ui.showLoading')).toEqual([
       { kind: 'ui.showLoading', title: '加载中', mask: true },
@@ -209,5 +210,60 @@ describe('endpoint groups', () => {
       expect(requests(platform)[0], path).toMatchObject({ url: BASE + path, method })
       expect(result, path).toEqual(form === 'payload' ? { x: 1 } : { status: '1', data: { info: { x: 1 } } })
     }
+  })
+})
+
+describe('the typed call', () => {
+  it('posts below the base URL and resolves with the envelope of an accepted answer, text or number', async () => {
+    const { platform, services } = servicesOn({ storage: { token: 'tk' } })
+    for (const status of ['1', 1]) {
+      platform.clearCalls()
+      const body = { status, msg: '', data: { info: { sn: 'S1', money: '12.00' } } }
+      platform.script.http(answerWith(body))
+      const answer = await services.$http.call('inner_order/get_pay_info', { sn: 'S1' })
+      expect(answer.data.info.money).toBe('12.00')
+      expect(requests(platform)[0]).toMatchObject({
+        url: `${BASE}/inner_order/get_pay_info`,
+        method: 'POST',
+        data: { sn: 'S1', sessid: 'tk', from_device: 'app' },
+      })
+      expect(toasts(platform)).toEqual([])
+    }
+  })
+
+  const failures: Array<[string, HttpHandler, boolean, unknown[]]> = [
+    ['a refusal', answerWith({ status: '0', msg: '不允许' }), true, [{ title: '不允许', icon: 'none' }]],
+    [
+      'a second outcome',
+      answerWith({ status: '2', msg: '余额不足' }),
+      true,
+      [{ title: '余额不足', icon: 'none' }],
+    ],
+    ['a network failure', networkDown, true, [{ title: '网络信号差，请检查网络', icon: 'none' }]],
+    ['a refusal without toast', answerWith({ status: '0', msg: '不允许' }), false, []],
+    ['a network failure without toast', networkDown, false, []],
+  ]
+  it.each(failures)(
+    '%s rejects with a RequestFailure and is told as asked',
+    async (_name, answer, toast, told) => {
+      const { platform, services } = servicesOn()
+      platform.script.http(answer)
+      const failure = await services.$http
+        .call('inner_cart/clear', {}, { toast })
+        .catch((error: unknown) => error)
+      expect(failure).toBeInstanceOf(RequestFailure)
+      const envelope = (failure as RequestFailure).envelope
+      if (answer === networkDown) expect(envelope).toBeUndefined()
+      else expect(envelope).toMatchObject({ status: expect.any(String) })
+      expect(toasts(platform)).toEqual(told)
+    },
+  )
+
+  it('without the session sends only the caller’s fields, and GET puts them in the query', async () => {
+    const { platform, services } = servicesOn({ storage: { token: 'tk' } })
+    platform.script.http(answerWith({ status: '1', msg: '', data: {} }))
+    await services.$http.call('article/get_item', { name: 'about_us' }, { method: 'GET', session: false })
+    expect(requests(platform)[0]).toMatchObject({ method: 'GET', data: { name: 'about_us' } })
+    expect(requests(platform)[0].data).not.toHaveProperty('sessid')
   })
 })

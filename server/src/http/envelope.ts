@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib'
-import type { Envelope } from '@jl/contract'
+import type { Envelope, NoData } from '@jl/contract'
 import { chooseEncoding, KEEP_RATIO, MIN_COMPRESSED_BYTES } from './encoding.js'
 import { sharedMessages } from '../features/shared/messages.js'
 
@@ -19,25 +19,22 @@ export const messages = {
   diskFull: '服务器存储空间不足，请联系管理员',
 } as const
 
-export function ok<T = Record<string, never>>(
-  data?: T,
-  msg: string = messages.ok,
-): Envelope<T | Record<string, never>> {
+export function ok(): Envelope<NoData>
+export function ok<T>(data: T, msg?: string): Envelope<T>
+export function ok<T>(data?: T, msg: string = messages.ok): Envelope<T | NoData> {
   return { status: '1', msg, data: data ?? {} }
 }
 
 /** The second outcome ("2") that some screens handle themselves. */
-export function second<T = Record<string, never>>(
-  msg: string,
-  data?: T,
-): Envelope<T | Record<string, never>> {
+export function second(msg: string): Envelope<NoData>
+export function second<T>(msg: string, data: T): Envelope<T>
+export function second<T>(msg: string, data?: T): Envelope<T | NoData> {
   return { status: '2', msg, data: data ?? {} }
 }
 
-export function refusal<T = Record<string, never>>(
-  msg: string,
-  data?: T,
-): Envelope<T | Record<string, never>> {
+export function refusal(msg: string): Envelope<NoData>
+export function refusal<T>(msg: string, data: T): Envelope<T>
+export function refusal<T>(msg: string, data?: T): Envelope<T | NoData> {
   return { status: '0', msg, data: data ?? {} }
 }
 
@@ -61,8 +58,14 @@ const VARIES = ['vary', 'accept-encoding']
 const GZIPPED = ['content-encoding', 'gzip', ...VARIES]
 const GZIP_ONLY = ['gzip'] as const
 
-/** An answer whose bytes are already made: sent as they are, with their content type, or gzipped. */
-export class PreparedAnswer {
+/**
+ * An answer whose bytes are already made: sent as they are, with their content type, or gzipped. `D` is the
+ * `data` the bytes hold, so that a route's prepared answer is checked against its endpoint like any other.
+ */
+export class PreparedAnswer<D = unknown> {
+  /** Never set: it only carries `D` for the type checker. */
+  declare readonly dataType?: D
+
   /** The gzipped body once made; null when it saved too little to be worth sending. */
   private gzipped: Buffer | null | undefined
 
@@ -89,20 +92,24 @@ export class PreparedAnswer {
   }
 }
 
-const listAnswers = new WeakMap<readonly unknown[], PreparedAnswer>()
+const listAnswers = new WeakMap<readonly unknown[], PreparedAnswer<unknown>>()
 
 /**
  * `ok({ list })` as UTF-8 bytes, written once per list: a list handed out again unchanged (a remembered page of the
  * new-order poll) is answered without serialising or encoding it again. `extra` fields must belong to the list as
  * much as its records do, for they are remembered with it.
  */
-export function okListAnswer(list: readonly unknown[], extra: Record<string, unknown> = {}): PreparedAnswer {
+export function okListAnswer<T, E extends Record<string, unknown> = NoData>(
+  list: readonly T[],
+  extra?: E,
+): PreparedAnswer<{ list: T[] } & E> {
   let answer = listAnswers.get(list)
   if (answer === undefined) {
     answer = new PreparedAnswer(JSON_TYPE, Buffer.from(JSON.stringify(ok({ list, ...extra }))))
     listAnswers.set(list, answer)
   }
-  return answer
+  // the bytes were made from exactly this list and these fields
+  return answer as PreparedAnswer<{ list: T[] } & E>
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8'

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { NoData } from '@jl/contract'
 import { refusal, type Envelope } from './envelope.js'
 
 export const intakeKeyMessages = {
@@ -29,7 +30,7 @@ export function intakeKeyRefusal(
   reply: FastifyReply,
   expected: string,
   closedMessage: string = intakeKeyMessages.closed,
-): Envelope | null {
+): Envelope<NoData> | null {
   if (!expected) {
     reply.code(403)
     return refusal(closedMessage)

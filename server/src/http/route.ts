@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { z } from 'zod'
-import type { Role } from '@jl/contract'
+import type { DataOf, EndpointPath, IntakePath, NoData, ParamsOf, Role } from '@jl/contract'
 import type { Database } from '../db/types.js'
 import type { Services } from '../services.js'
 import {
@@ -42,18 +42,54 @@ export interface RouteContext<P, A extends Access> {
 
 type Schema = z.ZodType<Record<string, unknown>>
 
-export interface RouteDefinition<S extends Schema, A extends Access> {
+/**
+ * Addresses outside the endpoint maps: those that answer something other than an envelope (a page, a picture, a
+ * gateway's own reply) and the local sandboxes' own controls, which no client of ours calls.
+ */
+export type PagePath =
+  | 'article/view_item'
+  | 'inner_order_pay/alipay_notify'
+  | 'sandbox/wechat/authorize'
+  | 'sandbox/alipay/pay'
+  | 'sandbox/alipay/confirm'
+  | 'sandbox/alipay/gateway'
+  | 'sandbox/alipay/gateway_mode'
+
+export type RoutePath = EndpointPath | IntakePath | PagePath
+
+/**
+ * What a handler may answer at its path: an endpoint's accepted answer carries the `data` the endpoint map gives
+ * it (as an envelope or as bytes already made); a refusal or a second outcome carries none; a page path answers
+ * through the reply itself.
+ */
+export type AnswerOf<P extends RoutePath> = P extends EndpointPath | IntakePath
+  ? Envelope<DataOf<P>> | Envelope<NoData> | PreparedAnswer<DataOf<P>>
+  : Envelope | FastifyReply
+
+type Keys<T> = T extends unknown ? keyof T : never
+
+/**
+ * Every field a route's parameter schema reads must be listed for its endpoint, so that a parameter added to the
+ * server is added to the map the app is typed by. (The app may send more: fields the server ignores.) A schema that
+ * takes any field (the intake's) is not compared.
+ */
+type ParamsMatch<P extends RoutePath, S extends Schema> = P extends EndpointPath | IntakePath
+  ? string extends keyof z.input<S>
+    ? unknown
+    : [Exclude<keyof z.input<S>, Keys<ParamsOf<P>>>] extends [never]
+      ? unknown
+      : { readButNotListed: Exclude<keyof z.input<S>, Keys<ParamsOf<P>>> }
+  : unknown
+
+export interface RouteDefinition<P extends RoutePath, S extends Schema, A extends Access> {
   /** Both by default: the app sends most calls as POST forms and a few as GET with a query string. */
   method?: 'GET' | 'POST' | Array<'GET' | 'POST'>
   /** Below the API base, e.g. `local_order/get_new_orders`. */
-  path: string
+  path: P
   /** The form parameters; fields it does not name are dropped. */
-  params?: S
+  params?: S & ParamsMatch<P, S>
   access: A
-  /** An envelope, bytes already made, or the reply itself after sending something else (a page, a picture). */
-  handler: (
-    ctx: RouteContext<z.output<S>, A>,
-  ) => Promise<Envelope | FastifyReply | PreparedAnswer> | Envelope | FastifyReply | PreparedAnswer
+  handler: (ctx: RouteContext<z.output<S>, A>) => Promise<AnswerOf<P>> | AnswerOf<P>
 }
 
 declare module 'fastify' {
@@ -112,9 +148,9 @@ function badParameter(error: z.ZodError): Envelope {
   return refusal(`${messages.badParameter}${field}`)
 }
 
-export function route<S extends Schema, A extends Access>(
+export function route<P extends RoutePath, S extends Schema, A extends Access>(
   app: FastifyInstance,
-  definition: RouteDefinition<S, A>,
+  definition: RouteDefinition<P, S, A>,
 ): void {
   const methods = definition.method ?? ['GET', 'POST']
   const path = definition.path.startsWith('/') ? definition.path : `/${definition.path}`
@@ -140,13 +176,11 @@ export function route<S extends Schema, A extends Access>(
 /** What a hot route's handler has: no framework request or reply, for the hot lane has neither. */
 export type HotRouteContext<P, A extends Access> = Omit<RouteContext<P, A>, 'request' | 'reply'>
 
-export interface HotRouteDefinition<S extends Schema, A extends Access> {
-  path: string
-  params?: S
+export interface HotRouteDefinition<P extends EndpointPath, S extends Schema, A extends Access> {
+  path: P
+  params?: S & ParamsMatch<P, S>
   access: A
-  handler: (
-    ctx: HotRouteContext<z.output<S>, A>,
-  ) => Promise<Envelope | PreparedAnswer> | Envelope | PreparedAnswer
+  handler: (ctx: HotRouteContext<z.output<S>, A>) => Promise<AnswerOf<P>> | AnswerOf<P>
 }
 
 /**
@@ -154,15 +188,15 @@ export interface HotRouteDefinition<S extends Schema, A extends Access> {
  * also answered by the hot lane (`hotLane.ts`) when it comes as the app sends it, a small form posted to the exact
  * address; the lane runs this same definition, with the same checks, headers, limit and log line.
  */
-export function hotRoute<S extends Schema, A extends Access>(
+export function hotRoute<P extends EndpointPath, S extends Schema, A extends Access>(
   app: FastifyInstance,
-  definition: HotRouteDefinition<S, A>,
+  definition: HotRouteDefinition<P, S, A>,
 ): void {
-  route(app, definition as RouteDefinition<S, A>)
+  route(app, definition as RouteDefinition<P, S, A>)
   const path = definition.path.startsWith('/') ? definition.path : `/${definition.path}`
   app.hotLane.add(`${app.prefix}${path}`, (fields, arrival) =>
     runWithDeadline(app.services.settings.requestDeadlineMs, () =>
-      answerEndpoint(definition as RouteDefinition<S, A>, app, fields, arrival),
+      answerEndpoint(definition as RouteDefinition<P, S, A>, app, fields, arrival),
     ),
   )
 }
@@ -173,12 +207,12 @@ interface Arrival extends HotArrival {
 }
 
 /** Session, access and parameters checked in this order, then the handler; a refusal it throws becomes its envelope. */
-async function answerEndpoint<S extends Schema, A extends Access>(
-  definition: RouteDefinition<S, A>,
+async function answerEndpoint<P extends RoutePath, S extends Schema, A extends Access>(
+  definition: RouteDefinition<P, S, A>,
   app: FastifyInstance,
   fields: Record<string, unknown>,
   arrival: Arrival,
-): Promise<Envelope | FastifyReply | PreparedAnswer> {
+): Promise<Envelope | FastifyReply | PreparedAnswer<unknown>> {
   const withNul = fieldWithNul(fields, '')
   if (withNul !== null) return refusal(`${messages.badParameter}${withNul}`)
   const token = typeof fields.sessid === 'string' ? fields.sessid : ''
@@ -212,7 +246,7 @@ async function answerEndpoint<S extends Schema, A extends Access>(
   }
 
   try {
-    return await definition.handler({
+    const answer: Envelope | FastifyReply | PreparedAnswer<unknown> = await definition.handler({
       params,
       token,
       session: session as SessionFor<A>,
@@ -228,6 +262,7 @@ async function answerEndpoint<S extends Schema, A extends Access>(
       request: arrival.request as FastifyRequest,
       reply: arrival.reply as FastifyReply,
     })
+    return answer
   } catch (error) {
     if (error instanceof Refusal) return { status: error.status, msg: error.message, data: error.data }
     throw error

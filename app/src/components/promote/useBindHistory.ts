@@ -38,7 +38,7 @@ export function useBindHistory({ $api, $tools }: { $api: Api; $tools: Pick<Tools
         ...(last ? { last_id: last } : {}),
       })
       if (mine !== generation) return
-      const data = (envelope.data ?? {}) as Partial<BindHistoryPage>
+      const data: Partial<BindHistoryPage> = envelope.data ?? {}
       list.value = [...list.value, ...(Array.isArray(data.list) ? data.list : [])]
       total_page.value = Number(data.total_page) || 0
       page_now.value = page

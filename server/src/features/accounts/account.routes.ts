@@ -80,7 +80,8 @@ export default async function accountController(app: FastifyInstance): Promise<v
       const current = await loadCurrentAccount(db, result.account.id)
       if (!current) return refusal('登录失败')
       const answer = ok({ info: userInfo(current, services.settings) }, '登录成功')
-      return result.token ? { ...answer, token: result.token } : answer
+      if (result.token) answer.token = result.token
+      return answer
     },
   })
 
@@ -98,7 +99,7 @@ export default async function accountController(app: FastifyInstance): Promise<v
     access: 'public',
     params: z.object({ id: optionalId() }),
     handler: async ({ params, account, services }) => {
-      if (!account) return ok({ info: { login_status: '1' } })
+      if (!account) return ok({ info: { login_status: '1' as const } })
       ensureSelf(account, params.id)
       return ok({ info: userInfo(account, services.settings) })
     },
@@ -138,7 +139,7 @@ export default async function accountController(app: FastifyInstance): Promise<v
     params: z.object({ open_id: requiredText(128), union_id: optionalText(128) }),
     handler: async ({ params, db, account, now }) => {
       await bindWechat(db, account, params.open_id, params.union_id, now)
-      return ok({ info: { bind_status: 1 } }, wechatMessages.bound)
+      return ok({ info: { bind_status: 1 as const } }, wechatMessages.bound)
     },
   })
 
@@ -147,7 +148,7 @@ export default async function accountController(app: FastifyInstance): Promise<v
     access: 'login',
     handler: async ({ db, account, now }) => {
       await unbindWechat(db, account, now)
-      return ok({ info: { bind_status: 0 } }, wechatMessages.unbound)
+      return ok({ info: { bind_status: 0 as const } }, wechatMessages.unbound)
     },
   })
 

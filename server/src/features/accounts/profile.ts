@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { OtherAccountInfo, UserInfo } from '@jl/contract'
 import type { Database } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import { Refusal } from '../shared/errors.js'
@@ -13,7 +14,7 @@ export const nicknameMaxLength = 20
 export const passwordMaxLength = 16
 
 /** The user info record as the app reads it. */
-export function userInfo(account: CurrentAccount, settings: Pick<Settings, 'defaultAvatarUrl'>) {
+export function userInfo(account: CurrentAccount, settings: Pick<Settings, 'defaultAvatarUrl'>): UserInfo {
   return {
     id: account.id,
     nickname: account.nickname,
@@ -26,7 +27,7 @@ export function userInfo(account: CurrentAccount, settings: Pick<Settings, 'defa
   }
 }
 
-export async function otherAccount(db: Kysely<Database>, account: CurrentAccount) {
+export async function otherAccount(db: Kysely<Database>, account: CurrentAccount): Promise<OtherAccountInfo> {
   const other = await switchPartnerOf(db, account)
   return { has_other_role: other ? 1 : 0, role: other?.role ?? '' }
 }

@@ -63,7 +63,10 @@ export default async function innerOrderPayController(app: FastifyInstance): Pro
     handler: async ({ params, db, services, account, now, request }) => {
       const client = services.payments.alipay(publicBase(request, services.settings))
       const paid = await confirmWithGateway(db, client, stationOf(account), params.sn, now)
-      return ok({ info: { pay_status: paid ? '2' : '1' } }, paid ? '支付成功' : '支付结果确认中')
+      return ok(
+        { info: { pay_status: paid ? ('2' as const) : ('1' as const) } },
+        paid ? '支付成功' : '支付结果确认中',
+      )
     },
   })
 

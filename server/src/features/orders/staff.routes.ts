@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Role } from '@jl/contract'
+import type { DataOf, EndpointPath, NoData, Role } from '@jl/contract'
 import type { Database } from '../../db/types.js'
 import { ok } from '../../http/envelope.js'
 import { optionalText, requiredText, z } from '../../http/params.js'
@@ -50,13 +50,16 @@ function reportOf(params: { report_id: string; reported_at: string }): StageRepo
   return report
 }
 
+/** The endpoints that answer nothing beyond their message. */
+type MessageOnlyPath = { [P in EndpointPath]: NoData extends DataOf<P> ? P : never }[EndpointPath]
+
 /**
  * An endpoint that moves one order, named by `sn`, and answers the move's own message. A stage report may carry
  * the phone's `report_id` and the time it was tapped (`reported_at`), when it was kept while offline.
  */
 export function moveRoute(
   app: FastifyInstance,
-  path: string,
+  path: MessageOnlyPath,
   roles: readonly Role[],
   move: (db: Kysely<Database>, staff: Staff, sn: string, ctx: MoveContext) => Promise<MoveResult>,
 ): void {

@@ -1,3 +1,4 @@
+import type { VersionInfo } from '@jl/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 
@@ -14,13 +15,7 @@ export function compareVersions(a: string, b: string): number {
 
 export const versionPattern = /^\d{1,5}(\.\d{1,5}){0,3}$/
 
-export interface VersionAnswer {
-  is_update: number
-  update_content: string
-  last_ver: string
-  remind_period: number
-  url: string
-}
+export type VersionAnswer = VersionInfo
 
 export const noUpdate: VersionAnswer = {
   is_update: 0,

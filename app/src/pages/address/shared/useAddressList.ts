@@ -5,9 +5,9 @@ import { enhancedListPage } from '@/composables/pagedRequests'
 import { useListScreen } from '@/composables/useListScreen'
 
 /** The manager's addresses, page by page, taken in again when the screen is shown after a form closed. */
-export function useAddressList({ $tools, $store }: Pick<Services, '$tools' | '$store'>) {
+export function useAddressList({ $http, $store }: Pick<Services, '$http' | '$store'>) {
   const list = usePagedList<AddressRecord>({
-    fetchPage: (page) => enhancedListPage<AddressRecord>($tools, $store.state, 'address/get_list', { page }),
+    fetchPage: (page) => enhancedListPage($http, $store.state, 'address/get_list', { page }),
   })
   useListScreen(list)
   return list

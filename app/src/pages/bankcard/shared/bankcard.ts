@@ -18,6 +18,6 @@ export function optionIndex(options: BankOption[], bankId: unknown): number {
 /** The banks a card may be of, as the server lists them; undefined when none came. */
 export async function loadBankOptions($tools: Services['$tools']): Promise<BankOption[] | undefined> {
   const answer = await $tools.req_promise('bankcard/get_bankcard_type_options')
-  const list = (answer?.data.data as { info?: BankOption[] } | undefined)?.info
+  const list = answer?.data.data?.info
   return Array.isArray(list) && list.length > 0 ? list : undefined
 }

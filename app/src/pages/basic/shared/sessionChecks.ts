@@ -1,5 +1,4 @@
 import type { Services } from '@/services'
-import type { Envelope } from '@/api/http'
 
 function isLoggedInStatus(value: unknown): boolean {
   return value === '2' || value === 2
@@ -15,8 +14,8 @@ export function runSessionChecks(services: Services): void {
   const { $api, $store, $platform, $tools } = services
 
   $api.account.launchInit('screen').then(
-    (envelope: Envelope) => {
-      const data = envelope.data as { login_status?: string | number; role?: string } | undefined
+    (envelope) => {
+      const data = envelope.data
       if (!data || typeof data !== 'object') return
       if (typeof envelope.token === 'string' && envelope.token !== '') {
         $store.commit('updateToken', envelope.token)

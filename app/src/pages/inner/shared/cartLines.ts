@@ -1,7 +1,6 @@
 import { ref } from 'vue'
-import type { CartLine, CartTotalInfo } from '@jl/contract'
-import type { Envelope, Params } from '@/api/http'
-import type { Tools } from '@/common/tools'
+import type { CartLine } from '@jl/contract'
+import type { AcceptedAt, Http, ParamsAt } from '@/api/http'
 
 type Change = { buy_num?: number; status?: CartLine['status'] }
 
@@ -12,30 +11,29 @@ interface LineSync {
   pending: Change
 }
 
-const accepted = (envelope: Envelope | undefined) =>
-  envelope !== undefined && (envelope.status === '1' || (envelope.status as unknown) === 1)
-
 /**
  * The cart's lines as the server keeps them. Every change shows at once and is sent at once, but one request
  * per line at a time: taps made meanwhile are sent as the latest value when the previous request is answered,
  * so absolute counts never arrive out of order. A refused or failed request puts the line back as the server
  * has it, so checkout is never handed a count or a choice the server refused.
  */
-export function useCartLines(tools: Pick<Tools, 'req'>) {
+export function useCartLines(http: Pick<Http, 'call'>) {
   const lines = ref<CartLine[]>([])
   const total = ref(0)
   const syncs = new Map<number, LineSync>()
   let totalAsked = 0
 
-  const request = (path: string, params: Params = {}) =>
-    new Promise<Envelope | undefined>((settle) => {
-      tools.req(path, params, () => {}, undefined, settle)
-    })
+  /** The accepted answer, or undefined once a refusal or a network failure has been toasted. */
+  const request = <S extends string>(path: S, params?: ParamsAt<S>) =>
+    http.call(path, params).then(
+      (envelope): AcceptedAt<S> | undefined => envelope,
+      () => undefined,
+    )
 
-  function listOf(envelope: Envelope | undefined): CartLine[] | undefined {
-    if (!accepted(envelope)) return undefined
-    const list = (envelope?.data as { list?: unknown } | undefined)?.list
-    return Array.isArray(list) ? (list as CartLine[]) : []
+  function listOf(envelope: AcceptedAt<'inner_cart/get_list'> | undefined): CartLine[] | undefined {
+    if (!envelope) return undefined
+    const list = envelope.data?.list
+    return Array.isArray(list) ? list : []
   }
 
   async function loadList(): Promise<void> {
@@ -47,8 +45,8 @@ export function useCartLines(tools: Pick<Tools, 'req'>) {
   async function loadTotal(): Promise<void> {
     const mine = ++totalAsked
     const envelope = await request('inner_cart/get_total_info', { order_type: 1 })
-    if (mine !== totalAsked || !accepted(envelope)) return
-    const items = (envelope?.data as { info?: Partial<CartTotalInfo> } | undefined)?.info?.items
+    if (mine !== totalAsked || !envelope) return
+    const items = envelope.data?.info?.items
     const value = Number(items?.total_price)
     total.value = Number.isFinite(value) ? value : 0
   }
@@ -84,7 +82,7 @@ export function useCartLines(tools: Pick<Tools, 'req'>) {
   function send(goodId: number): void {
     const sync = syncOf(goodId)
     const { status, buy_num } = sync.pending
-    let sent: Promise<Envelope | undefined>
+    let sent: Promise<unknown>
     if (status !== undefined) {
       delete sync.pending.status
       sent = request('inner_cart/choose', { good_id: goodId, status })
@@ -97,7 +95,7 @@ export function useCartLines(tools: Pick<Tools, 'req'>) {
     sync.busy = true
     void sent.then((envelope) => {
       sync.busy = false
-      if (!accepted(envelope)) {
+      if (!envelope) {
         sync.pending = {}
         void restore(goodId)
         return
@@ -117,14 +115,14 @@ export function useCartLines(tools: Pick<Tools, 'req'>) {
   }
 
   async function remove(goodId: number): Promise<void> {
-    if (!accepted(await request('inner_cart/remove', { good_id: goodId }))) return
+    if (!(await request('inner_cart/remove', { good_id: goodId }))) return
     syncs.delete(goodId)
     void loadList()
     void loadTotal()
   }
 
   async function clear(): Promise<void> {
-    if (!accepted(await request('inner_cart/clear'))) return
+    if (!(await request('inner_cart/clear'))) return
     syncs.clear()
     lines.value = []
     void loadTotal()
