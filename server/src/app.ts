@@ -142,7 +142,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const indexFile = join(settings.appDistDir, 'index.html')
   const servesApp = existsSync(indexFile)
-  const files = servesApp ? AppFiles.load(settings.appDistDir) : undefined
+  // Without the fast paths the framework's static plugin answers the app's files from disk.
+  const files = servesApp && settings.fastPaths ? AppFiles.load(settings.appDistDir) : undefined
   if (servesApp) {
     await app.register(fastifyStatic, {
       root: settings.appDistDir,
@@ -182,16 +183,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return reply.code(404).send(refusal(messages.notFound))
   })
 
-  hotLane.install(app.server, {
-    log: app.log,
-    limiter,
-    headers: apiHeaders,
-    trustProxy: settings.trustProxy,
-    closing: () => closing,
-    db,
-    files,
-    metrics,
-  })
+  // Off, the hot routes stay ordinary routes of the framework and nothing stands in front of it.
+  if (settings.fastPaths)
+    hotLane.install(app.server, {
+      log: app.log,
+      limiter,
+      headers: apiHeaders,
+      trustProxy: settings.trustProxy,
+      closing: () => closing,
+      db,
+      files,
+      metrics,
+    })
   return app
 }
 

@@ -139,6 +139,11 @@ export interface Settings {
   timeZone: string
   /** Adds the bench's bare comparison route; only `npm run bench` turns it on, never a deployment. */
   benchBareRoute: boolean
+  /**
+   * The speed machinery of `src/fast/` (raw request handler, files from memory, kept session rows, statement
+   * cache, background writer, PostgreSQL's own connections); off, Fastify and Kysely serve everything.
+   */
+  fastPaths: boolean
   /** Pictures of the image upload field: the largest file, and how many one account may send a day. */
   pictures: { maxBytes: number; perAccountPerDay: number }
   /** Withdrawals and bank cards; amounts in fen. */
@@ -332,6 +337,7 @@ export const envSchema = z.object({
   BIND_PAGE_LIMIT_WINDOW_SECONDS: v.int(24 * 3600, 1),
   TIME_ZONE: v.timeZone('Asia/Shanghai'),
   BENCH_BARE_ROUTE: v.flag(false),
+  FAST_PATHS: v.oneOf('on', ['on', 'off']),
   PICTURE_MAX_BYTES: v.int(5 * 1024 * 1024, 1024),
   PICTURE_UPLOADS_PER_DAY: v.int(200, 1),
   WITHDRAW_MIN_FEN: v.int(10_000, 1),
@@ -513,6 +519,7 @@ function settingsFrom(e: EnvValues, env: Env): Settings {
     },
     timeZone: e.TIME_ZONE,
     benchBareRoute: e.BENCH_BARE_ROUTE,
+    fastPaths: e.FAST_PATHS === 'on',
     pictures: { maxBytes: e.PICTURE_MAX_BYTES, perAccountPerDay: e.PICTURE_UPLOADS_PER_DAY },
     wallet: {
       withdrawMinFen: e.WITHDRAW_MIN_FEN,

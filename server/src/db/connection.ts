@@ -6,12 +6,14 @@ import {
   PostgresDialect,
   SqliteDialect,
   type KyselyConfig,
+  type SqliteDatabase,
   type Transaction,
   type TransactionBuilder,
 } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './types.js'
+import { beginText } from './dialect.js'
 import { withStatementCache } from '../fast/statementCache.js'
 import { attachPostgresReads, attachSqliteReads } from '../fast/preparedReads.js'
 import { attachSqliteBackgroundWriter } from '../fast/backgroundWrites.js'
@@ -36,10 +38,16 @@ export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'jilan.sqlite')
 }
 
+/**
+ * With `fastPaths` off (FAST_PATHS=off) the database is Kysely over one driver and nothing else: no statement
+ * cache, no read connection or background writer beside it, no change mark. Every read and write then runs as an
+ * ordinary Kysely query, which is what the fast paths are measured against.
+ */
 export function openDatabase(
   settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
-    Partial<Pick<Settings, 'databasePoolSize' | 'databaseTimeouts' | 'requestDeadlineMs'>>,
+    Partial<Pick<Settings, 'databasePoolSize' | 'databaseTimeouts' | 'requestDeadlineMs' | 'fastPaths'>>,
 ): Kysely<Database> {
+  const fast = settings.fastPaths ?? true
   if (settings.databaseUrl) {
     const size = settings.databasePoolSize ?? 10
     const searchPath = settings.databaseSchema ? quoteIdentifier(settings.databaseSchema) : null
@@ -75,6 +83,12 @@ export function openDatabase(
     // client again). The next request gets a new connection.
     pool.on('error', () => {})
     pool.on('connect', (client) => client.on('error', () => {}))
+    if (!fast)
+      return new PostgresDatabase(
+        { dialect: new PostgresDialect({ pool }), plugins: [new DeadlinePlugin()] },
+        [],
+        pool,
+      )
     const reads = openReadClient(settings.databaseUrl, sessionSettings)
     const mark = openMarkClient(clientConfig)
     const db = new PostgresDatabase(
@@ -95,6 +109,11 @@ export function openDatabase(
   file.pragma('synchronous = FULL')
   file.pragma('busy_timeout = 5000')
   file.pragma('foreign_keys = ON')
+  if (!fast)
+    return new ServerDatabase({
+      dialect: new SqliteDialect({ database: writeLockAtBegin(file) }),
+      plugins: [new DeadlinePlugin()],
+    })
   const closed: Array<() => void> = []
   const db = new ServerDatabase({
     dialect: new SqliteDialect({
@@ -204,6 +223,17 @@ function guarded(builder: TransactionBuilder<Database>, db: object, retries: boo
         }
       }
     },
+  }
+}
+
+/** better-sqlite3 as Kysely takes it, with each transaction begun as `beginText` says. */
+function writeLockAtBegin(file: BetterSqlite3.Database): SqliteDatabase {
+  return {
+    get inTransaction() {
+      return file.inTransaction
+    },
+    close: () => void file.close(),
+    prepare: (text) => file.prepare(beginText(text)),
   }
 }
 

@@ -16,3 +16,12 @@ export function withId<T extends string>(
     ? table.addColumn('id', 'serial', (col: ColumnDefinitionBuilder) => col.primaryKey())
     : table.addColumn('id', 'integer', (col: ColumnDefinitionBuilder) => col.primaryKey().autoIncrement())
 }
+
+/**
+ * A transaction takes the write lock when it begins, not at its first write: another connection (another
+ * instance, the background writer) may commit in between, and a transaction that had already read would then fail
+ * at once instead of waiting its turn.
+ */
+export function beginText(text: string): string {
+  return text === 'begin' ? 'begin immediate' : text
+}

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
 import { namedRows } from './preparedReads.js'
+import { beginText } from '../db/dialect.js'
 
 /**
  * The SQLite handle Kysely talks to, keeping each distinct statement prepared instead of preparing it again for
@@ -23,10 +24,7 @@ export function withStatementCache(
       options.onClose?.()
     },
     prepare(text: string): SqliteStatement {
-      // A transaction takes the write lock when it begins, not at its first write: another connection (another
-      // instance, the background writer) may commit in between, and a transaction that had already read would then
-      // fail at once instead of waiting its turn.
-      const sql = text === 'begin' ? 'begin immediate' : text
+      const sql = beginText(text)
       const known = cache.get(sql)
       if (known) {
         // Most recently used last, so the first key is the one to drop when the cache is full.

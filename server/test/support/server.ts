@@ -52,6 +52,8 @@ export function testSettings(dataDir: string, overrides: SettingsOverrides = {})
     APP_DIST_DIR: join(dataDir, 'no-app'),
     CONSOLE_DIST_DIR: join(dataDir, 'no-console'),
     LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
+    // `npm run test:plain` runs tests with the fast paths off, which must change no answer.
+    FAST_PATHS: process.env.FAST_PATHS,
   })
   base.passwordHash = { ...base.passwordHash, logN: 10 }
   // Many test servers share one PostgreSQL at once; a few connections each keep them under its limit.
