@@ -5,7 +5,7 @@ import proxyAddr from '@fastify/proxy-addr'
 import { parse } from 'fast-querystring'
 import type { FastifyBaseLogger } from 'fastify'
 import { stillFresh, type AppFile, type AppFiles } from './appFiles.js'
-import { isEnvelope, JSON_TYPE, PreparedAnswer } from '../http/envelope.js'
+import { isEnvelope, JSON_TYPE, namesValidator, PreparedAnswer } from '../http/envelope.js'
 import { internalFailure } from '../http/errors.js'
 import { accessFields, accessLine } from '../http/logging.js'
 import type { Metrics } from '../http/metrics.js'
@@ -175,11 +175,19 @@ export class HotLane {
     let encoding: readonly string[] | undefined
     try {
       const result = await run(fields, arrival)
+      if (result instanceof PreparedAnswer && result.etag !== undefined) {
+        if (namesValidator(request.headers['if-none-match'], result.etag)) {
+          this.notModified(response, id, result.etag)
+          this.logAnswered(request, id, 304, started, request.url ?? '', arrival.account)
+          return
+        }
+        encoding = ['etag', result.etag]
+      }
       if (result instanceof PreparedAnswer) {
         type = result.type
         const encoded = result.encodedFor(request.headers['accept-encoding'])
         body = encoded.body
-        encoding = encoded.headers
+        encoding = encoding === undefined ? encoded.headers : encoding.concat(encoded.headers)
       } else if (isEnvelope(result)) {
         body = JSON.stringify(result)
       } else {
@@ -188,6 +196,7 @@ export class HotLane {
     } catch (error) {
       const failed = internalFailure(arrival.log, error, options.db)
       status = failed.httpStatus
+      encoding = undefined
       body = JSON.stringify(failed.envelope)
     }
     this.send(response, id, status, type, body, encoding)
@@ -218,6 +227,15 @@ export class HotLane {
     if (this.options?.closing()) headers.push('connection', 'close')
     response.writeHead(status, headers.concat(extra))
     response.end(body)
+  }
+
+  /** 304: the headers of every answer and the validator, no body and no length. */
+  private notModified(response: ServerResponse, id: string, etag: string): void {
+    if (response.destroyed) return
+    const headers = this.headerList.concat('etag', etag, 'x-request-id', id)
+    if (this.options?.closing()) headers.push('connection', 'close')
+    response.writeHead(304, headers)
+    response.end()
   }
 
   private logAnswered(

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { gzipSync } from 'node:zlib'
 import type { Envelope, NoData } from '@jl/contract'
 import { chooseEncoding, KEEP_RATIO, MIN_COMPRESSED_BYTES } from './encoding.js'
@@ -58,6 +59,14 @@ const VARIES = ['vary', 'accept-encoding']
 const GZIPPED = ['content-encoding', 'gzip', ...VARIES]
 const GZIP_ONLY = ['gzip'] as const
 
+/** What is worked out once per answer and shared by every request it is handed to. */
+interface Derived {
+  /** The gzipped body once made; null when it saved too little to be worth sending. */
+  gzipped: Buffer | null | undefined
+  /** A digest of the body, once a validator was asked for. */
+  digest: string | undefined
+}
+
 /**
  * An answer whose bytes are already made: sent as they are, with their content type, or gzipped. `D` is the
  * `data` the bytes hold, so that a route's prepared answer is checked against its endpoint like any other.
@@ -66,12 +75,12 @@ export class PreparedAnswer<D = unknown> {
   /** Never set: it only carries `D` for the type checker. */
   declare readonly dataType?: D
 
-  /** The gzipped body once made; null when it saved too little to be worth sending. */
-  private gzipped: Buffer | null | undefined
-
   constructor(
     readonly type: string,
     readonly body: Buffer,
+    /** The validator sent as `ETag`; a request whose `If-None-Match` names it is answered 304. */
+    readonly etag?: string,
+    private readonly derived: Derived = { gzipped: undefined, digest: undefined },
   ) {}
 
   /**
@@ -82,14 +91,44 @@ export class PreparedAnswer<D = unknown> {
   encodedFor(accepted: string | undefined): EncodedBody {
     if (this.body.length < MIN_COMPRESSED_BYTES) return { body: this.body, headers: AS_IT_IS }
     if (chooseEncoding(accepted, GZIP_ONLY) === undefined) return { body: this.body, headers: VARIES }
-    if (this.gzipped === undefined) {
+    if (this.derived.gzipped === undefined) {
       const gzipped = gzipSync(this.body)
-      this.gzipped = gzipped.length <= this.body.length * KEEP_RATIO ? gzipped : null
+      this.derived.gzipped = gzipped.length <= this.body.length * KEEP_RATIO ? gzipped : null
     }
-    return this.gzipped === null
+    return this.derived.gzipped === null
       ? { body: this.body, headers: VARIES }
-      : { body: this.gzipped, headers: GZIPPED }
+      : { body: this.derived.gzipped, headers: GZIPPED }
   }
+
+  /**
+   * The same answer with a validator of its own for `scope` (who asks, and for which page). The validator follows
+   * the bytes: another body always gets another tag, so a changed page is never answered 304; and `scope` is part
+   * of it, so two accounts, stations or pages never share one even when their pages read the same. The body's
+   * digest is made once per answer, like its gzip: a remembered page costs each poll a hash of the scope alone.
+   * The tag is weak (`W/`): the plain and the gzipped bytes are the same answer.
+   */
+  taggedFor(scope: string): PreparedAnswer<D> {
+    this.derived.digest ??= createHash('sha256').update(this.body).digest('base64url')
+    const tag = createHash('sha256')
+      .update(scope)
+      .update('\u0000')
+      .update(this.derived.digest)
+      .digest('base64url')
+    return new PreparedAnswer<D>(this.type, this.body, `W/"${tag.slice(0, 27)}"`, this.derived)
+  }
+}
+
+/**
+ * Whether `ifNoneMatch` (the request's header: one tag, a list, weak or strong) names `etag`, compared as
+ * `If-None-Match` compares: the weak mark does not count. `*` is not taken as a match: an answer 304 must be known
+ * to be the one the phone holds.
+ */
+export function namesValidator(ifNoneMatch: string | string[] | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false
+  const opaque = (tag: string) => (tag.startsWith('W/') ? tag.slice(2) : tag)
+  const wanted = opaque(etag)
+  const listed = Array.isArray(ifNoneMatch) ? ifNoneMatch.join(',') : ifNoneMatch
+  return listed.split(',').some((tag) => opaque(tag.trim()) === wanted)
 }
 
 const listAnswers = new WeakMap<readonly unknown[], PreparedAnswer<unknown>>()

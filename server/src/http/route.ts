@@ -9,7 +9,7 @@ import {
   type CurrentAccount,
   type CurrentSession,
 } from '../features/accounts/sessions.js'
-import { messages, PreparedAnswer, refusal, type Envelope } from './envelope.js'
+import { messages, namesValidator, PreparedAnswer, refusal, type Envelope } from './envelope.js'
 import { runWithDeadline } from '../db/deadline.js'
 import { Refusal } from '../features/shared/errors.js'
 import type { HotArrival, HotLane } from '../fast/hotLane.js'
@@ -165,6 +165,11 @@ export function route<P extends RoutePath, S extends Schema, A extends Access>(
       )
       request.accountId = arrival.account ?? null
       if (!(answer instanceof PreparedAnswer)) return answer
+      if (answer.etag !== undefined) {
+        reply.header('etag', answer.etag)
+        // The phone holds this very answer: it hears so in a few bytes and shows what it holds.
+        if (namesValidator(request.headers['if-none-match'], answer.etag)) return reply.code(304).send()
+      }
       const encoded = answer.encodedFor(request.headers['accept-encoding'])
       for (let i = 0; i < encoded.headers.length; i += 2)
         reply.header(encoded.headers[i], encoded.headers[i + 1])

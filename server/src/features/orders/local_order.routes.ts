@@ -28,7 +28,9 @@ export default async function localOrderController(app: FastifyInstance): Promis
           services.newOrdersCache,
           params.last_sn,
         )
-        return okListAnswer(page.records, { total: page.total })
+        // The phones ask again every 10 seconds with the tag they hold; an unchanged page costs them a 304.
+        const scope = `${path}|${account.id}|${staff.stationIds.join(',')}|${params.page}|${params.last_sn}`
+        return okListAnswer(page.records, { total: page.total }).taggedFor(scope)
       },
     })
   }
