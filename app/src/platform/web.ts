@@ -12,6 +12,7 @@ import { deferredAudio, deferredCalls, deferredPush } from './web/deferred'
 import { systemInfoFrom } from './web/device'
 import { bindHistory } from './web/history'
 import { createWebHttp } from './web/http'
+import { withRememberedAnswers } from './web/rememberedAnswers'
 import { createWebNotifications } from './web/notifications'
 import { storedDeviceSecret } from './web/pushDevice'
 import { createWebScreenAwake } from './web/screenAwake'
@@ -158,7 +159,10 @@ export function createWebPlatform<S extends PlatformPageStack>(
         for (const key of keys) window.localStorage.removeItem(key)
       },
     },
-    http: createWebHttp(window, files, { deviceSecretFor: (id) => storedDeviceSecret(window, id) }),
+    // The polled lists come with a validator; an unchanged one comes back as a 304 and is handed over as before.
+    http: withRememberedAnswers(
+      createWebHttp(window, files, { deviceSecretFor: (id) => storedDeviceSecret(window, id) }),
+    ),
     files,
     device: {
       // The app column is the screen the pages see; on a wide screen it stops at a phone's width. The width is

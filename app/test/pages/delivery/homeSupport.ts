@@ -1,7 +1,8 @@
 import type { StatisticsEntry, VersionInfo } from '@jl/contract'
 import { mountApp, type MountedApp } from '../../support/harness'
 import { userInfo } from '../../support/records'
-import type { NotificationAuthorization } from '@/platform/types'
+import type { HttpAnswer, HttpRequest, NotificationAuthorization } from '@/platform/types'
+import type { HttpHandler } from '@/platform/memory'
 import { fakeBackend, info, list, ok, type Route } from './fakeBackend'
 
 export interface HomeOptions {
@@ -10,6 +11,8 @@ export interface HomeOptions {
   storage?: Record<string, string | number | boolean | null>
   notifications?: NotificationAuthorization
   platform?: string
+  /** Stands between the app's requests and the scripted server, as a layer of the transport does. */
+  transport?: (handle: (request: HttpRequest) => Promise<HttpAnswer>) => HttpHandler
 }
 
 export const NEW_ORDERS = {
@@ -43,7 +46,7 @@ export async function mountHome(
     ...options.routes,
   })
   const app = await mountApp({
-    http: backend.handle,
+    http: options.transport ? options.transport(backend.handle) : backend.handle,
     storage: { token: 'tok', isLogin: true, ...options.storage },
     // a screen without requests first, so that the home tab loads with the role already chosen
     startAt: '/pages/employee/add',
