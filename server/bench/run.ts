@@ -26,6 +26,9 @@ import {
 } from './devices.js'
 import { addOrders, createWorld, WAITING_ORDERS, type BenchWorld } from './generate.js'
 import { closedLoop } from './load.js'
+import { cpuSeconds } from './cpu.js'
+import { deviceDayBytes, BUSY_CHANGES_PER_DAY, POLLS_PER_DAY, type DeviceDayBytes } from './wireBytes.js'
+import { intakeRun, takeRun, type WriteFigures } from './writes.js'
 import { burstTable, measureLoginBurst, type BurstMeasure } from './loginBurst.js'
 import { addOrdersPostgres, benchPostgresUrl, createBenchSchema, type BenchSchema } from './postgres.js'
 import {
@@ -70,6 +73,13 @@ const devices = {
   /** Keep-alive connections the devices' requests share. */
   sockets: knob('BENCH_DEVICE_SOCKETS', 128),
 }
+/** Intake and takes: rounds taking turns between the databases, requests at once, seconds of each run. */
+const writes = {
+  rounds: knob('BENCH_WRITE_ROUNDS', quick ? 1 : 3),
+  concurrency: knob('BENCH_WRITE_CONCURRENCY', 16),
+  seconds: knob('BENCH_WRITE_SECONDS', quick ? 3 : 5),
+}
+const INTAKE_KEY = 'bench-intake-key'
 
 type DatabaseName = 'SQLite' | 'PostgreSQL'
 
@@ -80,7 +90,7 @@ interface Measure {
    * the poll in rounds taking turns with the other servers of its size, medians of the rounds; sideSmall: at the
    * largest size, a second database of each kind filled to the smallest size takes its turns in the same rounds.
    */
-  run: 'plain' | 'bare' | 'poll' | 'poll2' | 'side' | 'sideSmall'
+  run: 'plain' | 'bare' | 'poll' | 'pollPlain' | 'poll2' | 'side' | 'sideSmall'
   orders: number
   connections: number
   requestsPerSecond: number
@@ -89,6 +99,22 @@ interface Measure {
   errors: number
   requests: number
   answerBytes: number
+  /** The server's CPU time (every thread of its process) per answered request, µs; poll runs only. */
+  cpuMicros?: number
+}
+
+interface WireResult extends DeviceDayBytes {
+  database: DatabaseName
+}
+
+interface WriteResult {
+  database: DatabaseName
+  /** The database's own setting, or the one the bench set on the server's connections. */
+  synchronousCommit: string
+  intake: WriteFigures
+  take: WriteFigures
+  intakeRounds: number[]
+  takeRounds: number[]
 }
 
 interface DeviceResult {
@@ -130,6 +156,7 @@ function serverEnv(dataDir: string): Record<string, string> {
     // The login burst comes from several addresses, as it would through a proxy.
     TRUST_PROXY: '1',
     APP_DIST_DIR: join(dataDir, 'no-app'),
+    INTAKE_API_KEY: INTAKE_KEY,
   }
 }
 
@@ -161,12 +188,23 @@ async function probe(server: ServerProcess, path: string, sessid: string): Promi
 
 /** Loads every server at once (`connections` each, after a warm-up) and adds their figures up. */
 async function measure(
-  servers: { url: string; body: string }[],
+  servers: { url: string; body: string; pid?: number }[],
   fields: Pick<Measure, 'database' | 'run' | 'orders' | 'connections' | 'answerBytes'>,
 ): Promise<Measure> {
+  // The warm-up's CPU is left out: the count starts once it is over, the measured run's requests are counted.
+  const cpuAtStart: Array<number | null> = servers.map(() => null)
+  const timers = servers.map((s, k) =>
+    setTimeout(() => (cpuAtStart[k] = cpuSeconds(s.pid)), warmupSeconds * 1000),
+  )
   const results = await Promise.all(
     servers.map((s) => closedLoop(s.url, s.body, fields.connections, seconds, warmupSeconds)),
   )
+  timers.forEach((timer) => clearTimeout(timer))
+  const cpuUsed = servers.map((s, k) => {
+    const end = cpuSeconds(s.pid)
+    const start = cpuAtStart[k]
+    return end === null || start === null ? null : end - start
+  })
   const sum = (pick: (r: (typeof results)[number]) => number) => results.reduce((t, r) => t + pick(r), 0)
   const m: Measure = {
     ...fields,
@@ -177,9 +215,13 @@ async function measure(
     errors: sum((r) => r.errors),
     requests: sum((r) => r.requests),
   }
+  const cpuTotal = cpuUsed.reduce<number | null>((t, c) => (t === null || c === null ? null : t + c), 0)
+  if (cpuTotal !== null && m.requests > 0 && servers.every((s) => s.pid !== undefined))
+    m.cpuMicros = Math.round((cpuTotal * 1e6) / m.requests)
   say(
     `  ${m.database} ${shortSize(m.orders)} ${m.connections} conn ${m.run}: ${number(m.requestsPerSecond)} req/s, ` +
-      `p99 ${ms(m.p99)} ms${m.errors ? `, ${m.errors} errors` : ''}`,
+      `p99 ${ms(m.p99)} ms${m.cpuMicros !== undefined ? `, ${m.cpuMicros} µs CPU each` : ''}` +
+      `${m.errors ? `, ${m.errors} errors` : ''}`,
   )
   return m
 }
@@ -309,8 +351,9 @@ async function benchSize(
   i: number,
   scratch: string,
   now: number,
-): Promise<{ measures: Measure[]; burst?: BurstMeasure; running: RunningPoll }> {
+): Promise<{ measures: Measure[]; burst?: BurstMeasure; running: RunningPoll; wire?: WireResult }> {
   const { setup, settings } = state
+  let wire: WireResult | undefined
   const measures: Measure[] = []
   let burst: BurstMeasure | undefined
   const started = Date.now()
@@ -337,7 +380,7 @@ async function benchSize(
       if (!plainAnswer.body.equals(answer.body)) throw new Error('plain Fastify answers other bytes')
       for (const connections of connectionCounts) {
         const fields = { database: setup.name, orders: world.orders, connections }
-        const at = (s: ServerProcess, path: string) => [{ url: `${s.api}/${path}`, body }]
+        const at = (s: ServerProcess, path: string) => [{ url: `${s.api}/${path}`, body, pid: s.child.pid }]
         const bytes = answer.body.length
         measures.push(await measure(at(plain, POLL_PATH), { ...fields, run: 'plain', answerBytes: bytes }))
         measures.push(
@@ -347,6 +390,32 @@ async function benchSize(
       }
     } finally {
       await stopServer(plain)
+    }
+    // The same poll with the speed machinery off: Fastify and Kysely alone, on the same database and session.
+    const plainPath = await startServer({ ...setup.env, FAST_PATHS: 'off' })
+    try {
+      const plainPathAnswer = await probe(plainPath, POLL_PATH, sessid)
+      if (!plainPathAnswer.body.equals(answer.body)) throw new Error('FAST_PATHS=off answers other bytes')
+      for (const connections of connectionCounts) {
+        measures.push(
+          await measure([{ url: `${plainPath.api}/${POLL_PATH}`, body, pid: plainPath.child.pid }], {
+            database: setup.name,
+            orders: world.orders,
+            connections,
+            run: 'pollPlain',
+            answerBytes: answer.body.length,
+          }),
+        )
+      }
+    } finally {
+      await stopServer(plainPath)
+    }
+    if (i === 0) {
+      wire = { database: setup.name, ...(await deviceDayBytes(`${server.api}/${POLL_PATH}`, sessid)) }
+      say(
+        `  ${setup.name} bytes per device-day: ${number(wire.quiet)} quiet, ${number(wire.busy)} busy ` +
+          `(${number(wire.quietGzip)} and ${number(wire.busyGzip)} gzipped)`,
+      )
     }
     if (i === 0 && setup.name === 'SQLite') {
       burst = await measureLoginBurst(server, sessid, seconds, world.credentials, world.burstMobiles)
@@ -374,6 +443,7 @@ async function benchSize(
     return {
       measures,
       burst,
+      wire,
       running: { database: setup.name, server, body, orders: world.orders, answerBytes: answer.body.length },
     }
   } catch (error) {
@@ -422,6 +492,194 @@ async function sideBySide(running: RunningPoll[]): Promise<Measure[]> {
   return measures
 }
 
+/**
+ * Intake and takes on every database, taking turns: each round hands orders in on one database's server for a few
+ * seconds, then on the next, and then the polled delivery person takes the orders of that round on each. With
+ * PostgreSQL a third server runs on it with `synchronous_commit=off`, to show what the flush of each commit costs.
+ */
+async function benchWrites(states: DatabaseState[]): Promise<WriteResult[]> {
+  const targets: Array<{ result: WriteResult; server: ServerProcess; sessid: string; stationId: number }> = []
+  try {
+    for (const state of states) {
+      const variants: Array<{ synchronousCommit: string; env: Record<string, string> }> =
+        state.setup.name === 'PostgreSQL'
+          ? [
+              { synchronousCommit: 'on (default)', env: {} },
+              { synchronousCommit: 'off', env: { DATABASE_SYNCHRONOUS_COMMIT: 'off' } },
+            ]
+          : [{ synchronousCommit: 'FULL (default)', env: {} }]
+      for (const variant of variants) {
+        const server = await startServer({ ...state.setup.env, ...variant.env })
+        const sessid = await logIn(server.api, state.world.credentials)
+        const empty = { perSecond: 0, p50: 0, p99: 0, errors: 0, count: 0 }
+        targets.push({
+          result: {
+            database: state.setup.name,
+            synchronousCommit: variant.synchronousCommit,
+            intake: empty,
+            take: empty,
+            intakeRounds: [],
+            takeRounds: [],
+          },
+          server,
+          sessid,
+          stationId: state.world.stationId,
+        })
+      }
+    }
+    const intakes = targets.map(() => [] as WriteFigures[])
+    const takes = targets.map(() => [] as WriteFigures[])
+    for (let round = 1; round <= writes.rounds; round++) {
+      const made: string[][] = []
+      for (const [k, t] of targets.entries()) {
+        const run = await intakeRun(t.server.api, INTAKE_KEY, t.stationId, writes.concurrency, writes.seconds)
+        intakes[k].push(run.figures)
+        made.push(run.sns)
+      }
+      for (const [k, t] of targets.entries())
+        takes[k].push(await takeRun(t.server.api, t.sessid, made[k], writes.concurrency, writes.seconds))
+      say(
+        `  writes round ${round}: ` +
+          targets
+            .map(
+              (t, k) =>
+                `${t.result.database} ${t.result.synchronousCommit} intake ${number(intakes[k][round - 1].perSecond)}/s, ` +
+                `take ${number(takes[k][round - 1].perSecond)}/s`,
+            )
+            .join('; '),
+      )
+    }
+    const medianOf = (runs: WriteFigures[]): WriteFigures => ({
+      perSecond: Math.round(median(runs.map((r) => r.perSecond))),
+      p50: median(runs.map((r) => r.p50)),
+      p99: median(runs.map((r) => r.p99)),
+      errors: runs.reduce((n, r) => n + r.errors, 0),
+      count: runs.reduce((n, r) => n + r.count, 0),
+    })
+    return targets.map((t, k) => ({
+      ...t.result,
+      intake: medianOf(intakes[k]),
+      take: medianOf(takes[k]),
+      intakeRounds: intakes[k].map((r) => r.perSecond),
+      takeRounds: takes[k].map((r) => r.perSecond),
+    }))
+  } finally {
+    for (const t of targets) await stopServer(t.server)
+  }
+}
+
+function writeTable(results: WriteResult[]): string {
+  const head = [
+    'database',
+    'synchronous commit',
+    'intake /s',
+    'intake p99 ms',
+    'take /s',
+    'take p99 ms',
+    'errors',
+    'rounds intake',
+    'rounds take',
+  ]
+  const rows = results.map((r) => [
+    r.database,
+    r.synchronousCommit,
+    number(r.intake.perSecond),
+    ms(r.intake.p99),
+    number(r.take.perSecond),
+    ms(r.take.p99),
+    String(r.intake.errors + r.take.errors),
+    r.intakeRounds.map(number).join(', '),
+    r.takeRounds.map(number).join(', '),
+  ])
+  return grid(head, rows, 2)
+}
+
+function wireTable(results: WireResult[]): string {
+  const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`
+  const MB = (n: number) => `${(n / 1e6).toFixed(2)} MB`
+  const head = [
+    'database',
+    'page',
+    'page gzip',
+    '304',
+    'quiet day',
+    'quiet gzip',
+    'busy day',
+    'busy gzip',
+    'no tags day',
+    'no tags gzip',
+    'bodies quiet / busy / no tags',
+  ]
+  const rows = results.map((r) => [
+    r.database,
+    kB(r.full),
+    kB(r.fullGzip),
+    `${r.notModified} B`,
+    MB(r.quiet),
+    MB(r.quietGzip),
+    MB(r.busy),
+    MB(r.busyGzip),
+    MB(r.always),
+    MB(r.alwaysGzip),
+    `${MB(r.bodies.quiet)} / ${MB(r.bodies.busy)} / ${MB(r.bodies.always)}`,
+  ])
+  return grid(head, rows, 1)
+}
+
+/** The server's CPU per poll, PostgreSQL against SQLite, from the poll runs at each size and connection count. */
+function cpuLines(measures: Measure[]): Bar[] {
+  const out: Bar[] = []
+  for (const orders of SIZES) {
+    for (const connections of connectionCounts) {
+      const of = (database: DatabaseName) =>
+        measures.find(
+          (m) =>
+            m.run === 'poll' &&
+            m.database === database &&
+            m.orders === orders &&
+            m.connections === connections,
+        )
+      const s = of('SQLite')
+      const p = of('PostgreSQL')
+      if (s?.cpuMicros === undefined || p?.cpuMicros === undefined) continue
+      const r = ratio(p.cpuMicros, s.cpuMicros)
+      out.push({
+        pass: r <= 1.3,
+        text: `${shortSize(orders)} orders ${connections} conn: server CPU per poll PostgreSQL ${p.cpuMicros} µs = ${r}× SQLite's ${s.cpuMicros} µs (bar ≤ 1.3×)`,
+      })
+    }
+  }
+  return out
+}
+
+function writeBars(results: WriteResult[]): Bar[] {
+  const sqlite = results.find((r) => r.database === 'SQLite')
+  const pg = results.find((r) => r.database === 'PostgreSQL' && r.synchronousCommit.startsWith('on'))
+  if (!sqlite || !pg) return []
+  const intake = ratio(pg.intake.perSecond, sqlite.intake.perSecond)
+  const take = ratio(pg.take.perSecond, sqlite.take.perSecond)
+  return [
+    {
+      pass: intake >= 0.6,
+      text: `intake: PostgreSQL ${number(pg.intake.perSecond)}/s = ${intake}× SQLite's ${number(sqlite.intake.perSecond)}/s, taking turns, median of ${writes.rounds} (bar ≥ 0.6×)`,
+    },
+    {
+      pass: take >= 0.8,
+      text: `take: PostgreSQL ${number(pg.take.perSecond)}/s = ${take}× SQLite's ${number(sqlite.take.perSecond)}/s, taking turns, median of ${writes.rounds} (bar ≥ 0.8×)`,
+    },
+  ]
+}
+
+/** The bar counts the answers' bodies, as the 200 MB a day of a phone without validators was counted. */
+function wireBars(results: WireResult[]): Bar[] {
+  return results.map((r) => ({
+    pass: r.bodies.quiet <= 1e6,
+    text:
+      `${r.database}: a quiet station's phone reads ${(r.bodies.quiet / 1e6).toFixed(3)} MB of answers a day uncompressed ` +
+      `(bar ≤ 1 MB; ${(r.quiet / 1e6).toFixed(2)} MB on the wire with every answer's headers)`,
+  }))
+}
+
 const sleep = (msecs: number) => new Promise((r) => setTimeout(r, Math.max(0, msecs)))
 
 /**
@@ -463,6 +721,27 @@ async function benchDevices(
   return results
 }
 
+/** The poll with the fast paths off against on, at each database, size and connection count. */
+function fastPathLines(measures: Measure[]): string[] {
+  const lines: string[] = []
+  for (const off of measures.filter((m) => m.run === 'pollPlain')) {
+    const on = measures.find(
+      (m) =>
+        m.run === 'poll' &&
+        m.database === off.database &&
+        m.orders === off.orders &&
+        m.connections === off.connections,
+    )
+    if (!on) continue
+    lines.push(
+      `${off.database} ${shortSize(off.orders)} ${off.connections} conn: fast paths on ${number(on.requestsPerSecond)} req/s, ` +
+        `p99 ${ms(on.p99)} ms, ${on.cpuMicros ?? '?'} µs CPU; off ${number(off.requestsPerSecond)} req/s, p99 ${ms(off.p99)} ms, ` +
+        `${off.cpuMicros ?? '?'} µs CPU (on ÷ off req/s ${ratio(on.requestsPerSecond, off.requestsPerSecond)})`,
+    )
+  }
+  return lines.length > 0 ? ['', 'the poll with the fast paths on and off (FAST_PATHS=off):', ...lines] : []
+}
+
 function measureTable(measures: Measure[]): string {
   const plainOf = (m: Measure) =>
     measures.find(
@@ -476,6 +755,7 @@ function measureTable(measures: Measure[]): string {
     plain: 'plain Fastify, same bytes',
     bare: 'bare route',
     poll: POLL_PATH,
+    pollPlain: 'poll, FAST_PATHS=off',
     poll2: 'poll, two processes',
     side: `poll, turns with the other servers (median of ${sideRounds})`,
     sideSmall: `poll, a second database, turns with ${shortSize(SIZES[SIZES.length - 1])} (median of ${sideRounds})`,
@@ -492,6 +772,7 @@ function measureTable(measures: Measure[]): string {
     'bytes',
     '×plain req/s',
     '×plain p99',
+    'cpu µs/req',
   ]
   const rows = measures.map((m) => {
     const plain = m.run === 'poll' || m.run === 'bare' ? plainOf(m) : undefined
@@ -507,6 +788,7 @@ function measureTable(measures: Measure[]): string {
       number(m.answerBytes),
       plain ? String(ratio(m.requestsPerSecond, plain.requestsPerSecond)) : '',
       plain ? String(ratio(m.p99, plain.p99)) : '',
+      m.cpuMicros === undefined ? '' : String(m.cpuMicros),
     ]
   })
   return grid(head, rows, 4)
@@ -753,6 +1035,7 @@ async function main(): Promise<void> {
 
   const measures: Measure[] = []
   let burst: BurstMeasure | undefined
+  const wires: WireResult[] = []
   const states: DatabaseState[] = []
   for (const setup of setups) states.push(await openState(setup, now))
   for (const i of SIZES.keys()) {
@@ -763,6 +1046,7 @@ async function main(): Promise<void> {
         running.push(result.running)
         measures.push(...result.measures)
         burst ??= result.burst
+        if (result.wire) wires.push(result.wire)
       }
       // The largest size's rounds also compare it with the smallest, on databases of their own at that size.
       if (i === SIZES.length - 1 && i > 0 && sideRounds > 0) {
@@ -803,12 +1087,20 @@ async function main(): Promise<void> {
     }
   }
 
+  const writeResults = writes.rounds > 0 ? await benchWrites(states) : []
+
   const resultsDir = join(serverDir, 'bench/results')
   mkdirSync(resultsDir, { recursive: true })
   // Hook for the browser's first screen: printed below and kept in poll.json when the e2e bench exists.
   const screen = firstScreenInBrowser(repoRoot, resultsDir)
 
-  const checks = [...bars(measures, deviceResults), ...screenBars(screen)]
+  const checks = [
+    ...bars(measures, deviceResults),
+    ...wireBars(wires),
+    ...writeBars(writeResults),
+    ...cpuLines(measures),
+    ...screenBars(screen),
+  ]
   const figures = checks.filter((c) => c.figure)
   const barLines = checks.filter((c) => !c.figure)
   const twoLarge = measures.filter((m) => m.run === 'poll2')
@@ -827,7 +1119,25 @@ async function main(): Promise<void> {
       )
       return `${two.database}: two processes ${ratio(two.requestsPerSecond, one?.requestsPerSecond ?? 0)}× one process's req/s at ${shortSize(two.orders)}`
     }),
+    ...fastPathLines(measures),
     pgUrl ? '' : 'PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)',
+    ...(wires.length > 0
+      ? [
+          '',
+          `bytes per device-day (${number(POLLS_PER_DAY)} polls, headers included; quiet: the page once, then 304s; ` +
+            `busy: the page anew ${number(BUSY_CHANGES_PER_DAY)} times, once a minute; no tags: the page every poll; ` +
+            'bodies: the answers without their headers, uncompressed):',
+          wireTable(wires),
+        ]
+      : []),
+    ...(writeResults.length > 0
+      ? [
+          '',
+          `writes: intake and takes by ${writes.concurrency} requests at once, ${writes.seconds} s runs, ` +
+            `${writes.rounds} rounds taking turns (medians):`,
+          writeTable(writeResults),
+        ]
+      : []),
     ...(deviceResults.length > 0
       ? [
           '',
@@ -880,6 +1190,8 @@ async function main(): Promise<void> {
         postgres: pgUrl ? 'measured' : 'skipped',
         measures,
         devices: { ...devices, results: deviceResults },
+        wire: wires,
+        writes: { ...writes, results: writeResults },
         burst,
         app,
         screen,

@@ -38,6 +38,12 @@ export interface Settings {
   requestDeadlineMs: number
   /** After SIGTERM, how long requests in flight may still take before their connections are closed. */
   shutdownGraceSeconds: number
+  /**
+   * PostgreSQL's `synchronous_commit` for this instance's connections; empty leaves the database's own (on: a
+   * commit is answered once it is on disk). `off` answers before the flush and may lose the last commits if the
+   * database server crashes; never set by default.
+   */
+  databaseSynchronousCommit: string
   appDistDir: string
   /** The built operations console, served at `/console/`. */
   consoleDistDir: string
@@ -268,6 +274,14 @@ export const envSchema = z.object({
   DATABASE_SCHEMA: v.identifier('jl'),
   DATABASE_POOL_SIZE: v.int(10, 1, 1000),
   PG_STATEMENT_TIMEOUT_MS: v.int(5000, 100),
+  DATABASE_SYNCHRONOUS_COMMIT: v.oneOf('default', [
+    'default',
+    'on',
+    'off',
+    'local',
+    'remote_write',
+    'remote_apply',
+  ]),
   PG_LOCK_TIMEOUT_MS: v.int(2000, 100),
   REQUEST_DEADLINE_MS: v.int(10_000, 500),
   SHUTDOWN_GRACE_SECONDS: v.int(25, 1),
@@ -430,6 +444,8 @@ function settingsFrom(e: EnvValues, env: Env): Settings {
     databaseTimeouts: { statementMs: e.PG_STATEMENT_TIMEOUT_MS, lockMs: e.PG_LOCK_TIMEOUT_MS },
     requestDeadlineMs: e.REQUEST_DEADLINE_MS,
     shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,
+    databaseSynchronousCommit:
+      e.DATABASE_SYNCHRONOUS_COMMIT === 'default' ? '' : e.DATABASE_SYNCHRONOUS_COMMIT,
     appDistDir: resolve(e.APP_DIST_DIR),
     consoleDistDir: resolve(e.CONSOLE_DIST_DIR),
     logLevel: e.LOG_LEVEL,

@@ -47,6 +47,7 @@ describe('settings', () => {
     ['LOG_LEVEL', 'loud', 'info'],
     ['SMS_PROVIDER', 'carrier-pigeon', 'webhook'],
     ['SMS_WEBHOOK_URL', 'sms.example.com', 'https://'],
+    ['DATABASE_SYNCHRONOUS_COMMIT', 'sometimes', 'default'],
     ['TIME_ZONE', 'Mars/Olympus', 'Asia/Shanghai'],
     ['VAPID_SUBJECT', 'ops@example.com', 'mailto:'],
     ['ALIPAY_APP_PRIVATE_KEY', badKey, 'PKCS#8'],

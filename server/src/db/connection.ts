@@ -45,7 +45,16 @@ export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
  */
 export function openDatabase(
   settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
-    Partial<Pick<Settings, 'databasePoolSize' | 'databaseTimeouts' | 'requestDeadlineMs' | 'fastPaths'>>,
+    Partial<
+      Pick<
+        Settings,
+        | 'databasePoolSize'
+        | 'databaseTimeouts'
+        | 'requestDeadlineMs'
+        | 'fastPaths'
+        | 'databaseSynchronousCommit'
+      >
+    >,
 ): Kysely<Database> {
   const fast = settings.fastPaths ?? true
   if (settings.databaseUrl) {
@@ -56,6 +65,10 @@ export function openDatabase(
       ...(searchPath ? { search_path: searchPath } : {}),
       statement_timeout: String(timeouts.statementMs),
       lock_timeout: String(timeouts.lockMs),
+      // Checked against PostgreSQL's own values when the settings were read.
+      ...(settings.databaseSynchronousCommit
+        ? { synchronous_commit: settings.databaseSynchronousCommit }
+        : {}),
     }
     // The pool's connections and the change mark's connections are given the same settings.
     const clientConfig: pg.ClientConfig = {

@@ -177,7 +177,7 @@ export class HotLane {
       const result = await run(fields, arrival)
       if (result instanceof PreparedAnswer && result.etag !== undefined) {
         if (namesValidator(request.headers['if-none-match'], result.etag)) {
-          this.notModified(response, id, result.etag)
+          this.notModified(response, result.etag)
           this.logAnswered(request, id, 304, started, request.url ?? '', arrival.account)
           return
         }
@@ -229,10 +229,14 @@ export class HotLane {
     response.end(body)
   }
 
-  /** 304: the headers of every answer and the validator, no body and no length. */
-  private notModified(response: ServerResponse, id: string, etag: string): void {
+  /**
+   * 304: the validator and nothing else (beside the date and connection lines Node writes). Every phone gets one
+   * every 10 seconds, and the security headers of a full answer (about 700 bytes, a policy for a document that a
+   * body-less answer never renders) came to five times the rest of it; the access line still has the request id.
+   */
+  private notModified(response: ServerResponse, etag: string): void {
     if (response.destroyed) return
-    const headers = this.headerList.concat('etag', etag, 'x-request-id', id)
+    const headers = ['etag', etag]
     if (this.options?.closing()) headers.push('connection', 'close')
     response.writeHead(304, headers)
     response.end()

@@ -114,7 +114,8 @@ export class PreparedAnswer<D = unknown> {
       .update('\u0000')
       .update(this.derived.digest)
       .digest('base64url')
-    return new PreparedAnswer<D>(this.type, this.body, `W/"${tag.slice(0, 27)}"`, this.derived)
+    // 96 bits: no two pages a phone is shown will share one, and every byte goes out with each poll.
+    return new PreparedAnswer<D>(this.type, this.body, `W/"${tag.slice(0, 16)}"`, this.derived)
   }
 }
 
