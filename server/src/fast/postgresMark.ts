@@ -193,6 +193,11 @@ const sendNext = () => {
     .finally(() => {
       free.out = false
       sendNext()
+      // The watch rested while every connection had a look out; the asks made meanwhile go now.
+      if (!watching && !ending && Atomics.load(shared, ${PARKED}) === 0) {
+        watching = true
+        watch()
+      }
     })
 }
 
@@ -217,6 +222,12 @@ const watch = () => {
       return
     }
     Atomics.store(shared, ${PARKED}, 0)
+  }
+  if (lanes.every((one) => one.out)) {
+    // Nothing could go out before a look comes back, and its answer wakes this loop: rest until then instead of
+    // turning the loop for asks that would only wait. Under load this is most of the time.
+    watching = false
+    return
   }
   setImmediate(watch)
 }

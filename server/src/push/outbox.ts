@@ -27,6 +27,7 @@ export async function enqueuePush(
 ): Promise<number | undefined> {
   const recipients = [...new Set(accountIds)]
   if (recipients.length === 0) return undefined
+  if (isPostgres(trx)) return enqueueInOneStatement(trx, recipients, message, now, channel)
   const { id } = await trx
     .insertInto('push_outbox')
     .values({
@@ -42,8 +43,32 @@ export async function enqueuePush(
     .insertInto('push_outbox_recipients')
     .values(recipients.map((account_id) => ({ message_id: id, account_id })))
     .execute()
-  if (isPostgres(trx)) await sql`select pg_notify(${channel}, ${String(id)})`.execute(trx)
   return id
+}
+
+/**
+ * PostgreSQL: the message, its recipients and the wake-up in one statement, one round trip of the writer's
+ * transaction instead of three. The notification goes out at the commit, as a NOTIFY always does.
+ */
+async function enqueueInOneStatement(
+  trx: Writer,
+  recipients: number[],
+  message: PushMessage,
+  now: number,
+  channel: string,
+): Promise<number> {
+  const { rows } = await sql<{ id: number }>`
+    WITH message AS (
+      INSERT INTO push_outbox (type, title, content, extras, created_at)
+      VALUES (${message.type ?? 'notification'}, ${message.title}, ${message.content},
+        ${JSON.stringify(message.extras ?? {})}, ${now})
+      RETURNING id
+    ), addressed AS (
+      INSERT INTO push_outbox_recipients (message_id, account_id)
+      SELECT message.id, recipient FROM message, unnest(${recipients}::int[]) AS recipient
+    )
+    SELECT id, pg_notify(${channel}, id::text) FROM message`.execute(trx)
+  return rows[0].id
 }
 
 interface OutboxRow {
