@@ -29,6 +29,7 @@ import { closedLoop } from './load.js'
 import { cpuSeconds } from './cpu.js'
 import { deviceDayBytes, BUSY_CHANGES_PER_DAY, POLLS_PER_DAY, type DeviceDayBytes } from './wireBytes.js'
 import { intakeRun, takeRun, type WriteFigures } from './writes.js'
+import { benchInstances, type InstanceResult } from './instances.js'
 import { burstTable, measureLoginBurst, type BurstMeasure } from './loginBurst.js'
 import { addOrdersPostgres, benchPostgresUrl, createBenchSchema, type BenchSchema } from './postgres.js'
 import {
@@ -80,6 +81,18 @@ const writes = {
   seconds: knob('BENCH_WRITE_SECONDS', quick ? 3 : 5),
 }
 const INTAKE_KEY = 'bench-intake-key'
+/** Compiled instances on one PostgreSQL: how many, and the open-loop steps that find each count's rate. */
+const instances = {
+  counts: (process.env.BENCH_INSTANCES ?? '1,2,4')
+    .split(',')
+    .map((c) => Number(c.trim()))
+    .filter((c) => Number.isInteger(c) && c > 0),
+  seconds: knob('BENCH_INSTANCE_SECONDS', quick ? 3 : 5),
+  startRate: knob('BENCH_INSTANCE_START_RATE', 2000),
+  step: 1.5,
+  maxRate: knob('BENCH_INSTANCE_MAX_RATE', 40_000),
+  p99BarMs: 20,
+}
 
 type DatabaseName = 'SQLite' | 'PostgreSQL'
 
@@ -594,6 +607,36 @@ function writeTable(results: WriteResult[]): string {
   return grid(head, rows, 2)
 }
 
+function instanceTable(results: InstanceResult[]): string {
+  const one = results.find((r) => r.instances === 1)
+  const head = ['instances', 'polls/s at p99 < 20 ms', 'p99 ms', '× one instance', 'steps (rate: p99 ms)']
+  const rows = results.map((r) => [
+    String(r.instances),
+    number(r.pollsPerSecond),
+    ms(r.p99),
+    one ? String(ratio(r.pollsPerSecond, one.pollsPerSecond)) : '',
+    r.steps
+      .map((s) => `${number(s.rate)}: ${ms(s.p99)}${s.errors ? ` (${s.errors} errors)` : ''}`)
+      .join(', '),
+  ])
+  return grid(head, rows, 0)
+}
+
+function instanceBars(results: InstanceResult[]): Bar[] {
+  const one = results.find((r) => r.instances === 1)
+  if (!one) return []
+  const wanted: Record<number, number> = { 2: 1.7, 4: 3 }
+  return results
+    .filter((r) => wanted[r.instances] !== undefined)
+    .map((r) => {
+      const r1 = ratio(r.pollsPerSecond, one.pollsPerSecond)
+      return {
+        pass: r1 >= wanted[r.instances],
+        text: `${r.instances} instances on one PostgreSQL: ${number(r.pollsPerSecond)} polls/s at p99 < 20 ms = ${r1}× one instance's ${number(one.pollsPerSecond)} (bar ≥ ${wanted[r.instances]}×)`,
+      }
+    })
+}
+
 function wireTable(results: WireResult[]): string {
   const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`
   const MB = (n: number) => `${(n / 1e6).toFixed(2)} MB`
@@ -1089,6 +1132,28 @@ async function main(): Promise<void> {
 
   const writeResults = writes.rounds > 0 ? await benchWrites(states) : []
 
+  let instanceResults: InstanceResult[] = []
+  const pgState = states.find((state) => state.setup.name === 'PostgreSQL')
+  if (pgState && instances.counts.length > 0) {
+    if (pgState.deviceTokens.length === 0) {
+      const sessionsDb = openDatabase(pgState.settings)
+      pgState.deviceTokens = await createDeviceSessions(
+        sessionsDb,
+        pgState.settings,
+        pgState.world,
+        devices.sessions,
+        now,
+      )
+      await sessionsDb.destroy()
+    }
+    say(`instances: ${instances.counts.join(', ')} compiled servers on PostgreSQL`)
+    instanceResults = await benchInstances(pgState.setup.env, pgState.deviceTokens, {
+      ...instances,
+      sockets: devices.sockets,
+      say,
+    })
+  }
+
   const resultsDir = join(serverDir, 'bench/results')
   mkdirSync(resultsDir, { recursive: true })
   // Hook for the browser's first screen: printed below and kept in poll.json when the e2e bench exists.
@@ -1099,6 +1164,7 @@ async function main(): Promise<void> {
     ...wireBars(wires),
     ...writeBars(writeResults),
     ...cpuLines(measures),
+    ...instanceBars(instanceResults),
     ...screenBars(screen),
   ]
   const figures = checks.filter((c) => c.figure)
@@ -1128,6 +1194,15 @@ async function main(): Promise<void> {
             `busy: the page anew ${number(BUSY_CHANGES_PER_DAY)} times, once a minute; no tags: the page every poll; ` +
             'bodies: the answers without their headers, uncompressed):',
           wireTable(wires),
+        ]
+      : []),
+    ...(instanceResults.length > 0
+      ? [
+          '',
+          `instances on one PostgreSQL (compiled, each polled by a load process of its own, the many-devices load ` +
+            `split round robin; the rate grows ×${instances.step} from ${number(instances.startRate)} for every count ` +
+            `in ${instances.seconds} s steps; the highest with p99 < ${instances.p99BarMs} ms and no errors):`,
+          instanceTable(instanceResults),
         ]
       : []),
     ...(writeResults.length > 0
@@ -1192,6 +1267,7 @@ async function main(): Promise<void> {
         devices: { ...devices, results: deviceResults },
         wire: wires,
         writes: { ...writes, results: writeResults },
+        instances: { ...instances, results: instanceResults },
         burst,
         app,
         screen,

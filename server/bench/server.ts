@@ -43,12 +43,14 @@ export interface ServerProcess {
  */
 export async function startServer(
   env: Record<string, string>,
-  options: { timeoutMs?: number; nodeArgs?: string[]; script?: string } = {},
+  /** `compiled`: the script is plain JavaScript (`dist/main.js`), run by node with no TypeScript loader. */
+  options: { timeoutMs?: number; nodeArgs?: string[]; script?: string; compiled?: boolean } = {},
 ): Promise<ServerProcess> {
   const timeoutMs = options.timeoutMs ?? 30_000
   const port = Number(env.PORT) || (await freePort())
   const script = options.script ?? 'src/main.ts'
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script], {
+  const loader = options.compiled ? [] : ['--import', 'tsx']
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...loader, script], {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? '',
