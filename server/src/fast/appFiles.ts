@@ -55,9 +55,10 @@ const FOREVER = 'public, max-age=31536000, immutable'
 const REVALIDATE = 'public, max-age=0'
 
 /**
- * The built app's files, read into memory once when the server starts. A launch asks for the page and its six
- * first-screen files at once; from disk, each took the server 1–2 ms (a look at the file, an open, a stream) and
- * the last of the six was answered 5–10 ms after the first. From memory each is one write.
+ * An in-memory static file server with precompressed variants: the built app's files, read into memory once when
+ * the server starts. A launch asks for the page and its six first-screen files at once; from disk, each took the
+ * server 1–2 ms (a look at the file, an open, a stream) and the last of the six was answered 5–10 ms after the
+ * first. From memory each is one write.
  *
  * Only what this class answers is held: plain addresses of files in the folder, as the build left them. Anything
  * else, a page address, a range, an encoded name, goes on to the framework, whose file server reads the same folder.

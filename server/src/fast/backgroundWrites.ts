@@ -126,9 +126,9 @@ class SqliteWriter {
 const writers = new WeakMap<AnyDb, SqliteWriter>()
 
 /**
- * SQLite only: writes handed to `runInBackground` go through a connection on a thread of their own. better-sqlite3
- * runs every statement, and the sync to disk at its commit, on the calling thread; a large batched write there held
- * up every request for its 15–25 ms. PostgreSQL needs none: its driver never blocks.
+ * A write-behind queue, SQLite only: writes handed to `runInBackground` go through a connection on a thread of
+ * their own. better-sqlite3 runs every statement, and the sync to disk at its commit, on the calling thread; a
+ * large batched write there held up every request for its 15–25 ms. PostgreSQL needs none: its driver never blocks.
  */
 export function attachSqliteBackgroundWriter(db: AnyDb, file: string): { close(): Promise<void> } {
   const writer = new SqliteWriter(file)

@@ -45,6 +45,8 @@ const MAX_BODY_BYTES = 4096
 const trustAll = () => true
 
 /**
+ * The hot lane: a raw Node `request` handler in front of the framework's own, for a few hot routes.
+ *
  * Every staff phone polls for new orders every 10 seconds, so the server's cost per poll is its cost per device.
  * The framework's request lifecycle (routing, hooks, body parser, reply) came to about as much as everything the
  * poll itself does, so the hot routes (`hotRoute` in `route.ts`) are answered here, before the framework, when they

@@ -4,7 +4,10 @@ import { Worker } from 'node:worker_threads'
 import type pg from 'pg'
 import { DatabaseUnreachable } from '../db/failures.js'
 
-/** The change mark of a PostgreSQL server, as `pg_current_snapshot()` has it now. */
+/**
+ * The change mark of a PostgreSQL server (a database-wide version counter: any commit moves it), as
+ * `pg_current_snapshot()` has it now. A look is a version check.
+ */
 export interface MarkClient {
   look(): Promise<string>
   /** Closes the connection; a look still in flight fails. */
@@ -265,8 +268,9 @@ interface MarkThread {
 const covers = (upTo: number, asked: number) => ((upTo - asked) | 0) >= 0
 
 /**
- * Under load the mark is looked at once per turn of the event loop, a few thousand times a second, and each request
- * of the turn waits for it. The looks are made on a thread of their own. Writing a look to the database's connection
+ * The version checks run on a worker thread, handed their work through shared memory. Under load the mark is
+ * looked at once per turn of the event loop, a few thousand times a second, and each request of the turn waits
+ * for it. The looks are made on a thread of their own. Writing a look to the database's connection
  * wakes its backend, and in a virtual machine such a wake-up cost the request thread 25–75 µs, which with the
  * answer's read and the driver came to 60–80 µs per look: as much as a whole poll. The request thread now only
  * counts an ask in shared memory, which the mark's thread watches while asks keep coming, and hears the mark back as

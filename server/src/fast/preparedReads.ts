@@ -34,7 +34,10 @@ export function preparedRead(name: string, sqlite: string, postgres = sqlite): P
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
 
-/** Rows of versioned reads, good while the database's change mark is still `mark`. */
+/**
+ * Rows of versioned reads, good while the database's change mark (its database-wide version counter) is still
+ * `mark`: a read-through cache that one version check invalidates.
+ */
 interface KeptRows {
   rows: Map<string, readonly unknown[]>
   mark: string | number | undefined
@@ -173,10 +176,10 @@ async function postgresRowsWithMark<R>(
 }
 
 /**
- * A look costs a read transaction with a few system calls on SQLite and a round trip on PostgreSQL, about what the
- * read it saves costs. Under load the requests read from the sockets in one turn of the event loop share one look,
- * made once the turn's reading is over and so after each of their requests had come in: still no answer older
- * than what was committed before it.
+ * A look (a version check: reading the counter) costs a read transaction with a few system calls on SQLite and a
+ * round trip on PostgreSQL, about what the read it saves costs. Under load the requests read from the sockets in
+ * one turn of the event loop share one look, made once the turn's reading is over and so after each of their
+ * requests had come in: still no answer older than what was committed before it.
  */
 function lookOnce(kept: KeptRows): Promise<string | number> {
   kept.nextLook ??= new Promise<string | number>((resolve, reject) => {

@@ -4,9 +4,9 @@ import { namedRows } from './preparedReads.js'
 import { beginText } from '../db/dialect.js'
 
 /**
- * The SQLite handle Kysely talks to, keeping each distinct statement prepared instead of preparing it again for
- * every query: the 10-second poll of every staff device runs the same few statements over and over, and preparing
- * them cost as much as running them.
+ * A prepared-statement cache (least recently used dropped): the SQLite handle Kysely talks to, keeping each
+ * distinct statement prepared instead of preparing it again for every query. The 10-second poll of every staff
+ * device runs the same few statements over and over, and preparing them cost as much as running them.
  */
 export function withStatementCache(
   database: BetterSqlite3.Database,
