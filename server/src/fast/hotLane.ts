@@ -232,13 +232,14 @@ export class HotLane {
   }
 
   /**
-   * 304: the validator and nothing else (beside the date and connection lines Node writes). Every phone gets one
-   * every 10 seconds, and the security headers of a full answer (about 700 bytes, a policy for a document that a
-   * body-less answer never renders) came to five times the rest of it; the access line still has the request id.
+   * 304: the validator and the API's cache rule, nothing else (beside the date and connection lines Node
+   * writes). Every phone gets one every 10 seconds, and the security headers of a full answer (about 700 bytes, a
+   * policy for a document that a body-less answer never renders) came to five times the rest of it; the access
+   * line still has the request id.
    */
   private notModified(response: ServerResponse, etag: string): void {
     if (response.destroyed) return
-    const headers = ['etag', etag]
+    const headers = ['etag', etag, 'cache-control', API_CACHE_CONTROL]
     if (this.options?.closing()) headers.push('connection', 'close')
     response.writeHead(304, headers)
     response.end()
