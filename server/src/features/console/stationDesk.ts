@@ -22,7 +22,7 @@ import { DESK_PAGE_SIZE } from './withdrawalDesk.js'
 const ACCOUNT_STATUS_TEXT: Record<string, string> = { active: '正常', disabled: '已停用' }
 
 export const memberMessages = {
-  notMember: '本站不存在该账号',
+  notMember: '该账号在本站不存在',
   noLogin: '该员工没有自己的登录账号',
 } as const
 

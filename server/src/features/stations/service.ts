@@ -33,11 +33,14 @@ const PHONE_PATTERN = /^[0-9+\- ]{0,32}$/
 
 /** The fields as a person typed them, trimmed and checked; the first fault is refused in words. */
 export function checkStationFields(input: StationFields): StationFields {
+  // Only the record's own fields: the input may carry more (the clock, the actor).
   const fields = {
-    ...input,
     name: input.name.trim(),
     address: input.address.trim(),
     phone: input.phone.trim(),
+    level: input.level,
+    status: input.status,
+    open_status: input.open_status,
   }
   if (!fields.name) throw new Refusal(stationDeskMessages.name)
   if ([...fields.name].length > STATION_LIMITS.name) throw new Refusal(stationDeskMessages.nameTooLong)

@@ -101,10 +101,13 @@ function isWebAddress(text: string): boolean {
 }
 
 export function checkVersion(input: NewVersion): NewVersion {
-  const fields = {
-    ...input,
+  const fields: NewVersion = {
     appName: input.appName.trim(),
+    platform: input.platform,
     version: input.version.trim(),
+    updateContent: input.updateContent,
+    force: input.force,
+    remindPeriod: input.remindPeriod,
     url: input.url.trim(),
   }
   if (!fields.appName) throw new Refusal(versionMessages.appName)
