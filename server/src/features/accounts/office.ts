@@ -29,7 +29,12 @@ export async function resetAccountPassword(
   input: { accountId: number; password: string; now: number; actor?: Actor; hashing?: HashingSlots },
 ): Promise<number> {
   checkNewPassword(input.password, settings)
-  const hash = await hashPassword(input.password, settings.passwordHash, input.hashing)
+  const hash = await hashPassword(
+    input.password,
+    settings.passwordHash,
+    input.hashing,
+    `account:${input.accountId}`,
+  )
   await db.transaction().execute(async (trx) => {
     const row = await trx
       .updateTable('accounts')

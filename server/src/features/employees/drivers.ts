@@ -39,7 +39,7 @@ export async function addDriver(
     if (!known) checkNewPassword(input.password, settings)
     const passwordHash = known
       ? known.ownPasswordHash
-      : await hashPassword(input.password, settings.passwordHash, hashing)
+      : await hashPassword(input.password, settings.passwordHash, hashing, `station:${stationId}`)
     return db.transaction().execute(async (trx) => {
       if (isPostgres(trx)) {
         await trx.selectFrom('stations').select('id').where('id', '=', stationId).forNoKeyUpdate().execute()
