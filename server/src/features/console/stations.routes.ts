@@ -12,7 +12,6 @@ import {
   editStation,
   setStationStatus,
   stationDeskMessages,
-  STATION_LIMITS,
 } from '../stations/service.js'
 import { optionalQueryText, pageQuery, stationIdParams } from './params.js'
 import {
@@ -26,18 +25,13 @@ import {
 
 const code = (message: string) => z.coerce.number({ error: message }).int(message)
 
+// A generous cap on what is read at all; the rules check each field's own length in characters.
+const TEXT_CAP = 1000
+
 const stationFields = z.object({
-  name: z
-    .string({ error: stationDeskMessages.name })
-    .max(STATION_LIMITS.name * 4, stationDeskMessages.nameTooLong),
-  address: z
-    .string()
-    .max(STATION_LIMITS.address * 4, stationDeskMessages.addressTooLong)
-    .default(''),
-  phone: z
-    .string()
-    .max(STATION_LIMITS.phone * 4, stationDeskMessages.phone)
-    .default(''),
+  name: z.string({ error: stationDeskMessages.name }).max(TEXT_CAP, stationDeskMessages.nameTooLong),
+  address: z.string().max(TEXT_CAP, stationDeskMessages.addressTooLong).default(''),
+  phone: z.string().max(TEXT_CAP, stationDeskMessages.phone).default(''),
   level: code(stationDeskMessages.level),
   status: code(stationDeskMessages.status),
   open_status: code(stationDeskMessages.openStatus),
