@@ -41,6 +41,8 @@ import consoleInnerOrders from './console/inner-orders.routes.js'
 import consoleWallets from './console/wallets.routes.js'
 import consoleAudit from './console/audit.routes.js'
 import consoleTotp from './console/totp.routes.js'
+import consoleStations from './console/stations.routes.js'
+import consoleContent from './console/content.routes.js'
 
 /** The console's routes, below `/console` of the API base. */
 const consoleApi: FastifyPluginAsync = async (api) => {
@@ -55,6 +57,8 @@ const consoleApi: FastifyPluginAsync = async (api) => {
         consoleWallets,
         consoleAudit,
         consoleTotp,
+        consoleStations,
+        consoleContent,
       ])
         await desk.register(routes)
     },

@@ -231,3 +231,13 @@ export function consoleRoute<
     })
   }
 }
+
+/** Runs a rule's check of a form's fields: what it refuses is a fault of a field (422), not a conflict. */
+export function checkFields<T>(check: () => T): T {
+  try {
+    return check()
+  } catch (error) {
+    if (error instanceof Refusal) throw new ConsoleRefusal(422, error.message)
+    throw error
+  }
+}

@@ -17,7 +17,7 @@ import {
 } from '../../cli/commands.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from './repository.js'
 import { hashPassword } from './passwords.js'
-import { endOtherSessions } from './sessions.js'
+import { resetAccountPassword, setAccountStatus } from './office.js'
 import { addStationEmployee, bindDriverToStation, findStation } from '../stations/repository.js'
 import { referencesTo, type Reference } from '../shared/removal.js'
 import { Refusal } from '../shared/errors.js'
@@ -237,13 +237,7 @@ export const accountCommands: AdminCommand[] = [
     async run({ db, settings, now }, { values }) {
       const password = passwordOf(values, settings)
       const { id } = await chosenAccount(db, values)
-      const hash = await hashPassword(password, settings.passwordHash)
-      await db
-        .updateTable('accounts')
-        .set({ password_hash: hash, updated_at: now })
-        .where('id', '=', id)
-        .execute()
-      const ended = await endOtherSessions(db, id, null)
+      const ended = await resetAccountPassword(db, settings, { accountId: id, password, now })
       return `账号 ${id} 的密码已重设，结束了 ${ended} 个登录`
     },
   },
@@ -254,12 +248,7 @@ export const accountCommands: AdminCommand[] = [
     options: chooser,
     async run({ db, now }, { values }) {
       const { id } = await chosenAccount(db, values)
-      await db
-        .updateTable('accounts')
-        .set({ status: 'disabled', updated_at: now })
-        .where('id', '=', id)
-        .execute()
-      const ended = await endOtherSessions(db, id, null)
+      const ended = await setAccountStatus(db, { accountId: id, status: 'disabled', now })
       return `账号 ${id} 已停用，结束了 ${ended} 个登录`
     },
   },
@@ -270,11 +259,7 @@ export const accountCommands: AdminCommand[] = [
     options: chooser,
     async run({ db, now }, { values }) {
       const { id } = await chosenAccount(db, values)
-      await db
-        .updateTable('accounts')
-        .set({ status: 'active', updated_at: now })
-        .where('id', '=', id)
-        .execute()
+      await setAccountStatus(db, { accountId: id, status: 'active', now })
       return `账号 ${id} 已启用`
     },
   },

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { Refusal } from '../shared/errors.js'
+import { writeAudit, type Actor } from '../audit/trail.js'
 
 export const articleNamePattern = /^[a-z0-9_]{1,64}$/
 
@@ -12,19 +13,55 @@ export async function findArticle(db: Kysely<Database>, name: string) {
   return article
 }
 
+export const ARTICLE_LIMITS = { title: 64, content: 20_000 } as const
+
+export const articleMessages = {
+  name: '文章名应为 1–64 位小写字母、数字或下划线',
+  title: '请填写标题',
+  titleTooLong: `标题最多${ARTICLE_LIMITS.title}个字`,
+  content: '请填写正文',
+  contentTooLong: `正文最多${ARTICLE_LIMITS.content}个字`,
+} as const
+
+export function checkArticle(input: { name: string; title: string; content: string }) {
+  const title = input.title.trim()
+  if (!articleNamePattern.test(input.name)) throw new Refusal(articleMessages.name)
+  if (!title) throw new Refusal(articleMessages.title)
+  if ([...title].length > ARTICLE_LIMITS.title) throw new Refusal(articleMessages.titleTooLong)
+  if (!input.content.trim()) throw new Refusal(articleMessages.content)
+  if ([...input.content].length > ARTICLE_LIMITS.content) throw new Refusal(articleMessages.contentTooLong)
+  return { ...input, title }
+}
+
+/** Writes the article, or replaces the one of that name. */
 export async function setArticle(
   db: Kysely<Database>,
-  input: { name: string; title: string; content: string; now: number },
+  input: { name: string; title: string; content: string; now: number; actor?: Actor },
 ): Promise<void> {
-  if (!articleNamePattern.test(input.name))
-    throw new Error('article names are lower-case letters, digits and _')
-  await db
-    .insertInto('articles')
-    .values({ name: input.name, title: input.title, content: input.content, updated_at: input.now })
-    .onConflict((oc) =>
-      oc.column('name').doUpdateSet({ title: input.title, content: input.content, updated_at: input.now }),
-    )
-    .execute()
+  const { title } = checkArticle(input)
+  await db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('articles')
+      .select(['title', 'content'])
+      .where('name', '=', input.name)
+      .executeTakeFirst()
+    await trx
+      .insertInto('articles')
+      .values({ name: input.name, title, content: input.content, updated_at: input.now })
+      .onConflict((oc) =>
+        oc.column('name').doUpdateSet({ title, content: input.content, updated_at: input.now }),
+      )
+      .execute()
+    if (input.actor)
+      await writeAudit(trx, {
+        actor: input.actor,
+        kind: before ? 'article.edit' : 'article.add',
+        recordId: input.name,
+        before: before ?? null,
+        after: { title, content: input.content },
+        now: input.now,
+      })
+  })
 }
 
 export function escapeHtml(text: string): string {

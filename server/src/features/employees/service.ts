@@ -7,6 +7,8 @@ import { hashPassword } from '../accounts/passwords.js'
 import { passwordMaxLength } from '../accounts/profile.js'
 import type { HashingSlots } from '../accounts/hashingSlots.js'
 import { isPostgres } from '../../db/dialect.js'
+import type { Role } from '@jl/contract'
+import { writeAudit, type Actor } from '../audit/trail.js'
 
 export const EMPLOYEE_PAGE_SIZE = 10
 
@@ -75,11 +77,12 @@ export async function addEmployee(
   settings: Pick<Settings, 'passwordHash' | 'passwordMinLength'>,
   now: number,
   hashing: HashingSlots,
+  actor?: Actor,
 ): Promise<string> {
   if (!input.nickname) throw new Refusal(employeeMessages.nicknameRequired)
   if (!mobilePattern.test(input.mobile)) throw new Refusal(employeeMessages.mobileInvalid)
   const addOnce = async (): Promise<string> => {
-    const known = await knownPerson(db, input.mobile)
+    const known = await knownPerson(db, input.mobile, 'deliver')
     if (!known && input.password.length < settings.passwordMinLength) {
       throw new Refusal(`密码至少${settings.passwordMinLength}位`)
     }
@@ -98,7 +101,7 @@ export async function addEmployee(
         await trx.selectFrom('stations').select('id').where('id', '=', stationId).forNoKeyUpdate().execute()
       }
       const account =
-        known?.deliver ??
+        known?.account ??
         (await createAccount(trx, {
           mobile: input.mobile,
           role: 'deliver',
@@ -107,6 +110,14 @@ export async function addEmployee(
           now,
         }))
       await employAt(trx, stationId, account.id, input, now)
+      if (actor)
+        await writeAudit(trx, {
+          actor,
+          kind: 'employee.add',
+          recordId: account.id,
+          after: { station_id: stationId, mobile: input.mobile, nickname: input.nickname, joined: !!known },
+          now,
+        })
       return known ? employeeMessages.attached : employeeMessages.added
     })
   }
@@ -115,20 +126,20 @@ export async function addEmployee(
   } catch (error) {
     if (error instanceof Refusal) throw error
     // A concurrent add of the same new number made its login first; this one now joins that login.
-    if (!(await knownPerson(db, input.mobile))?.deliver) throw error
+    if (!(await knownPerson(db, input.mobile, 'deliver'))?.account) throw error
     return addOnce()
   }
 }
 
 /**
- * A person the number already belongs to: his delivery login if he has one, and the password hash of his own
- * first account, which a delivery login made for him now takes over (so he, not the manager, knows it).
+ * A person the number already belongs to: his login in the role if he has one, and the password hash of his own
+ * first account, which a login made for him in that role now takes over (so he, not whoever adds him, knows it).
  */
-async function knownPerson(db: Db, mobile: string) {
+export async function knownPerson(db: Db, mobile: string, role: Role) {
   const person = await findPersonByMobile(db, mobile)
   const accounts = person ? await accountsOfPerson(db, person.id) : []
   if (accounts.length === 0) return undefined
-  return { deliver: accounts.find((a) => a.role === 'deliver'), ownPasswordHash: accounts[0].password_hash }
+  return { account: accounts.find((a) => a.role === role), ownPasswordHash: accounts[0].password_hash }
 }
 
 /** Makes the account an active employee of the station, reusing the row of an earlier stay there. */
@@ -168,9 +179,25 @@ export async function editEmployee(db: Db, stationId: number, id: number, nickna
 }
 
 /** The person leaves the station; orders he already carries stay his to finish. */
-export async function unbindEmployee(db: Db, stationId: number, id: number): Promise<void> {
-  await findEmployee(db, stationId, id)
-  await db.updateTable('station_employees').set({ status: 'removed' }).where('id', '=', id).execute()
+export async function unbindEmployee(
+  db: Db,
+  stationId: number,
+  id: number,
+  audit?: { actor: Actor; now: number },
+): Promise<void> {
+  const employee = await findEmployee(db, stationId, id)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('station_employees').set({ status: 'removed' }).where('id', '=', id).execute()
+    if (audit)
+      await writeAudit(trx, {
+        actor: audit.actor,
+        kind: 'employee.unbind',
+        recordId: id,
+        before: { station_id: stationId, mobile: employee.mobile, status: 'active' },
+        after: { status: 'removed' },
+        now: audit.now,
+      })
+  })
 }
 
 /** The stations a driver is bound to, with their managers to call. */

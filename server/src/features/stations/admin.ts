@@ -19,6 +19,8 @@ import { bindCustomer } from './bindings.js'
 import { setHolding } from './tickets.js'
 import { bindDriverToStation, createStation } from './repository.js'
 import { STATION_STATUS_TEXT } from './fields.js'
+import { setStationStatus } from './service.js'
+import { adminActor } from '../audit/trail.js'
 
 /** Everything that belongs to a station; most of it cascades, so a removal is refused while any is there. */
 const STATION_REFERENCES: readonly Reference[] = [
@@ -36,12 +38,6 @@ async function driverOf(db: Kysely<Database>, mobile: string) {
   const driver = await accountByMobile(db, mobile, 'driver')
   if (!driver) throw new UsageError(`手机号 ${mobile} 没有司机账号`)
   return driver
-}
-
-async function setStationStatus(db: Kysely<Database>, id: number, status: 0 | 1): Promise<string> {
-  const result = await db.updateTable('stations').set({ status }).where('id', '=', id).executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) throw new UsageError(`水站 ${id} 不存在`)
-  return `水站 ${id} 已${status === 1 ? '恢复正常' : '停用'}`
 }
 
 export const stationCommands: AdminCommand[] = [
@@ -156,14 +152,24 @@ export const stationCommands: AdminCommand[] = [
     usage: '--id <水站id>',
     summary: '停用水站：不再接单、不再绑定客户',
     options: { id: { type: 'string' } },
-    run: ({ db }, { values }) => setStationStatus(db, idOf(values), 0),
+    audit: 'by its rules',
+    async run({ db, now }, { values }) {
+      const id = idOf(values)
+      await setStationStatus(db, { id, status: 0, now, actor: adminActor })
+      return `水站 ${id} 已停用`
+    },
   },
   {
     name: 'station open',
     usage: '--id <水站id>',
     summary: '恢复停用的水站',
     options: { id: { type: 'string' } },
-    run: ({ db }, { values }) => setStationStatus(db, idOf(values), 1),
+    audit: 'by its rules',
+    async run({ db, now }, { values }) {
+      const id = idOf(values)
+      await setStationStatus(db, { id, status: 1, now, actor: adminActor })
+      return `水站 ${id} 已恢复正常`
+    },
   },
   {
     name: 'station remove',

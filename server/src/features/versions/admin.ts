@@ -9,7 +9,7 @@ import {
   UsageError,
   type AdminCommand,
 } from '../../cli/commands.js'
-import { publishVersion } from './service.js'
+import { publishVersion, withdrawVersion } from './service.js'
 
 export const versionCommands: AdminCommand[] = [
   {
@@ -85,10 +85,9 @@ export const versionCommands: AdminCommand[] = [
     usage: '--id <版本id>',
     summary: '撤回发布错的版本（手机不再被提示它）',
     options: { id: { type: 'string' } },
-    async run({ db }, { values }) {
+    async run({ db, now }, { values }) {
       const id = idOf(values)
-      const result = await db.deleteFrom('app_versions').where('id', '=', id).executeTakeFirst()
-      if (Number(result.numDeletedRows) === 0) throw new UsageError(`版本 ${id} 不存在`)
+      await withdrawVersion(db, { id, now })
       return `版本 ${id} 已撤回`
     },
   },

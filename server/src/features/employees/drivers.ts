@@ -1,0 +1,106 @@
+import type { Db } from '../../db/types.js'
+import type { Settings } from '../../settings.js'
+import { isPostgres } from '../../db/dialect.js'
+import { createAccount } from '../accounts/repository.js'
+import { hashPassword } from '../accounts/passwords.js'
+import type { HashingSlots } from '../accounts/hashingSlots.js'
+import { checkNewPassword } from '../accounts/office.js'
+import { writeAudit, type Actor } from '../audit/trail.js'
+import { Refusal } from '../shared/errors.js'
+import { bindDriverToStation } from '../stations/repository.js'
+import { employeeMessages, knownPerson, type NewEmployee } from './service.js'
+
+export const driverMessages = {
+  alreadyBound: '该司机已绑定本站',
+  notBound: '该司机没有绑定本站',
+  added: '添加成功',
+  attached: '添加成功，该手机号已注册，司机用本人原有的密码登录，您填写的密码未使用',
+} as const
+
+const mobilePattern = /^1\d{10}$/
+
+/**
+ * Binds a driver to the station, making his driver login when he has none. As with employees, a number that
+ * already belongs to a person keeps that person's own password: whoever adds him never chooses it.
+ */
+export async function addDriver(
+  db: Db,
+  stationId: number,
+  input: NewEmployee,
+  settings: Pick<Settings, 'passwordHash' | 'passwordMinLength'>,
+  now: number,
+  hashing: HashingSlots,
+  actor: Actor,
+): Promise<string> {
+  if (!input.nickname) throw new Refusal(employeeMessages.nicknameRequired)
+  if (!mobilePattern.test(input.mobile)) throw new Refusal(employeeMessages.mobileInvalid)
+  const addOnce = async (): Promise<string> => {
+    const known = await knownPerson(db, input.mobile, 'driver')
+    if (!known) checkNewPassword(input.password, settings)
+    const passwordHash = known
+      ? known.ownPasswordHash
+      : await hashPassword(input.password, settings.passwordHash, hashing, `station:${stationId}`)
+    return db.transaction().execute(async (trx) => {
+      if (isPostgres(trx)) {
+        await trx.selectFrom('stations').select('id').where('id', '=', stationId).forNoKeyUpdate().execute()
+      }
+      const account =
+        known?.account ??
+        (await createAccount(trx, {
+          mobile: input.mobile,
+          role: 'driver',
+          passwordHash,
+          nickname: input.nickname,
+          now,
+        }))
+      const bound = await trx
+        .selectFrom('driver_stations')
+        .select('station_id')
+        .where('driver_account_id', '=', account.id)
+        .where('station_id', '=', stationId)
+        .executeTakeFirst()
+      if (bound) throw new Refusal(driverMessages.alreadyBound)
+      await bindDriverToStation(trx, { driverAccountId: account.id, stationId, now })
+      await writeAudit(trx, {
+        actor,
+        kind: 'driver.bind',
+        recordId: account.id,
+        after: { station_id: stationId, mobile: input.mobile, nickname: input.nickname, joined: !!known },
+        now,
+      })
+      return known ? driverMessages.attached : driverMessages.added
+    })
+  }
+  try {
+    return await addOnce()
+  } catch (error) {
+    if (error instanceof Refusal) throw error
+    // A concurrent add of the same new number made its login first; this one now joins that login.
+    if (!(await knownPerson(db, input.mobile, 'driver'))?.account) throw error
+    return addOnce()
+  }
+}
+
+/** The driver no longer serves the station; his login stays, with his other stations. */
+export async function unbindDriver(
+  db: Db,
+  stationId: number,
+  accountId: number,
+  audit: { actor: Actor; now: number },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .deleteFrom('driver_stations')
+      .where('driver_account_id', '=', accountId)
+      .where('station_id', '=', stationId)
+      .executeTakeFirst()
+    if (Number(result.numDeletedRows) === 0) throw new Refusal(driverMessages.notBound)
+    await writeAudit(trx, {
+      actor: audit.actor,
+      kind: 'driver.unbind',
+      recordId: accountId,
+      before: { station_id: stationId },
+      now: audit.now,
+    })
+  })
+}
