@@ -40,6 +40,10 @@ export default defineConfig({
         ...devices['Pixel 7'],
         viewport: { width: 375, height: 812 },
         userAgent: PHONE_UA,
+        // Every test is a fresh phone, and each would install the service worker and fetch the whole app shell
+        // again, from the one address the server counts them all against. The tests of the worker (offline,
+        // Web Push) let it run.
+        serviceWorkers: 'block',
       },
     },
     {

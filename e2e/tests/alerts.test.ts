@@ -15,8 +15,8 @@ const tabButton = (page: Page, text: string) =>
   page.locator('[data-test="tab-bar"] button', { hasText: text })
 
 test.describe('new-order alerts', () => {
-  // Notifications allowed, so the permission dialog stays out of the way.
-  test.use({ permissions: ['notifications'] })
+  // Notifications allowed, so the permission dialog stays out of the way; the service worker carries Web Push.
+  test.use({ permissions: ['notifications'], serviceWorkers: 'allow' })
 
   test('a poll whose answer stalls after its headers gives up after a minute and rings again', async ({
     page,

@@ -9,6 +9,8 @@ const SLOW_ANSWER = '网络较慢，操作结果未知，请勿重复操作，�
 test.use({ permissions: ['notifications'] })
 
 test.describe('the app without network', () => {
+  test.use({ serviceWorkers: 'allow' })
+
   test('after a first visit the app reloads and opens with the network off, and says it is offline', async ({
     page,
     context,

@@ -142,8 +142,9 @@ test('a manager adds and edits a card, withdraws to it, and sees the refusal and
     const refused = onScreen(page).locator('.withdraw-list__card').first()
     await expect(refused.locator('.withdraw-list__status')).toHaveText('已拒绝')
     await expect(refused.locator('.withdraw-list__reason')).toHaveText('户名与开户行登记不一致')
-    await expect(refused.locator('.withdraw-list__reason')).toHaveCSS('color', 'rgb(245, 34, 45)')
-    await expect(refused.locator('.withdraw-list__status')).toHaveCSS('color', 'rgb(245, 34, 45)')
+    // a red deep enough to read on white (4.5:1 and more)
+    await expect(refused.locator('.withdraw-list__reason')).toHaveCSS('color', 'rgb(200, 22, 29)')
+    await expect(refused.locator('.withdraw-list__status')).toHaveCSS('color', 'rgb(200, 22, 29)')
     await shot(page, 'withdraw-list-refused')
   })
 

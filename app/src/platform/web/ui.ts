@@ -368,6 +368,11 @@ export function createWebUi(window: WebWindow, overlays: Overlays, stopPullDownR
           const element = shown[shown.length - 1]
           if (!element) return
           element.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭')
+          // the viewer's backdrop closes it on a tap: a control, so it is named like the close icon
+          for (const backdrop of window.document.querySelectorAll(
+            '.van-overlay[role="button"]:not([aria-label])',
+          ))
+            backdrop.setAttribute('aria-label', '关闭')
           release = holdFocus(element, { label: '查看图片', onEscape: () => viewer?.close() }).release
         })
       })
