@@ -46,7 +46,8 @@ test('stage reports tapped without a network wait on the phone and reach the ser
   test.setTimeout(120_000)
   if (!baseURL) throw new Error('no baseURL')
   const { launchOptions: _launch, ...contextOptions } = test.info().project.use as Record<string, unknown>
-  const context = await browser.newContext({ ...contextOptions, baseURL })
+  // the app project blocks service workers for its fresh test phones; this one keeps the app's files offline
+  const context = await browser.newContext({ ...contextOptions, baseURL, serviceWorkers: 'allow' })
   await context.grantPermissions(['notifications'], { origin: baseURL })
   const page = await context.newPage()
   await page.addInitScript(() => window.localStorage.setItem('jl-privacy-consent', 'granted'))
