@@ -48,8 +48,9 @@ function withQuery(path: string, query?: Query): string {
 
 async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown, query?: Query): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' }
+  const form = body instanceof FormData
   if (method === 'POST') {
-    headers['content-type'] = 'application/json'
+    if (!form) headers['content-type'] = 'application/json'
     headers['x-csrf-token'] = csrfToken()
   }
   let response: Response
@@ -58,7 +59,7 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown, que
       method,
       headers,
       credentials: 'same-origin',
-      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      body: method === 'POST' ? (form ? body : JSON.stringify(body ?? {})) : undefined,
     })
   } catch {
     throw new ApiError(0, '网络连接失败，请检查网络后重试')
@@ -87,4 +88,6 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown, que
 export const api = {
   get: <T>(path: string, query?: Query) => call<T>('GET', path, undefined, query),
   post: <T>(path: string, body?: unknown) => call<T>('POST', path, body),
+  /** A file as a multipart form; the browser sets its content type and boundary. */
+  upload: <T>(path: string, form: FormData) => call<T>('POST', path, form),
 }

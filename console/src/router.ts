@@ -8,6 +8,7 @@ export const SCREENS = [
   { path: 'inner-orders', title: '内部订单' },
   { path: 'wallets', title: '水站钱包' },
   { path: 'stations', title: '水站管理' },
+  { path: 'goods', title: '商品管理' },
   { path: 'content', title: '版本与文章' },
   { path: 'audit', title: '操作记录' },
 ] as const

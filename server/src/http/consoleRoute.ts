@@ -77,6 +77,8 @@ export interface ConsoleRouteDefinition<
    * Every other route refuses them until it is done.
    */
   beforeSecondFactor?: boolean
+  /** Takes a multipart form (a file) instead of JSON; the CSRF header guards it all the same. */
+  multipart?: boolean
   handler: (ctx: ConsoleContext<Out<B>, Out<Q>, Out<P>>) => Promise<unknown> | unknown
 }
 
@@ -208,7 +210,7 @@ export function consoleRoute<
     const now = services.clock.now()
     const operator = await consoleOperator(request, services, db, now)
     if (definition.method !== 'GET') {
-      requireJson(request)
+      if (!definition.multipart) requireJson(request)
       checkCsrf(request, services, operator.csrfHash)
     }
     if (!may(operator.role, definition.roles)) throw new ConsoleRefusal(403, consoleMessages.forbidden)

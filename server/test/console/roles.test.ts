@@ -48,6 +48,12 @@ const MATRIX: Array<[method: 'GET' | 'POST', path: string, roles: OperatorRole[]
   ['GET', '/articles', 'any'],
   ['GET', '/articles/:name', 'any'],
   ['POST', '/articles/:name', ['support']],
+  ['GET', '/goods', 'any'],
+  ['GET', '/goods/:id', 'any'],
+  ['POST', '/goods', ['dispatch']],
+  ['POST', '/goods/:id', ['dispatch']],
+  ['POST', '/goods/:id/sale', ['dispatch']],
+  ['POST', '/goods/pictures', ['dispatch']],
 ]
 const OPEN = ['/login', '/logout']
 const ROLES: OperatorRole[] = ['owner', 'finance', 'dispatch', 'support']

@@ -79,46 +79,70 @@ export interface NewGood extends GoodCountRules {
   detail_pics: string[]
 }
 
+/** Writes a good and its pictures; the caller gives the transaction, so an audit row can join it. */
 export async function insertGood(db: Db, good: NewGood, now: number): Promise<GoodRow> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('goods')
-      .values({
-        title: good.title,
-        cover_url: good.cover_url,
-        price: good.price,
-        description: good.description,
-        buy_num_min: good.buy_num_min,
-        buy_num_step: good.buy_num_step,
-        buy_num_max: good.buy_num_max,
-        buy_num_max_per_day: good.buy_num_max_per_day,
-        per_limit_num: good.per_limit_num,
-        sort_order: good.sort_order,
-        status: good.on_sale ? ON_SALE : 0,
+  const row = await db
+    .insertInto('goods')
+    .values({ ...goodColumns(good), created_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  await writePictures(db, row.id, good, now)
+  return row
+}
+
+/** Replaces a good's fields and pictures; undefined when there is no good of that id. */
+export async function replaceGood(
+  db: Db,
+  id: number,
+  good: NewGood,
+  now: number,
+): Promise<GoodRow | undefined> {
+  const row = await db
+    .updateTable('goods')
+    .set(goodColumns(good))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst()
+  if (!row) return undefined
+  await db.deleteFrom('goods_pictures').where('good_id', '=', id).execute()
+  await writePictures(db, id, good, now)
+  return row
+}
+
+function goodColumns(good: NewGood) {
+  return {
+    title: good.title,
+    cover_url: good.cover_url,
+    price: good.price,
+    description: good.description,
+    buy_num_min: good.buy_num_min,
+    buy_num_step: good.buy_num_step,
+    buy_num_max: good.buy_num_max,
+    buy_num_max_per_day: good.buy_num_max_per_day,
+    per_limit_num: good.per_limit_num,
+    sort_order: good.sort_order,
+    status: good.on_sale ? ON_SALE : 0,
+  }
+}
+
+async function writePictures(db: Db, goodId: number, good: NewGood, now: number): Promise<void> {
+  const pictures = [
+    ...good.main_pics.map((pic_url, index) => ({ kind: 'main' as const, pic_url, index })),
+    ...good.detail_pics.map((pic_url, index) => ({ kind: 'detail' as const, pic_url, index })),
+  ]
+  if (!pictures.length) return
+  await db
+    .insertInto('goods_pictures')
+    .values(
+      pictures.map((p) => ({
+        good_id: goodId,
+        kind: p.kind,
+        pic_url: p.pic_url,
+        sort_order: p.index,
         created_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    const pictures = [
-      ...good.main_pics.map((pic_url, index) => ({ kind: 'main' as const, pic_url, index })),
-      ...good.detail_pics.map((pic_url, index) => ({ kind: 'detail' as const, pic_url, index })),
-    ]
-    if (pictures.length) {
-      await trx
-        .insertInto('goods_pictures')
-        .values(
-          pictures.map((p) => ({
-            good_id: row.id,
-            kind: p.kind,
-            pic_url: p.pic_url,
-            sort_order: p.index,
-            created_at: now,
-          })),
-        )
-        .execute()
-    }
-    return row
-  })
+      })),
+    )
+    .execute()
 }
 
 export async function setGoodOnSale(db: Db, id: number, onSale: boolean): Promise<boolean> {
