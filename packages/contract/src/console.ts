@@ -3,6 +3,8 @@
  * `{ message }`. Money goes out as text in yuan ("1280.50"), times as "YYYY-MM-DD HH:mm:ss" in the stations' zone.
  */
 
+import type { Role } from './index.js'
+
 export type OperatorRole = 'owner' | 'finance' | 'dispatch' | 'support'
 
 export interface ConsoleOperator {
@@ -143,4 +145,22 @@ export interface ConsoleOverview {
 export interface ConsoleStation {
   id: number
   name: string
+}
+
+export type ConsoleRegistrationStatus = 'pending' | 'approved' | 'refused'
+
+/** A registration sent from the staff app's registration screen. */
+export interface ConsoleRegistration {
+  id: number
+  mobile: string
+  role: Role
+  role_text: string
+  status: ConsoleRegistrationStatus
+  /** The number already has an account of this role: approving binds that account and keeps its password. */
+  has_account: boolean
+  station: { id: number; name: string } | null
+  reason: string
+  decided_by: string
+  decided_at: string
+  created_at: string
 }

@@ -43,6 +43,7 @@ import consoleAudit from './console/audit.routes.js'
 import consoleTotp from './console/totp.routes.js'
 import consoleStations from './console/stations.routes.js'
 import consoleContent from './console/content.routes.js'
+import consoleRegistrations from './console/registrations.routes.js'
 
 /** The console's routes, below `/console` of the API base. */
 const consoleApi: FastifyPluginAsync = async (api) => {
@@ -59,6 +60,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
         consoleTotp,
         consoleStations,
         consoleContent,
+        consoleRegistrations,
       ])
         await desk.register(routes)
     },

@@ -48,6 +48,9 @@ const MATRIX: Array<[method: 'GET' | 'POST', path: string, roles: OperatorRole[]
   ['GET', '/articles', 'any'],
   ['GET', '/articles/:name', 'any'],
   ['POST', '/articles/:name', ['support']],
+  ['GET', '/registrations', ['support']],
+  ['POST', '/registrations/:id/approve', ['support']],
+  ['POST', '/registrations/:id/refuse', ['support']],
 ]
 const OPEN = ['/login', '/logout']
 const ROLES: OperatorRole[] = ['owner', 'finance', 'dispatch', 'support']
