@@ -9,6 +9,7 @@ export const SCREENS = [
   { path: 'wallets', title: '水站钱包' },
   { path: 'stations', title: '水站管理' },
   { path: 'content', title: '版本与文章' },
+  { path: 'registrations', title: '注册申请' },
   { path: 'audit', title: '操作记录' },
 ] as const
 
