@@ -10,6 +10,7 @@ export const SCREENS = [
   { path: 'stations', title: '水站管理' },
   { path: 'content', title: '版本与文章' },
   { path: 'registrations', title: '注册申请' },
+  { path: 'feedback', title: '意见反馈' },
   { path: 'audit', title: '操作记录' },
 ] as const
 

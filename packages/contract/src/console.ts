@@ -164,3 +164,18 @@ export interface ConsoleRegistration {
   decided_at: string
   created_at: string
 }
+
+/** A feedback sent from the staff app, with who sent it and the company's reply. */
+export interface ConsoleFeedback {
+  id: number
+  content: string
+  contact: string
+  status: 'waiting' | 'replied'
+  status_text: string
+  sender: { mobile: string; nickname: string; role: Role; role_text: string }
+  /** The stations the sender works for, by name. */
+  stations: string[]
+  reply: string
+  reply_time: string
+  created_at: string
+}

@@ -44,6 +44,7 @@ import consoleTotp from './console/totp.routes.js'
 import consoleStations from './console/stations.routes.js'
 import consoleContent from './console/content.routes.js'
 import consoleRegistrations from './console/registrations.routes.js'
+import consoleFeedback from './console/feedback.routes.js'
 
 /** The console's routes, below `/console` of the API base. */
 const consoleApi: FastifyPluginAsync = async (api) => {
@@ -61,6 +62,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
         consoleStations,
         consoleContent,
         consoleRegistrations,
+        consoleFeedback,
       ])
         await desk.register(routes)
     },

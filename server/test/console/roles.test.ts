@@ -51,6 +51,8 @@ const MATRIX: Array<[method: 'GET' | 'POST', path: string, roles: OperatorRole[]
   ['GET', '/registrations', ['support']],
   ['POST', '/registrations/:id/approve', ['support']],
   ['POST', '/registrations/:id/refuse', ['support']],
+  ['GET', '/feedback', ['support']],
+  ['POST', '/feedback/:id/reply', ['support']],
 ]
 const OPEN = ['/login', '/logout']
 const ROLES: OperatorRole[] = ['owner', 'finance', 'dispatch', 'support']
