@@ -101,7 +101,8 @@ export async function requestRegistration(
   await admitAttempt(db, settings, input.address, mobile, now)
   const waiting = await pendingOf(db, mobile, input.role)
   if (waiting) return { id: waiting.id, replay: true }
-  const passwordHash = await hashPassword(input.password, settings.passwordHash, hashing)
+  // The hash takes its turn as the sender's address, like a login from there.
+  const passwordHash = await hashPassword(input.password, settings.passwordHash, hashing, input.address)
   try {
     const row = await db
       .insertInto('registration_requests')
