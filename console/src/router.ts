@@ -11,6 +11,7 @@ export const SCREENS = [
   { path: 'content', title: '版本与文章' },
   { path: 'registrations', title: '注册申请' },
   { path: 'feedback', title: '意见反馈' },
+  { path: 'invoices', title: '发票管理' },
   { path: 'audit', title: '操作记录' },
 ] as const
 

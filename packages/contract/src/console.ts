@@ -179,3 +179,24 @@ export interface ConsoleFeedback {
   reply_time: string
   created_at: string
 }
+
+export type ConsoleInvoiceStatus = 'waiting' | 'passed' | 'issued' | 'refused'
+
+/** A manager's invoice application, as the invoice desk sees it. */
+export interface ConsoleInvoiceApply {
+  sn: string
+  status: ConsoleInvoiceStatus
+  status_text: string
+  station: { id: number; name: string } | null
+  applicant: { mobile: string; nickname: string }
+  title: string
+  email: string
+  amount: string
+  order_sns: string
+  user_remark: string
+  invoice_no: string
+  invoice_date: string
+  pictures: string[]
+  fail_reason: string
+  created_at: string
+}

@@ -45,6 +45,7 @@ import consoleStations from './console/stations.routes.js'
 import consoleContent from './console/content.routes.js'
 import consoleRegistrations from './console/registrations.routes.js'
 import consoleFeedback from './console/feedback.routes.js'
+import consoleInvoices from './console/invoices.routes.js'
 
 /** The console's routes, below `/console` of the API base. */
 const consoleApi: FastifyPluginAsync = async (api) => {
@@ -63,6 +64,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
         consoleContent,
         consoleRegistrations,
         consoleFeedback,
+        consoleInvoices,
       ])
         await desk.register(routes)
     },

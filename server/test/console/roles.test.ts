@@ -53,6 +53,9 @@ const MATRIX: Array<[method: 'GET' | 'POST', path: string, roles: OperatorRole[]
   ['POST', '/registrations/:id/refuse', ['support']],
   ['GET', '/feedback', ['support']],
   ['POST', '/feedback/:id/reply', ['support']],
+  ['GET', '/invoices', ['finance']],
+  ['POST', '/invoices/:sn/issue', ['finance']],
+  ['POST', '/invoices/:sn/refuse', ['finance']],
 ]
 const OPEN = ['/login', '/logout']
 const ROLES: OperatorRole[] = ['owner', 'finance', 'dispatch', 'support']

@@ -7,7 +7,7 @@ type Db = Kysely<any>
 
 /**
  * The registrations people send from the app until an operator answers them, and the tries at sending one,
- * which the limits count.
+ * which the limits count; and an issued invoice's number and date.
  */
 export async function up(db: Db): Promise<void> {
   await withId(db, db.schema.createTable('registration_requests'))
@@ -49,9 +49,21 @@ export async function up(db: Db): Promise<void> {
     .on('registration_attempts')
     .columns(['mobile', 'created_at'])
     .execute()
+
+  // An issued invoice's number and date, which the applicant's detail shows.
+  await db.schema
+    .alterTable('invoice_applies')
+    .addColumn('invoice_no', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('invoice_applies')
+    .addColumn('invoice_date', 'varchar(10)', (c) => c.notNull().defaultTo(''))
+    .execute()
 }
 
 export async function down(db: Db): Promise<void> {
+  for (const column of ['invoice_date', 'invoice_no'])
+    await db.schema.alterTable('invoice_applies').dropColumn(column).execute()
   await db.schema.dropTable('registration_attempts').execute()
   await db.schema.dropTable('registration_requests').execute()
 }
