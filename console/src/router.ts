@@ -9,6 +9,7 @@ export const SCREENS = [
   { path: 'wallets', title: '水站钱包' },
   { path: 'stations', title: '水站管理' },
   { path: 'content', title: '版本与文章' },
+  { path: 'accounts', title: '员工账号' },
   { path: 'registrations', title: '注册申请' },
   { path: 'feedback', title: '意见反馈' },
   { path: 'invoices', title: '发票管理' },

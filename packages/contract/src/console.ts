@@ -200,3 +200,18 @@ export interface ConsoleInvoiceApply {
   fail_reason: string
   created_at: string
 }
+
+/** A staff login as the 员工账号 desk shows it. */
+export interface ConsoleStaffAccount {
+  id: number
+  mobile: string
+  nickname: string
+  role: Role
+  role_text: string
+  status: 'active' | 'disabled'
+  /** The stations it works for, by name. */
+  stations: string[]
+  /** Devices logged in with it now. */
+  sessions: number
+  created_at: string
+}

@@ -46,6 +46,7 @@ import consoleContent from './console/content.routes.js'
 import consoleRegistrations from './console/registrations.routes.js'
 import consoleFeedback from './console/feedback.routes.js'
 import consoleInvoices from './console/invoices.routes.js'
+import consoleAccounts from './console/accounts.routes.js'
 
 /** The console's routes, below `/console` of the API base. */
 const consoleApi: FastifyPluginAsync = async (api) => {
@@ -65,6 +66,7 @@ const consoleApi: FastifyPluginAsync = async (api) => {
         consoleRegistrations,
         consoleFeedback,
         consoleInvoices,
+        consoleAccounts,
       ])
         await desk.register(routes)
     },

@@ -56,6 +56,10 @@ const MATRIX: Array<[method: 'GET' | 'POST', path: string, roles: OperatorRole[]
   ['GET', '/invoices', ['finance']],
   ['POST', '/invoices/:sn/issue', ['finance']],
   ['POST', '/invoices/:sn/refuse', ['finance']],
+  ['GET', '/accounts', ['support']],
+  ['POST', '/accounts/:id/reset-password', ['support']],
+  ['POST', '/accounts/:id/disable', ['support']],
+  ['POST', '/accounts/:id/enable', ['support']],
 ]
 const OPEN = ['/login', '/logout']
 const ROLES: OperatorRole[] = ['owner', 'finance', 'dispatch', 'support']
