@@ -10,6 +10,10 @@ export const SCREENS = [
   { path: 'stations', title: '水站管理' },
   { path: 'goods', title: '商品管理' },
   { path: 'content', title: '版本与文章' },
+  { path: 'accounts', title: '员工账号' },
+  { path: 'registrations', title: '注册申请' },
+  { path: 'feedback', title: '意见反馈' },
+  { path: 'invoices', title: '发票管理' },
   { path: 'audit', title: '操作记录' },
 ] as const
 

@@ -81,6 +81,8 @@ export interface Settings {
     slowMaxSeconds: number
     windowSeconds: number
   }
+  /** Registration requests one address, and one number, may send within the window. */
+  registration: { maxPerAddress: number; maxPerMobile: number; windowSeconds: number }
   /** scrypt cost as log2(N); deployments always get 17 or more, only the test support sets it lower. */
   passwordHash: { logN: number; r: number; p: number }
   passwordMinLength: number
@@ -309,6 +311,9 @@ export const envSchema = z.object({
   LOGIN_FAILURE_WINDOW_SECONDS: v.int(15 * 60, 1),
   LOGIN_SLOW_AFTER_FAILURES: v.int(20, 1),
   LOGIN_SLOW_MAX_SECONDS: v.int(60, 1),
+  REGISTER_MAX_PER_ADDRESS: v.int(10, 1),
+  REGISTER_MAX_PER_MOBILE: v.int(5, 1),
+  REGISTER_WINDOW_SECONDS: v.int(60 * 60, 1),
   PASSWORD_SCRYPT_LOG_N: v.int(17, 17, 22),
   PASSWORD_MIN_LENGTH: v.int(6, 6, 64),
   PASSWORD_HASH_SLOTS: v.int(2, 1, 64),
@@ -473,6 +478,11 @@ function settingsFrom(e: EnvValues, env: Env): Settings {
       slowAfterFailures: e.LOGIN_SLOW_AFTER_FAILURES,
       slowMaxSeconds: e.LOGIN_SLOW_MAX_SECONDS,
       windowSeconds: e.LOGIN_FAILURE_WINDOW_SECONDS,
+    },
+    registration: {
+      maxPerAddress: e.REGISTER_MAX_PER_ADDRESS,
+      maxPerMobile: e.REGISTER_MAX_PER_MOBILE,
+      windowSeconds: e.REGISTER_WINDOW_SECONDS,
     },
     passwordHash: { logN: e.PASSWORD_SCRYPT_LOG_N, r: 8, p: 1 },
     passwordMinLength: e.PASSWORD_MIN_LENGTH,

@@ -3,6 +3,8 @@
  * `{ message }`. Money goes out as text in yuan ("1280.50"), times as "YYYY-MM-DD HH:mm:ss" in the stations' zone.
  */
 
+import type { Role } from './index.js'
+
 export type OperatorRole = 'owner' | 'finance' | 'dispatch' | 'support'
 
 export interface ConsoleOperator {
@@ -137,10 +139,87 @@ export interface ConsoleOverview {
   owed_refunds: { count: number; amount: string; flagged: number }
   inner_orders_by_status: Array<{ status: string; status_text: string; count: number }>
   waiting_minutes: number
-  stations_waiting: Array<{ station: { id: number; name: string }; count: number; oldest: string }>
+  /** Customer orders that waited past both escalation steps and that nobody has taken yet. */
+  escalated_orders: number
+  stations_waiting: Array<{
+    station: { id: number; name: string }
+    count: number
+    oldest: string
+    /** Of them, those past both escalation steps. */
+    escalated: number
+  }>
 }
 
 export interface ConsoleStation {
   id: number
   name: string
+}
+
+export type ConsoleRegistrationStatus = 'pending' | 'approved' | 'refused'
+
+/** A registration sent from the staff app's registration screen. */
+export interface ConsoleRegistration {
+  id: number
+  mobile: string
+  role: Role
+  role_text: string
+  status: ConsoleRegistrationStatus
+  /** The number already has an account of this role: approving binds that account and keeps its password. */
+  has_account: boolean
+  station: { id: number; name: string } | null
+  reason: string
+  decided_by: string
+  decided_at: string
+  created_at: string
+}
+
+/** A feedback sent from the staff app, with who sent it and the company's reply. */
+export interface ConsoleFeedback {
+  id: number
+  content: string
+  contact: string
+  status: 'waiting' | 'replied'
+  status_text: string
+  sender: { mobile: string; nickname: string; role: Role; role_text: string }
+  /** The stations the sender works for, by name. */
+  stations: string[]
+  reply: string
+  reply_time: string
+  created_at: string
+}
+
+export type ConsoleInvoiceStatus = 'waiting' | 'passed' | 'issued' | 'refused'
+
+/** A manager's invoice application, as the invoice desk sees it. */
+export interface ConsoleInvoiceApply {
+  sn: string
+  status: ConsoleInvoiceStatus
+  status_text: string
+  station: { id: number; name: string } | null
+  applicant: { mobile: string; nickname: string }
+  title: string
+  email: string
+  amount: string
+  order_sns: string
+  user_remark: string
+  invoice_no: string
+  invoice_date: string
+  pictures: string[]
+  fail_reason: string
+  created_at: string
+}
+
+/** A staff login as the 员工账号 desk shows it. */
+export interface ConsoleStaffAccount {
+  id: number
+  mobile: string
+  nickname: string
+  role: Role
+  role_text: string
+  status: 'active' | 'disabled'
+  /** The stations it works for, by name. */
+  stations: string[]
+  /** Devices logged in with it now. */
+  sessions: number
+  created_at: string
 }

@@ -127,6 +127,8 @@ export interface Endpoints {
     },
     InfoOf<UserInfo>
   >
+  /** A registration for the company's staff to answer; a replay of the same number and role is the same request. */
+  'account/register_request': Endpoint<{ role: string; mobile?: string; password?: string }, NoData>
   'account/logout': Endpoint<Record<string, never>, NoData>
   'account/get_info': Endpoint<{ id?: Field }, InfoOf<UserInfo | LoggedOutInfo>>
   'account/get_other_account': Endpoint<Record<string, never>, InfoOf<OtherAccountInfo>>

@@ -56,6 +56,9 @@ export interface InvoiceApplyRecord {
   /** Unix seconds as text, "" before the invoice was uploaded. */
   upload_time: string
   upload_time_text: string
+  /** The issued invoice's number and date (YYYY-MM-DD); "" until it is issued. */
+  invoice_no: string
+  invoice_date: string
   fail_reason: string
   user_remark: string
   remark: string

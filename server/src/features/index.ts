@@ -44,6 +44,10 @@ import consoleTotp from './console/totp.routes.js'
 import consoleStations from './console/stations.routes.js'
 import consoleContent from './console/content.routes.js'
 import consoleGoods from './console/goods.routes.js'
+import consoleRegistrations from './console/registrations.routes.js'
+import consoleFeedback from './console/feedback.routes.js'
+import consoleInvoices from './console/invoices.routes.js'
+import consoleAccounts from './console/accounts.routes.js'
 
 /** The console's routes, below `/console` of the API base. */
 const consoleApi: FastifyPluginAsync = async (api) => {
@@ -61,6 +65,10 @@ const consoleApi: FastifyPluginAsync = async (api) => {
         consoleStations,
         consoleContent,
         consoleGoods,
+        consoleRegistrations,
+        consoleFeedback,
+        consoleInvoices,
+        consoleAccounts,
       ])
         await desk.register(routes)
     },

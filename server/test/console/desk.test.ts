@@ -174,12 +174,25 @@ eachDatabase('the console moves internal orders, corrects wallets and shows the 
     // Two customer orders waiting, one of them past the ten minutes.
     await makeOrder(server().db, shop.stationId, {}, now - 11 * 60)
     await makeOrder(server().db, shop.stationId, {}, now - 60)
+    // The late one has passed both escalation steps, as the sweep leaves it.
+    await server()
+      .db.updateTable('local_orders')
+      .set({ escalation_step: 2 })
+      .where('station_id', '=', shop.stationId)
+      .where('created_at', '=', now - 11 * 60)
+      .execute()
     const overview = (await client.get('/overview')).body
     // Three paid today (36, 18 and 18 yuan), the last of them cancelled since.
     expect(overview.today_inner_sales).toEqual({ count: 2, amount: '54.00' })
     expect(overview.stations_waiting).toEqual([
-      { station: { id: shop.stationId, name: expect.any(String) }, count: 1, oldest: expect.any(String) },
+      {
+        station: { id: shop.stationId, name: expect.any(String) },
+        count: 1,
+        oldest: expect.any(String),
+        escalated: 1,
+      },
     ])
+    expect(overview.escalated_orders).toBe(1)
     expect(overview.inner_orders_by_status.map((s: { status: string }) => s.status)).toEqual([
       'wait_pay',
       'wait_get',

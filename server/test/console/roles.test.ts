@@ -54,6 +54,18 @@ const MATRIX: Array<[method: 'GET' | 'POST', path: string, roles: OperatorRole[]
   ['POST', '/goods/:id', ['dispatch']],
   ['POST', '/goods/:id/sale', ['dispatch']],
   ['POST', '/goods/pictures', ['dispatch']],
+  ['GET', '/registrations', ['support']],
+  ['POST', '/registrations/:id/approve', ['support']],
+  ['POST', '/registrations/:id/refuse', ['support']],
+  ['GET', '/feedback', ['support']],
+  ['POST', '/feedback/:id/reply', ['support']],
+  ['GET', '/invoices', ['finance']],
+  ['POST', '/invoices/:sn/issue', ['finance']],
+  ['POST', '/invoices/:sn/refuse', ['finance']],
+  ['GET', '/accounts', ['support']],
+  ['POST', '/accounts/:id/reset-password', ['support']],
+  ['POST', '/accounts/:id/disable', ['support']],
+  ['POST', '/accounts/:id/enable', ['support']],
 ]
 const OPEN = ['/login', '/logout']
 const ROLES: OperatorRole[] = ['owner', 'finance', 'dispatch', 'support']

@@ -46,6 +46,8 @@ eachDatabase(
         check_time_text: '',
         upload_time: '',
         upload_time_text: '',
+        invoice_no: '',
+        invoice_date: '',
         fail_reason: '',
         user_remark: '',
         remark: '',
@@ -93,7 +95,7 @@ eachDatabase(
       })
     })
 
-    it('refuses a file that is no picture, and bad amounts, as an operator error', async () => {
+    it('refuses a file that is no picture as an operator error', async () => {
       const sn = await applyFor(server(), mobile, 'station_boss')
       await admin(server(), 'invoice-apply', 'pass', '--sn', sn)
       const fake = join(folder, 'fake.png')
@@ -102,8 +104,6 @@ eachDatabase(
         '不是 JPG、PNG、WebP 或 GIF 图片',
       )
       expect(await item(sn)).toMatchObject({ status: '2' })
-      for (const amount of ['0', '-5', '1e3', '12.345', 'abc'])
-        await expect(applyFor(server(), mobile, 'station_boss', amount)).rejects.toThrow('--amount')
     })
 
     it('lists the own applications newest first, a page of ten at a time', async () => {

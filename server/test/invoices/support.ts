@@ -1,5 +1,9 @@
 import type { Role } from '@jl/contract'
 import { runAdmin } from '../../src/cli/admin.js'
+import { accountsOfPerson, findPersonByMobile } from '../../src/features/accounts/repository.js'
+import { createApply } from '../../src/features/invoices/applies.js'
+import { yuanTextToFen } from '../../src/features/invoices/admin.js'
+import { systemClock } from '../../src/services.js'
 import type { TestClient, TestServer } from '../support/index.js'
 import { makeOrder, type StaffedStation } from '../orders/support.js'
 
@@ -27,24 +31,23 @@ export function admin(server: TestServer, ...argv: string[]): Promise<string> {
   return runAdmin(argv, server.settings, server.db)
 }
 
-/** An application of the account, added by the admin command; answers its number. */
+/**
+ * An application of the account in its first state, written straight to the database: the tests of the later
+ * moves need one of any account, which neither the app nor the admin command would file without real orders.
+ */
 export async function applyFor(server: TestServer, mobile: string, role: Role, amount = '128.50') {
-  const out = await admin(
-    server,
-    'invoice-apply',
-    'add',
-    '--mobile',
-    mobile,
-    '--role',
-    role,
-    '--amount',
-    amount,
-    '--orders',
-    '202612010000000001,202612020000000002',
+  const person = await findPersonByMobile(server.db, mobile)
+  const account = person
+    ? (await accountsOfPerson(server.db, person.id)).find((a) => a.role === role)
+    : undefined
+  if (!account) throw new Error(`no ${role} account of ${mobile}`)
+  const amountFen = yuanTextToFen(amount)
+  if (amountFen === null) throw new Error(`not an amount: ${amount}`)
+  return createApply(
+    server.db,
+    { accountId: account.id, bizType: 1, amountFen, orderSns: '202612010000000001,202612020000000002' },
+    systemClock.now(),
   )
-  const sn = /I\d+/.exec(out)?.[0]
-  if (!sn) throw new Error(`no application number in: ${out}`)
-  return sn
 }
 
 export type Caller = 'station_boss' | 'deliver' | 'driver'

@@ -12,6 +12,7 @@ function defaultRoutes(): Record<string, Route> {
     'account/get_info': () => ok({ info: BOSS_INFO }),
     'account/login_up': () => ok({ info: BOSS_INFO }, '登录成功'),
     'account/logout': () => ok({}, '退出登录成功'),
+    'account/register_request': () => ok({}, '注册申请已提交，请等待工作人员与你联系'),
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type MountOptions } from '../../support/harness'
-import { accountBackend } from './accountBackend'
+import { accountBackend, refused } from './accountBackend'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -9,8 +9,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function openRegister(options: Partial<MountOptions> = {}) {
-  const backend = accountBackend()
+async function openRegister(
+  options: Partial<MountOptions> = {},
+  routes: Parameters<typeof accountBackend>[0] = {},
+) {
+  const backend = accountBackend(routes)
   const app = await mountApp({
     http: backend.handle,
     launch: false,
@@ -62,8 +65,24 @@ describe('registration screen', () => {
     })
     expect(app.path()).toBe('pages/basic/tips')
     expect(app.text()).toContain('注册成功，请等待工作人员与你联系')
-    // a registration goes to the company's staff, not to the server
-    expect(backend.sent.slice(before).map((request) => request.path)).not.toContain('account/register')
+    const sent = backend.sent.slice(before).filter((request) => request.path === 'account/register_request')
+    expect(sent).toHaveLength(1)
+    expect(sent[0].params).toMatchObject({ role: 'station_boss', mobile: mobile.trim(), password })
+  })
+
+  it('stays on the form when the server does not take the request, with its message', async () => {
+    const { app } = await openRegister(
+      {},
+      { 'account/register_request': () => refused('注册申请过于频繁，请稍后再试') },
+    )
+    await app.tap('[data-test="consent"]')
+    await app.type('请输入手机号', '13800000000')
+    await app.type('请输入密码', '123456')
+    await app.tap('注册')
+    await vi.runAllTimersAsync()
+    expect(app.toasts()).toContain('注册申请过于频繁，请稍后再试')
+    expect(app.path()).toBe('pages/basic/register')
+    expect(app.text()).not.toContain('注册成功，请等待工作人员与你联系')
   })
 
   it('asks for consent first, and "确认" registers at once', async () => {

@@ -59,7 +59,33 @@ export interface ConsoleTables {
   audit_log: AuditLogTable
   sweep_leases: SweepLeaseTable
   console_policies: ConsolePolicyTable
+  registration_requests: RegistrationRequestTable
+  registration_attempts: RegistrationAttemptTable
 }
 
 export type OperatorRow = Selectable<OperatorTable>
 export type AuditRow = Selectable<AuditLogTable>
+
+/** A registration sent from the app, waiting for an operator or answered. */
+export interface RegistrationRequestTable {
+  id: Generated<number>
+  mobile: string
+  role: string
+  password_hash: string
+  /** pending, approved, refused */
+  status: string
+  address: ColumnType<string, string | undefined, string>
+  station_id: ColumnType<number | null, number | null | undefined, number | null>
+  account_id: ColumnType<number | null, number | null | undefined, number | null>
+  reason: ColumnType<string, string | undefined, string>
+  decided_by: ColumnType<string, string | undefined, string>
+  decided_at: ColumnType<number | null, number | null | undefined, number | null>
+  created_at: number
+}
+
+export interface RegistrationAttemptTable {
+  id: Generated<number>
+  address: string
+  mobile: string
+  created_at: number
+}

@@ -39,6 +39,9 @@ export interface InvoiceAppliesTable {
   /** The title and e-mail address the invoice is made out and sent to; empty for older applications. */
   title: ColumnType<string, string | undefined, string>
   email: ColumnType<string, string | undefined, string>
+  /** The issued invoice's number and date (YYYY-MM-DD); empty until it is issued. */
+  invoice_no: ColumnType<string, string | undefined, string>
+  invoice_date: ColumnType<string, string | undefined, string>
   created_at: number
   updated_at: number
 }

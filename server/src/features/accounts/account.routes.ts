@@ -17,6 +17,7 @@ import {
 } from './profile.js'
 import { publicBase } from '../../http/publicOrigin.js'
 import { qrPictureUrl } from '../stations/qr.js'
+import { registrationMessages, requestRegistration } from './registrations.js'
 
 const roles = ['station_boss', 'deliver', 'driver'] as const satisfies readonly Role[]
 
@@ -82,6 +83,27 @@ export default async function accountController(app: FastifyInstance): Promise<v
       const answer = ok({ info: userInfo(current, services.settings) }, '登录成功')
       if (result.token) answer.token = result.token
       return answer
+    },
+  })
+
+  route(app, {
+    path: 'account/register_request',
+    // Like the login it needs the app's session, so a request comes from a started app, not a bare script.
+    access: 'session',
+    params: z.object({
+      role: z.enum(roles),
+      mobile: optionalText(32),
+      password: z.string().max(256).optional().default(''),
+    }),
+    handler: async ({ params, db, services, now, request }) => {
+      await requestRegistration(
+        db,
+        services.settings,
+        services.passwordHashing,
+        { role: params.role, mobile: params.mobile, password: params.password, address: request.ip },
+        now,
+      )
+      return ok({}, registrationMessages.sent)
     },
   })
 

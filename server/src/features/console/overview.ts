@@ -4,6 +4,7 @@ import { formatMoney, formatTime, periodStarts } from '../orders/fields.js'
 import { WAITING_STATUSES } from '../orders/stateMachine.js'
 import { INNER_ORDER_TYPE, innerStatusText, type InnerStatus } from '../innerOrders/stateMachine.js'
 import { WITHDRAW_STATUS } from '../withdrawals/service.js'
+import { countEscalatedOrders } from '../orders/escalation.js'
 
 // In the order an internal order lives through them (the object's keys would put "3" first).
 const INNER_STATUS_ORDER: readonly InnerStatus[] = [
@@ -69,6 +70,7 @@ export async function overview(
     .groupBy(['s.id', 's.name'])
     .orderBy('oldest')
     .execute()
+  const escalated = await countEscalatedOrders(db)
   return {
     today_inner_sales: { count: Number(sales?.n ?? 0), amount: formatMoney(Number(sales?.fen ?? 0)) },
     pending_withdrawals: {
@@ -86,10 +88,12 @@ export async function overview(
       count: counts.get(status) ?? 0,
     })),
     waiting_minutes: input.waitingMinutes,
+    escalated_orders: [...escalated.values()].reduce((sum, n) => sum + n, 0),
     stations_waiting: waiting.map((row) => ({
       station: { id: row.id, name: row.name },
       count: Number(row.n),
       oldest: formatTime(Number(row.oldest), input.timeZone),
+      escalated: escalated.get(row.id) ?? 0,
     })),
   }
 }

@@ -1,5 +1,5 @@
 import type { BoundStationRecord, EmployeeRecord } from '@jl/contract'
-import type { Db } from '../../db/types.js'
+import type { Db, Writer } from '../../db/types.js'
 import { Refusal } from '../shared/errors.js'
 import type { Settings } from '../../settings.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../accounts/repository.js'
@@ -143,7 +143,13 @@ export async function knownPerson(db: Db, mobile: string, role: Role) {
 }
 
 /** Makes the account an active employee of the station, reusing the row of an earlier stay there. */
-async function employAt(trx: Db, stationId: number, accountId: number, input: NewEmployee, now: number) {
+export async function employAt(
+  trx: Writer,
+  stationId: number,
+  accountId: number,
+  input: Pick<NewEmployee, 'nickname' | 'mobile'>,
+  now: number,
+) {
   const rows = await trx
     .selectFrom('station_employees')
     .select(['id', 'status'])

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { FeedbackCard, FeedbackRecord } from '@jl/contract'
-import type { Db } from '../../db/types.js'
+import type { Db, Writer } from '../../db/types.js'
 import type { FeedbacksTable } from '../../db/tables/feedback.js'
 import { isPostgres } from '../../db/dialect.js'
 import { Refusal } from '../shared/errors.js'
@@ -146,9 +146,9 @@ export async function getFeedback(
   }
 }
 
-/** The company's answer (an admin command); answering again replaces the earlier answer. */
+/** The company's answer (the console or an admin command); answering again replaces the earlier answer. */
 export async function replyFeedback(
-  db: Db,
+  db: Writer,
   id: number,
   input: { reply: string; remark?: string },
   now: number,

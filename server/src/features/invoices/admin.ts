@@ -13,7 +13,7 @@ import type { Role } from '@jl/contract'
 import type { Database } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import { accountsOfPerson, findPersonByMobile } from '../accounts/repository.js'
-import { attachInvoice, BIZ_TYPE_TEXT, createApply, reviewApply } from './applies.js'
+import { applyForInvoice, attachInvoice, reviewApply, stationOfBoss } from './applies.js'
 import { replyFeedback } from '../feedback/service.js'
 import { NotAPicture, storePicture } from '../../storage/pictures.js'
 import { drawInvoicePicture } from './invoicePictures.js'
@@ -47,20 +47,17 @@ async function perform(command: string, values: Values, deps: Deps): Promise<str
   const { db, settings, now } = deps
   switch (command) {
     case 'invoice-apply add': {
-      const account = await accountOf(db, need(values, 'mobile'), need(values, 'role'))
-      const amountFen = yuanTextToFen(need(values, 'amount'))
-      if (amountFen === null || amountFen === 0) throw new UsageError('--amount 应为大于0的金额（元）')
-      const bizType = Number(optional(values, 'biz-type', '1') || '1')
-      if (!BIZ_TYPE_TEXT[bizType]) throw new UsageError('--biz-type 应为 1 或 2')
-      const sn = await createApply(
+      // The same rule as a manager's own application: paid internal orders of his station, not yet applied for.
+      const account = await accountOf(db, need(values, 'mobile'), 'station_boss')
+      const sn = await applyForInvoice(
         db,
         {
+          stationId: await stationOfBoss(db, account.id),
           accountId: account.id,
-          bizType,
-          amountFen,
           orderSns: need(values, 'orders'),
+          title: need(values, 'title'),
+          email: need(values, 'email'),
           userRemark: optional(values, 'user-remark'),
-          remark: optional(values, 'remark'),
         },
         now,
       )
@@ -121,16 +118,14 @@ const command = (name: string, usage: string, summary: string, options: OptionSp
 export const invoiceCommands: AdminCommand[] = [
   command(
     'invoice-apply add',
-    '--mobile <手机号> --role station_boss|deliver|driver --amount <金额(元)> --orders <订单号,…> [--biz-type 1|2] [--user-remark <用户备注>] [--remark <备注>]',
-    '代用户添加开票申请',
+    '--mobile <站长手机号> --orders <订单号,…> --title <发票抬头> --email <邮箱> [--user-remark <用户备注>]',
+    '代站长为本站已支付的内部订单申请开票',
     {
       mobile: { type: 'string' },
-      role: { type: 'string' },
-      amount: { type: 'string' },
       orders: { type: 'string' },
-      'biz-type': { type: 'string' },
+      title: { type: 'string' },
+      email: { type: 'string' },
       'user-remark': { type: 'string' },
-      remark: { type: 'string' },
     },
   ),
   command('invoice-apply pass', '--sn <申请单号>', '开票申请审核通过', { sn: { type: 'string' } }),

@@ -1,11 +1,12 @@
 import type { Selectable } from 'kysely'
 import type { InvoiceableOrder, InvoiceApplyRecord } from '@jl/contract'
-import type { Db } from '../../db/types.js'
+import type { Db, Writer } from '../../db/types.js'
 import type { InvoiceAppliesTable } from '../../db/tables/invoices.js'
 import { Refusal } from '../shared/errors.js'
 import { formatMoney, formatTime } from '../orders/fields.js'
 import { newOrderSn } from '../orders/numbers.js'
 import { emailPattern } from './titles.js'
+import { writeAudit, type Actor } from '../audit/trail.js'
 
 type ApplyRow = Selectable<InvoiceAppliesTable>
 
@@ -20,6 +21,7 @@ export const applyMessages = {
   notFound: '开票申请不存在',
   notWaiting: '该申请已审核过',
   notPassed: '该申请未通过审核或发票已上传',
+  decided: '该申请已开票或已驳回，不能重复操作',
   reasonRequired: '请填写不通过的原因',
   noPictures: '请上传发票图片',
 } as const
@@ -32,7 +34,7 @@ export interface RecordContext {
 
 const timeText = (value: number | null) => (value ? String(value) : '')
 
-function applyRecord(row: ApplyRow, pictureKeys: string[], ctx: RecordContext): InvoiceApplyRecord {
+export function applyRecord(row: ApplyRow, pictureKeys: string[], ctx: RecordContext): InvoiceApplyRecord {
   const issued = row.status === APPLY_STATUS.issued && pictureKeys.length > 0
   return {
     sn: row.sn,
@@ -48,13 +50,15 @@ function applyRecord(row: ApplyRow, pictureKeys: string[], ctx: RecordContext): 
     check_time_text: formatTime(row.check_time, ctx.timeZone),
     upload_time: timeText(row.upload_time),
     upload_time_text: formatTime(row.upload_time, ctx.timeZone),
+    invoice_no: row.status === APPLY_STATUS.issued ? row.invoice_no : '',
+    invoice_date: row.status === APPLY_STATUS.issued ? row.invoice_date : '',
     fail_reason: row.status === APPLY_STATUS.rejected ? row.fail_reason : '',
     user_remark: row.user_remark,
     remark: row.remark,
   }
 }
 
-async function picturesOf(db: Db, applyIds: number[]): Promise<Map<number, string[]>> {
+export async function picturesOf(db: Writer, applyIds: number[]): Promise<Map<number, string[]>> {
   const byApply = new Map<number, string[]>()
   if (applyIds.length === 0) return byApply
   const rows = await db
@@ -384,4 +388,117 @@ export async function applyForInvoice(db: Db, form: ApplyForm, now: number): Pro
     }
     return sn
   })
+}
+
+// ---- The console's invoice desk ----
+
+const OPEN_STATUSES = [APPLY_STATUS.waiting, APPLY_STATUS.passed]
+
+/** Takes an application still open (waiting or passed) to its end, or refuses: of two operators only one wins. */
+async function close(
+  trx: Writer,
+  sn: string,
+  set: Partial<
+    Pick<ApplyRow, 'status' | 'check_time' | 'upload_time' | 'fail_reason' | 'invoice_no' | 'invoice_date'>
+  >,
+  now: number,
+): Promise<ApplyRow> {
+  const row = await trx
+    .updateTable('invoice_applies')
+    .set({ ...set, updated_at: now })
+    .where('sn', '=', sn)
+    .where('status', 'in', OPEN_STATUSES)
+    .returningAll()
+    .executeTakeFirst()
+  if (row) return row
+  const exists = await trx.selectFrom('invoice_applies').select('id').where('sn', '=', sn).executeTakeFirst()
+  throw new Refusal(exists ? applyMessages.decided : applyMessages.notFound)
+}
+
+export interface IssuedInvoice {
+  invoiceNo: string
+  /** YYYY-MM-DD */
+  invoiceDate: string
+  pictureKeys: string[]
+}
+
+/** The invoice is made out: its number, date and pictures, which the applicant's detail then shows. */
+export async function issueInvoice(
+  db: Db,
+  sn: string,
+  invoice: IssuedInvoice,
+  actor: Actor,
+  now: number,
+): Promise<void> {
+  if (invoice.pictureKeys.length === 0) throw new Refusal(applyMessages.noPictures)
+  await db.transaction().execute(async (trx) => {
+    const row = await close(
+      trx,
+      sn,
+      {
+        status: APPLY_STATUS.issued,
+        upload_time: now,
+        invoice_no: invoice.invoiceNo,
+        invoice_date: invoice.invoiceDate,
+      },
+      now,
+    )
+    // An application passed by the command line keeps its review time; one issued straight away is reviewed now.
+    if (row.check_time === null)
+      await trx.updateTable('invoice_applies').set({ check_time: now }).where('id', '=', row.id).execute()
+    await trx
+      .insertInto('invoice_apply_images')
+      .values(
+        invoice.pictureKeys.map((key, position) => ({
+          apply_id: row.id,
+          position,
+          picture_key: key,
+          created_at: now,
+        })),
+      )
+      .execute()
+    await writeAudit(trx, {
+      actor,
+      kind: 'invoice.issue',
+      recordId: sn,
+      after: {
+        invoice_no: invoice.invoiceNo,
+        invoice_date: invoice.invoiceDate,
+        pictures: invoice.pictureKeys.length,
+      },
+      now,
+    })
+  })
+}
+
+/** Refuses an open application with its reason; its orders may be applied for again. */
+export async function refuseApply(
+  db: Db,
+  sn: string,
+  reason: string,
+  actor: Actor,
+  now: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await close(
+      trx,
+      sn,
+      { status: APPLY_STATUS.rejected, check_time: now, fail_reason: reason.slice(0, 255) },
+      now,
+    )
+    await trx.deleteFrom('invoice_apply_orders').where('apply_id', '=', row.id).execute()
+    await writeAudit(trx, { actor, kind: 'invoice.refuse', recordId: sn, after: { reason }, now })
+  })
+}
+
+/** The station a manager applies for: the one he runs. */
+export async function stationOfBoss(db: Writer, accountId: number): Promise<number> {
+  const station = await db
+    .selectFrom('stations')
+    .select('id')
+    .where('boss_account_id', '=', accountId)
+    .orderBy('id')
+    .executeTakeFirst()
+  if (!station) throw new Refusal('该账号不是水站站长，不能申请开票')
+  return station.id
 }
