@@ -8,7 +8,7 @@ import { checkNewPassword } from '../accounts/office.js'
 import { writeAudit, type Actor } from '../audit/trail.js'
 import { Refusal } from '../shared/errors.js'
 import { bindDriverToStation } from '../stations/repository.js'
-import { employeeMessages, knownPerson, type NewEmployee } from './service.js'
+import { addOrJoin, employeeMessages, knownPerson, type NewEmployee } from './service.js'
 
 export const driverMessages = {
   alreadyBound: '该司机已绑定本站',
@@ -71,14 +71,7 @@ export async function addDriver(
       return known ? driverMessages.attached : driverMessages.added
     })
   }
-  try {
-    return await addOnce()
-  } catch (error) {
-    if (error instanceof Refusal) throw error
-    // A concurrent add of the same new number made its login first; this one now joins that login.
-    if (!(await knownPerson(db, input.mobile, 'driver'))?.account) throw error
-    return addOnce()
-  }
+  return addOrJoin(db, input.mobile, 'driver', addOnce)
 }
 
 /** The driver no longer serves the station; his login stays, with his other stations. */

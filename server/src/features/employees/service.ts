@@ -121,12 +121,24 @@ export async function addEmployee(
       return known ? employeeMessages.attached : employeeMessages.added
     })
   }
+  return addOrJoin(db, input.mobile, 'deliver', addOnce)
+}
+
+/**
+ * Runs an add of a person by number once more when it failed because a concurrent add of the same new number
+ * made the login first: the second attempt then joins that login, as any add of a known number does.
+ */
+export async function addOrJoin<T>(
+  db: Db,
+  mobile: string,
+  role: Role,
+  addOnce: () => Promise<T>,
+): Promise<T> {
   try {
     return await addOnce()
   } catch (error) {
     if (error instanceof Refusal) throw error
-    // A concurrent add of the same new number made its login first; this one now joins that login.
-    if (!(await knownPerson(db, input.mobile, 'deliver'))?.account) throw error
+    if (!(await knownPerson(db, mobile, role))?.account) throw error
     return addOnce()
   }
 }
