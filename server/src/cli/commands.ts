@@ -6,7 +6,7 @@ import type { Role } from '@jl/contract'
 import type { Database } from '../db/types.js'
 import type { Settings } from '../settings.js'
 import { createServices, type Services } from '../services.js'
-import { Refusal } from '../features/shared/errors.js'
+import { Refusal } from '../features/common/errors.js'
 import { adminActor, writeAudit } from '../features/audit/trail.js'
 
 /**

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { gzipSync } from 'node:zlib'
 import type { Envelope, NoData } from '@jl/contract'
 import { chooseEncoding, KEEP_RATIO, MIN_COMPRESSED_BYTES } from './encoding.js'
-import { sharedMessages } from '../features/shared/messages.js'
+import { sharedMessages } from '../features/common/messages.js'
 
 export type { Envelope }
 

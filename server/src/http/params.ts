@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { MAX_ID, MAX_PAGE } from '../features/shared/limits.js'
+import { MAX_ID, MAX_PAGE } from '../features/common/limits.js'
 
 // Form values arrive as text; a blank field counts as absent.
 const blankToUndefined = (value: unknown): unknown =>

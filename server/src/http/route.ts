@@ -11,7 +11,7 @@ import {
 } from '../features/accounts/sessions.js'
 import { messages, namesValidator, PreparedAnswer, refusal, type Envelope } from './envelope.js'
 import { runWithDeadline } from '../db/deadline.js'
-import { Refusal } from '../features/shared/errors.js'
+import { Refusal } from '../features/common/errors.js'
 import type { HotArrival, HotLane } from '../fast/hotLane.js'
 
 export type { CurrentAccount, CurrentSession }

@@ -19,8 +19,8 @@ import { accountsOfPerson, createAccount, findPersonByMobile } from './repositor
 import { hashPassword } from './passwords.js'
 import { resetAccountPassword, setAccountStatus } from './office.js'
 import { addStationEmployee, bindDriverToStation, findStation } from '../stations/repository.js'
-import { referencesTo, type Reference } from '../shared/removal.js'
-import { Refusal } from '../shared/errors.js'
+import { referencesTo, type Reference } from '../common/removal.js'
+import { Refusal } from '../common/errors.js'
 
 /** Everything that may name an account, sessions aside. */
 const ACCOUNT_REFERENCES: readonly Reference[] = [

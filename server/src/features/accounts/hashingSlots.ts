@@ -1,4 +1,4 @@
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 
 export const HASHING_BUSY = '服务器繁忙，请稍后再试'
 

@@ -3,7 +3,7 @@ import type { Role } from '@jl/contract'
 import type { Account, Database } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import type { PushService } from '../../push/service.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { startLoggedInSession, type CurrentAccount, type CurrentSession } from './sessions.js'
 import { accountsOfPerson, findPersonByMobile } from './repository.js'
 import {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database, Writer } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import { takeTurn, TURN } from '../../db/locks.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { HASHING_BUSY } from './hashingSlots.js'
 
 /**

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import { writeAudit, type Actor } from '../audit/trail.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import type { HashingSlots } from './hashingSlots.js'
 import { hashPassword } from './passwords.js'
 import { passwordMaxLength } from './profile.js'

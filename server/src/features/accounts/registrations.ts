@@ -2,7 +2,7 @@ import type { ConsolePage, ConsoleRegistration, ConsoleRegistrationStatus, Role 
 import type { Db, Writer } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import { isPostgres } from '../../db/dialect.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { formatTime } from '../orders/fields.js'
 import { writeAudit, type Actor } from '../audit/trail.js'
 import { hashPassword } from './passwords.js'

@@ -1,7 +1,7 @@
 import type { ConsolePage, ConsoleStaffAccount, Role } from '@jl/contract'
 import { sql } from 'kysely'
 import type { Db, Writer } from '../../db/types.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { accountOfficeMessages } from './office.js'
 import { formatTime } from '../orders/fields.js'
 

@@ -2,7 +2,7 @@ import type { AddressFields, AddressRecord } from '@jl/contract'
 import { isContactPhone } from '@jl/contract'
 import type { Db } from '../../db/types.js'
 import type { AddressesTable } from '../../db/tables/catalogue.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import {
   clearOtherDefaults,
   composeAddress,

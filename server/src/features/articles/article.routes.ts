@@ -3,7 +3,7 @@ import { route } from '../../http/route.js'
 import { ok } from '../../http/envelope.js'
 import { requiredText, z } from '../../http/params.js'
 import { articlePage, findArticle } from './service.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 
 const byName = z.object({ name: requiredText(64) })
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { writeAudit, type Actor } from '../audit/trail.js'
 
 export const articleNamePattern = /^[a-z0-9_]{1,64}$/

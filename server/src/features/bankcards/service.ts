@@ -1,7 +1,7 @@
 import type { BankcardRecord } from '@jl/contract'
 import type { Db } from '../../db/types.js'
-import { Refusal } from '../shared/errors.js'
-import { MAX_ID } from '../shared/limits.js'
+import { Refusal } from '../common/errors.js'
+import { MAX_ID } from '../common/limits.js'
 import { findOfferedBank } from './banks.js'
 
 export const BANKCARD_PAGE_SIZE = 10

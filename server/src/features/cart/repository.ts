@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/types.js'
 import type { CartLineRow } from '../../db/tables/catalogue.js'
 import { ON_SALE } from '../goods/repository.js'
-import { CART_MAX_BUY_NUM } from '../shared/limits.js'
+import { CART_MAX_BUY_NUM } from '../common/limits.js'
 
 export const CHOSEN = 1
 

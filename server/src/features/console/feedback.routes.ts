@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { consoleRoute } from '../../http/consoleRoute.js'
-import { MAX_ID } from '../shared/limits.js'
+import { MAX_ID } from '../common/limits.js'
 import { MAX_REPLY_CHARS } from '../feedback/service.js'
 import { deskFeedback, listDeskFeedback, replyAtDesk } from './feedbackDesk.js'
 import { optionalQueryText, pageQuery } from './params.js'

@@ -1,7 +1,7 @@
 import type { ConsoleFeedback, ConsolePage, Role } from '@jl/contract'
 import type { Db, Writer } from '../../db/types.js'
 import { formatTime } from '../orders/fields.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { writeAudit, type Actor } from '../audit/trail.js'
 import { feedbackMessages, replyFeedback } from '../feedback/service.js'
 import { DESK_PAGE_SIZE } from './withdrawalDesk.js'

@@ -17,7 +17,7 @@ import {
   type GoodInput,
 } from '../goods/service.js'
 import { pictureMessages } from '../uploads/upload_image.routes.js'
-import { MAX_ID } from '../shared/limits.js'
+import { MAX_ID } from '../common/limits.js'
 import { deskGoodDetail, listDeskGoods } from './goodsDesk.js'
 import { optionalQueryText, pageQuery } from './params.js'
 

@@ -3,7 +3,7 @@ import type { ConsoleGood, ConsoleGoodDetail, ConsolePage } from '@jl/contract'
 import type { Db } from '../../db/types.js'
 import { formatMoney, formatTime } from '../orders/fields.js'
 import { ON_SALE, picturesOf, type GoodRow } from '../goods/repository.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { goodMessages } from '../goods/service.js'
 import { DESK_PAGE_SIZE } from './withdrawalDesk.js'
 

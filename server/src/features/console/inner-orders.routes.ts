@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { consoleRoute, ConsoleRefusal } from '../../http/consoleRoute.js'
 import { publicBase } from '../../http/publicOrigin.js'
 import { cancelOrder, companyMoves } from '../innerOrders/lifecycle.js'
-import { MAX_ID } from '../shared/limits.js'
+import { MAX_ID } from '../common/limits.js'
 import {
   companyDrivers,
   DESK_INNER_STATUSES,

@@ -4,7 +4,7 @@ import type { Db } from '../../db/types.js'
 import type { LocalOrderRow } from '../../db/tables/orders.js'
 import { formatMoney, formatTime } from '../orders/fields.js'
 import { goodsOf } from '../orders/repository.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import {
   INNER_ORDER_TYPE,
   innerMoveAllowed,

@@ -1,7 +1,7 @@
 import type { ConsoleInvoiceApply, ConsoleInvoiceStatus, ConsolePage } from '@jl/contract'
 import type { Db, Writer } from '../../db/types.js'
 import { formatMoney, formatTime } from '../orders/fields.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { APPLY_STATUS, applyMessages, picturesOf } from '../invoices/applies.js'
 import { DESK_PAGE_SIZE } from './withdrawalDesk.js'
 

@@ -10,7 +10,7 @@ import {
   requireJson,
   SESSION_COOKIE,
 } from '../../http/consoleRoute.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { LoginLimitReached } from '../accounts/loginLimits.js'
 import { HASHING_BUSY } from '../accounts/hashingSlots.js'
 import { consoleLoginMessages, endConsoleSession, loginOperator } from './sessions.js'

@@ -3,7 +3,7 @@ import type { Database } from '../../db/types.js'
 import type { OperatorRow } from '../../db/tables/console.js'
 import type { Settings } from '../../settings.js'
 import { hashPassword } from '../accounts/passwords.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { writeAudit, type Actor } from '../audit/trail.js'
 
 /**

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { MAX_ID, MAX_PAGE } from '../shared/limits.js'
+import { MAX_ID, MAX_PAGE } from '../common/limits.js'
 
 // Query values arrive as text; a blank one counts as absent.
 const blank = (value: unknown): unknown =>

@@ -6,7 +6,7 @@ import { settleOwedRefund } from '../innerOrders/lifecycle.js'
 import { writeAudit } from '../audit/trail.js'
 import { listDeskRefunds } from './refundDesk.js'
 import { pageQuery } from './params.js'
-import { MAX_ID } from '../shared/limits.js'
+import { MAX_ID } from '../common/limits.js'
 
 export default async function refundsRoutes(app: FastifyInstance): Promise<void> {
   consoleRoute(app, {

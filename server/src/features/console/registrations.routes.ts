@@ -8,7 +8,7 @@ import {
   refuseRegistration,
   showRegistration,
 } from '../accounts/registrations.js'
-import { MAX_ID } from '../shared/limits.js'
+import { MAX_ID } from '../common/limits.js'
 import { optionalQueryText, pageQuery } from './params.js'
 
 const idParams = z.object({ id: z.coerce.number().int().positive().max(MAX_ID) })

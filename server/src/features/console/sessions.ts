@@ -13,7 +13,7 @@ import {
   refusalOf,
   withdrawLoginAttempt,
 } from '../accounts/loginLimits.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { writeAudit } from '../audit/trail.js'
 import { isOperatorRole, type OperatorRole } from './operators.js'
 import { takeCode, totpMessages } from './totp.js'

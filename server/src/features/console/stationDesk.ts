@@ -8,7 +8,7 @@ import { sql, type SqlBool } from 'kysely'
 import type { Db, Station } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import { formatTime } from '../orders/fields.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import {
   codeText,
   STATION_LEVEL_TEXT,

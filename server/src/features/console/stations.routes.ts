@@ -5,7 +5,7 @@ import { publicBase } from '../../http/publicOrigin.js'
 import { resetAccountPassword, setAccountStatus } from '../accounts/office.js'
 import { addDriver, unbindDriver } from '../employees/drivers.js'
 import { addEmployee, employeeMessages, unbindEmployee } from '../employees/service.js'
-import { MAX_ID } from '../shared/limits.js'
+import { MAX_ID } from '../common/limits.js'
 import {
   addStation,
   checkStationFields,

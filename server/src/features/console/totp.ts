@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:
 import { generateSecret, generateURI, verify } from 'otplib'
 import type { Db } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { writeAudit, type Actor } from '../audit/trail.js'
 import type { OperatorRole } from './operators.js'
 

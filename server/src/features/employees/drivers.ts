@@ -6,7 +6,7 @@ import { hashPassword } from '../accounts/passwords.js'
 import type { HashingSlots } from '../accounts/hashingSlots.js'
 import { checkNewPassword } from '../accounts/office.js'
 import { writeAudit, type Actor } from '../audit/trail.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { bindDriverToStation } from '../stations/repository.js'
 import { addOrJoin, employeeMessages, knownPerson, type NewEmployee } from './service.js'
 

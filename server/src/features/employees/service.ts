@@ -1,6 +1,6 @@
 import type { BoundStationRecord, EmployeeRecord } from '@jl/contract'
 import type { Db, Writer } from '../../db/types.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import type { Settings } from '../../settings.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../accounts/repository.js'
 import { hashPassword } from '../accounts/passwords.js'

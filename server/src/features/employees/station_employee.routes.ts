@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.js'
 import { id, optionalText, page, z } from '../../http/params.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { route, type CurrentAccount } from '../../http/route.js'
 import {
   addEmployee,

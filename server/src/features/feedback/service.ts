@@ -3,7 +3,7 @@ import type { FeedbackCard, FeedbackRecord } from '@jl/contract'
 import type { Db, Writer } from '../../db/types.js'
 import type { FeedbacksTable } from '../../db/tables/feedback.js'
 import { isPostgres } from '../../db/dialect.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { formatTime } from '../orders/fields.js'
 
 type FeedbackRow = Selectable<FeedbacksTable>

@@ -9,8 +9,8 @@ import {
   UsageError,
   type AdminCommand,
 } from '../../cli/commands.js'
-import { Refusal } from '../shared/errors.js'
-import { referencesTo } from '../shared/removal.js'
+import { Refusal } from '../common/errors.js'
+import { referencesTo } from '../common/removal.js'
 import { formatMoney } from '../orders/fields.js'
 import { addGood } from './service.js'
 import { picturesOf, setGoodOnSale } from './repository.js'

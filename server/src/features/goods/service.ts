@@ -1,8 +1,8 @@
 import type { GoodPicture, WaterGoodCard, WaterGoodRecord } from '@jl/contract'
 import type { Db } from '../../db/types.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { formatMoney, yuanToFen } from '../orders/fields.js'
-import { CART_MAX_BUY_NUM } from '../shared/limits.js'
+import { CART_MAX_BUY_NUM } from '../common/limits.js'
 import { sanitizeDescription } from './description.js'
 import { writeAudit, type Actor } from '../audit/trail.js'
 import {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { debit } from '../wallet/ledger.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import type { Actor } from '../audit/trail.js'
 import { applyInnerMove, findStationInnerOrder } from './repository.js'
 import { innerRefusal } from './stateMachine.js'

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.js'
 import { id, optionalText, z } from '../../http/params.js'
 import { route } from '../../http/route.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { MAX_SKU_TEXT } from './skus.js'
 import { createInnerOrder, MAX_CLIENT_TOKEN, MAX_REMARK, preview, stationOf } from './service.js'
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { goodsOnSale, type GoodRow } from '../goods/repository.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { periodStarts } from '../orders/fields.js'
 import type { Writer } from '../../db/types.js'
 import { INNER_ORDER_TYPE } from './stateMachine.js'

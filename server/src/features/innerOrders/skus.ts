@@ -1,5 +1,5 @@
-import { MAX_ID } from '../shared/limits.js'
-import { Refusal } from '../shared/errors.js'
+import { MAX_ID } from '../common/limits.js'
+import { Refusal } from '../common/errors.js'
 
 export const MAX_SKU_ENTRIES = 50
 export const MAX_SKU_TEXT = 8000

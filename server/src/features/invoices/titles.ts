@@ -3,7 +3,7 @@ import type { InvoiceTitleParams, InvoiceTitleRecord } from '@jl/contract'
 import type { Db } from '../../db/types.js'
 import type { InvoiceTitlesTable } from '../../db/tables/invoices.js'
 import { isPostgres } from '../../db/dialect.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 
 type TitleRow = Selectable<InvoiceTitlesTable>
 

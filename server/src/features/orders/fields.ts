@@ -1,4 +1,4 @@
-import { MAX_TIME } from '../shared/limits.js'
+import { MAX_TIME } from '../common/limits.js'
 /** Display texts of the order's coded fields, and the formats of money and times the app shows as they come. */
 
 export const ORDER_TYPE_TEXT: Record<number, string> = { 1: '水站配送', 2: '司机配送', 3: '水站进货' }

@@ -1,7 +1,7 @@
 import { bindingSchema } from '../stations/bindings.js'
 import { holdingSchema } from '../stations/tickets.js'
 import { stationMessages } from '../stations/fields.js'
-import { openApiDocument, type ApiAnswer, type ApiOperation } from '../shared/openapi.js'
+import { openApiDocument, type ApiAnswer, type ApiOperation } from '../common/openapi.js'
 import { orderInputSchema } from './intake.js'
 import { PAYWAY_TEXT } from './fields.js'
 

@@ -5,7 +5,7 @@ import type {
   StatisticsEntry,
 } from '@jl/contract'
 import type { Db } from '../../db/types.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { enqueuePush } from '../../push/outbox.js'
 import { DISPATCH_MESSAGE } from './intake.js'
 import { formatMoney, formatTime, periodStarts } from './fields.js'

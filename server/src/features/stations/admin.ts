@@ -12,8 +12,8 @@ import {
   UsageError,
   type AdminCommand,
 } from '../../cli/commands.js'
-import { Refusal } from '../shared/errors.js'
-import { referencesTo, type Reference } from '../shared/removal.js'
+import { Refusal } from '../common/errors.js'
+import { referencesTo, type Reference } from '../common/removal.js'
 import { accountByMobile, stationOf } from '../accounts/admin.js'
 import { bindCustomer } from './bindings.js'
 import { setHolding } from './tickets.js'

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import type { SmsSender } from '../../sms/sender.js'
 import { takeTurn, TURN } from '../../db/locks.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { MOBILE_PATTERN, stationMessages } from './fields.js'
 
 /** How long a code may be used, how soon another may be sent, wrong tries per code, codes per number a day. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { MAX_ID } from '../shared/limits.js'
-import { Refusal } from '../shared/errors.js'
+import { MAX_ID } from '../common/limits.js'
+import { Refusal } from '../common/errors.js'
 import { bindCustomer, BindingLimitReached } from './bindings.js'
 import { bindCodeMessages, sendBindCode, useBindCode } from './bindCodes.js'
 import {

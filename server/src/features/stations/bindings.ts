@@ -4,9 +4,9 @@ import type { BindHistoryPage, BindingSource, BindStatistics } from '@jl/contrac
 import type { Db, Writer } from '../../db/types.js'
 import { BINDING_BUCKET_SECONDS } from '../../db/tables/stations.js'
 import { takeTurn, TURN } from '../../db/locks.js'
-import { MAX_ID } from '../shared/limits.js'
-import { olderThan, pageOffset } from '../shared/keyset.js'
-import { Refusal } from '../shared/errors.js'
+import { MAX_ID } from '../common/limits.js'
+import { olderThan, pageOffset } from '../common/keyset.js'
+import { Refusal } from '../common/errors.js'
 import { findOrCreateCustomer } from '../customers/repository.js'
 import { monthWindowStart, yesterdayRange } from './calendar.js'
 import {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { StationRecord } from '@jl/contract'
 import type { Database, Station } from '../../db/types.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import {
   codeText,
   STATION_LEVEL_TEXT,

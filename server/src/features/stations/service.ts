@@ -1,6 +1,6 @@
 import type { Db, Station } from '../../db/types.js'
 import { writeAudit, type Actor } from '../audit/trail.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { STATION_LEVEL_TEXT, STATION_OPEN_STATUS_TEXT, STATION_STATUS_TEXT } from './fields.js'
 
 /** The office's moves on a station record, whoever makes them: the admin command or an operator. */

@@ -2,10 +2,10 @@ import { sql, type SqlBool } from 'kysely'
 import { z } from 'zod'
 import type { TicketHoldingRecord } from '@jl/contract'
 import type { Db } from '../../db/types.js'
-import { MAX_ID } from '../shared/limits.js'
-import { Refusal } from '../shared/errors.js'
+import { MAX_ID } from '../common/limits.js'
+import { Refusal } from '../common/errors.js'
 import { findOrCreateCustomer, reversedPhone } from '../customers/repository.js'
-import { olderThan, pageOffset, prefixUpperBound } from '../shared/keyset.js'
+import { olderThan, pageOffset, prefixUpperBound } from '../common/keyset.js'
 import { activeStation } from './bindings.js'
 import {
   codeText,

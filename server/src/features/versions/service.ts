@@ -2,7 +2,7 @@ import type { VersionInfo } from '@jl/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { writeAudit, type Actor } from '../audit/trail.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 
 /** Compares dotted version numbers part by part; missing parts count as 0, text parts as 0. */
 export function compareVersions(a: string, b: string): number {

@@ -1,9 +1,9 @@
 import type { WalletFigure, WalletHistoryRecord } from '@jl/contract'
 import type { Db } from '../../db/types.js'
 import { formatMoney, formatTime } from '../orders/fields.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { credit } from './ledger.js'
-import { pageOffset } from '../shared/keyset.js'
+import { pageOffset } from '../common/keyset.js'
 import type { Actor } from '../audit/trail.js'
 
 export const HISTORY_PAGE_SIZE = 10

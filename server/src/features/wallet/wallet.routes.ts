@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.js'
 import { optionalId, page, z } from '../../http/params.js'
 import { route, type CurrentAccount } from '../../http/route.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { NO_STATION } from '../orders/service.js'
 import { walletFigureList, walletHistory } from './service.js'
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { keyHash, sealSecret, unsealSecret } from './seal.js'
 import { DEFAULT_CHANNEL_ID } from './outbox.js'
 

@@ -4,7 +4,7 @@ import type { WithdrawalRecord, WithdrawRules, WithdrawStatus } from '@jl/contra
 import type { Database, Db } from '../../db/types.js'
 import type { Selectable } from 'kysely'
 import type { WithdrawalTable } from '../../db/tables/wallet.js'
-import { Refusal } from '../shared/errors.js'
+import { Refusal } from '../common/errors.js'
 import { formatMoney, formatTime } from '../orders/fields.js'
 import { findCard, nextUseStamp } from '../bankcards/service.js'
 import { readAmount } from '../wallet/amount.js'
