@@ -2,6 +2,16 @@ import { reactive, ref, type Ref } from 'vue'
 import type { ConsolePage } from '@jl/contract'
 import { api, ApiError, type Query } from '../api'
 
+/** What a paged table shows and how it moves between pages, whatever its filters are. */
+export interface PagedList<T> {
+  items: Ref<T[]>
+  total: Ref<number>
+  page: Ref<number>
+  loading: Ref<boolean>
+  error: Ref<string>
+  goTo(page: number): Promise<void>
+}
+
 /**
  * A table's rows from a paged endpoint: its filters, the page, the total, and what went wrong, if anything.
  * Changing a filter goes back to the first page.
