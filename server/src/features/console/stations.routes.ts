@@ -121,88 +121,54 @@ export default async function stationsRoutes(app: FastifyInstance): Promise<void
     })
   }
 
-  consoleRoute(app, {
-    method: 'GET',
-    path: '/stations/:station_id/employees',
-    roles: 'any',
-    params: stationIdParams,
-    query: z.object({ page: pageQuery }),
-    handler: ({ params, query, db }) => deskEmployees(db, params.station_id, query.page),
-  })
+  // A station's employees and its drivers are listed, added and let go the same way; only their rules differ.
+  const members = [
+    { kind: 'employees', list: deskEmployees, add: addEmployee, unbind: unbindEmployee },
+    { kind: 'drivers', list: deskDrivers, add: addDriver, unbind: unbindDriver },
+  ] as const
+  for (const member of members) {
+    consoleRoute(app, {
+      method: 'GET',
+      path: `/stations/:station_id/${member.kind}`,
+      roles: 'any',
+      params: stationIdParams,
+      query: z.object({ page: pageQuery }),
+      handler: ({ params, query, db }) => member.list(db, params.station_id, query.page),
+    })
 
-  consoleRoute(app, {
-    method: 'GET',
-    path: '/stations/:station_id/drivers',
-    roles: 'any',
-    params: stationIdParams,
-    query: z.object({ page: pageQuery }),
-    handler: ({ params, query, db }) => deskDrivers(db, params.station_id, query.page),
-  })
+    consoleRoute(app, {
+      method: 'POST',
+      path: `/stations/:station_id/${member.kind}`,
+      roles: STAFF_ROLES,
+      params: stationIdParams,
+      body: person,
+      handler: async ({ params, body, db, services, now, actor }) => {
+        await requireStation(db, params.station_id)
+        const message = await member.add(
+          db,
+          params.station_id,
+          body,
+          services.settings,
+          now,
+          services.passwordHashing,
+          actor,
+        )
+        return { message }
+      },
+    })
 
-  consoleRoute(app, {
-    method: 'POST',
-    path: '/stations/:station_id/employees',
-    roles: STAFF_ROLES,
-    params: stationIdParams,
-    body: person,
-    handler: async ({ params, body, db, services, now, actor }) => {
-      await requireStation(db, params.station_id)
-      const message = await addEmployee(
-        db,
-        params.station_id,
-        body,
-        services.settings,
-        now,
-        services.passwordHashing,
-        actor,
-      )
-      return { message }
-    },
-  })
-
-  consoleRoute(app, {
-    method: 'POST',
-    path: '/stations/:station_id/employees/:id/unbind',
-    roles: STAFF_ROLES,
-    params: memberParams,
-    handler: async ({ params, db, now, actor }) => {
-      await unbindEmployee(db, params.station_id, params.id, { actor, now })
-      return { message: employeeMessages.unbound }
-    },
-  })
-
-  consoleRoute(app, {
-    method: 'POST',
-    path: '/stations/:station_id/drivers',
-    roles: STAFF_ROLES,
-    params: stationIdParams,
-    body: person,
-    handler: async ({ params, body, db, services, now, actor }) => {
-      await requireStation(db, params.station_id)
-      const message = await addDriver(
-        db,
-        params.station_id,
-        body,
-        services.settings,
-        now,
-        services.passwordHashing,
-        actor,
-      )
-      return { message }
-    },
-  })
-
-  consoleRoute(app, {
-    method: 'POST',
-    path: '/stations/:station_id/drivers/:id/unbind',
-    roles: STAFF_ROLES,
-    params: memberParams,
-    handler: async ({ params, db, now, actor }) => {
-      await requireStation(db, params.station_id)
-      await unbindDriver(db, params.station_id, params.id, { actor, now })
-      return { message: '解绑成功' }
-    },
-  })
+    consoleRoute(app, {
+      method: 'POST',
+      path: `/stations/:station_id/${member.kind}/:id/unbind`,
+      roles: STAFF_ROLES,
+      params: memberParams,
+      handler: async ({ params, db, now, actor }) => {
+        await requireStation(db, params.station_id)
+        await member.unbind(db, params.station_id, params.id, { actor, now })
+        return { message: employeeMessages.unbound }
+      },
+    })
+  }
 
   consoleRoute(app, {
     method: 'POST',
