@@ -4,7 +4,7 @@ import { Refusal } from '../common/errors.js'
 import type { Settings } from '../../settings.js'
 import { accountsOfPerson, createAccount, findPersonByMobile } from '../accounts/repository.js'
 import { hashPassword } from '../accounts/passwords.js'
-import { passwordMaxLength } from '../accounts/profile.js'
+import { checkNewPassword } from '../accounts/office.js'
 import type { HashingSlots } from '../accounts/hashingSlots.js'
 import { isPostgres } from '../../db/dialect.js'
 import type { Role } from '@jl/contract'
@@ -83,13 +83,7 @@ export async function addEmployee(
   if (!mobilePattern.test(input.mobile)) throw new Refusal(employeeMessages.mobileInvalid)
   const addOnce = async (): Promise<string> => {
     const known = await knownPerson(db, input.mobile, 'deliver')
-    if (!known && input.password.length < settings.passwordMinLength) {
-      throw new Refusal(`密码至少${settings.passwordMinLength}位`)
-    }
-    // The login field takes at most this many characters: a longer password would lock its owner out.
-    if (!known && input.password.length > passwordMaxLength) {
-      throw new Refusal(`密码长度不能超过${passwordMaxLength}位`)
-    }
+    if (!known) checkNewPassword(input.password, settings)
     // Hashing is slow on purpose; done before the transaction so it holds no lock meanwhile.
     const passwordHash = known
       ? known.ownPasswordHash
