@@ -51,6 +51,8 @@ const knob = (name: string, fallback: number) => {
   return value
 }
 const SIZES = quick ? [10_000, 100_000] : [10_000, 1_000_000]
+/** BENCH_POLLS=0 fills the databases to every size but measures no poll: for the writes and instances alone. */
+const polls = process.env.BENCH_POLLS !== '0'
 const seconds = knob('BENCH_SECONDS', quick ? 3 : 10)
 const warmupSeconds = quick ? 1 : 3
 /**
@@ -1082,6 +1084,27 @@ async function main(): Promise<void> {
   const states: DatabaseState[] = []
   for (const setup of setups) states.push(await openState(setup, now))
   for (const i of SIZES.keys()) {
+    if (!polls) {
+      for (const state of states) {
+        const started = Date.now()
+        const world = await fillTo(state, i, now)
+        say(
+          `${state.setup.name}: ${number(world.orders)} orders written in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+        )
+        if (i === SIZES.length - 1 && devices.runs > 0) {
+          const sessionsDb = openDatabase(state.settings)
+          state.deviceTokens = await createDeviceSessions(
+            sessionsDb,
+            state.settings,
+            world,
+            devices.sessions,
+            now,
+          )
+          await sessionsDb.destroy()
+        }
+      }
+      continue
+    }
     const running: RunningPoll[] = []
     try {
       for (const state of states) {
