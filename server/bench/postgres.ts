@@ -69,7 +69,7 @@ async function counterTriggers(c: pg.Client, schema: string): Promise<{ table: s
        JOIN pg_class cl ON cl.oid = t.tgrelid
        JOIN pg_namespace n ON n.oid = cl.relnamespace
        JOIN pg_proc p ON p.oid = t.tgfoid
-      WHERE n.nspname = $1 AND NOT t.tgisinternal AND cl.relname = ANY($2) AND p.prosrc LIKE '%orders_version%'`,
+      WHERE n.nspname = $1 AND NOT t.tgisinternal AND cl.relname = ANY($2) AND (p.prosrc LIKE '%orders_version%' OR p.prosrc LIKE '%station_orders_moved%')`,
     [schema, ORDER_TABLES],
   )
   return result.rows

@@ -17,8 +17,8 @@ const RUN_MS = 8000
 /**
  * Several managers' phones of one station pay from the balance, cancel with a refund and withdraw, all at once,
  * while customers' orders for the same station keep coming in and its staff poll. On PostgreSQL each of these
- * locks the station's order counter, its wallet or both; taken in one order everywhere, they never deadlock, so
- * no answer is "服务器繁忙" and no transaction had to be run again.
+ * locks the station's row, a row of its order counter, its wallet or several; taken in one order everywhere, they
+ * never deadlock, so no answer is "服务器繁忙" and no transaction had to be run again.
  */
 describe.runIf(testPostgresUrl)('money and orders of one station at once [postgres]', () => {
   it('never deadlock', { timeout: 60_000 }, async () => {

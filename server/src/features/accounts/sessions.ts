@@ -6,6 +6,7 @@ import type { Settings } from '../../settings.js'
 import { preparedRead, runVersionedRead } from '../../fast/preparedReads.js'
 import type { LastSeenBuffer } from './lastSeen.js'
 import { takeTurn, TURN } from '../../db/locks.js'
+import { ordersVersionSql } from '../../db/orderCounters.js'
 
 /** The account a session is logged in to, as handlers see it. */
 export interface CurrentAccount {
@@ -88,17 +89,15 @@ export interface SessionAndAccount {
   account: CurrentAccount | null
 }
 
-const SCOPE_COLUMNS = `s.id, s.account_id, s.registration_id, s.created_at, s.last_seen_at,
-  a.person_id, a.role, a.nickname, a.status, a.avatar_url, a.wechat_openid, p.mobile,
-  st.id AS station_id, st.name AS station_name, st.orders_version`
+const scopeColumns = (kind: 'sqlite' | 'postgres') => `s.id, s.account_id, s.registration_id, s.created_at,
+  s.last_seen_at, a.person_id, a.role, a.nickname, a.status, a.avatar_url, a.wechat_openid, p.mobile,
+  st.id AS station_id, st.name AS station_name, ${ordersVersionSql(kind, 'st')} AS orders_version`
 
 // Every request starts here, so the session, its account, the person's number and the stations the account works
 // for (a manager: the first station he runs; a delivery person: the stations employing him; a driver: those he is
 // bound to) come back in one statement, one row per station. Only the joins of the account's own role can match,
 // and each is an index lookup; this cost half of what a union of the three lists did.
-const sessionAndScope = preparedRead(
-  'jl_session_and_scope',
-  `SELECT ${SCOPE_COLUMNS}
+const scopeRead = (kind: 'sqlite' | 'postgres') => `SELECT ${scopeColumns(kind)}
   FROM sessions s
   LEFT JOIN accounts a ON a.id = s.account_id
   LEFT JOIN persons p ON p.id = a.person_id
@@ -106,8 +105,8 @@ const sessionAndScope = preparedRead(
   LEFT JOIN driver_stations d ON a.role = 'driver' AND d.driver_account_id = a.id
   LEFT JOIN stations st ON st.id = COALESCE(e.station_id, d.station_id,
     CASE WHEN a.role = 'station_boss' THEN (SELECT min(b.id) FROM stations b WHERE b.boss_account_id = a.id) END)
-  WHERE s.token_hash = ?`,
-)
+  WHERE s.token_hash = ?`
+const sessionAndScope = preparedRead('jl_session_and_scope', scopeRead('sqlite'), scopeRead('postgres'))
 
 interface ScopeRow {
   id: number

@@ -1,5 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Database, Db } from '../../db/types.js'
+import { isPostgres } from '../../db/dialect.js'
+import { ordersVersionSql } from '../../db/orderCounters.js'
 import type { Staff } from './staff.js'
 import { WAITING_STATUSES, type OrderStatus } from './stateMachine.js'
 import type {
@@ -254,12 +256,14 @@ export interface StationVersion {
 /** The stations' names with the counters that move on every write to their orders (kept by triggers). */
 export async function stationVersions(db: Db, stationIds: number[]): Promise<StationVersion[]> {
   if (!stationIds.length) return []
-  return db
+  const version = sql.raw<number>(ordersVersionSql(isPostgres(db) ? 'postgres' : 'sqlite', 'stations'))
+  const rows = await db
     .selectFrom('stations')
-    .select(['id', 'name', 'orders_version'])
+    .select(['id', 'name', version.as('orders_version')])
     .where('id', 'in', [...new Set(stationIds)])
     .orderBy('id')
     .execute()
+  return rows.map((r) => ({ ...r, orders_version: Number(r.orders_version) }))
 }
 
 /** The moves of one transfer, oldest first: its take or dispatch and every stage reported since. */

@@ -12,16 +12,20 @@ import { systemActor, writeAudit, type Actor } from '../audit/trail.js'
  * second by failing one of them):
  *
  * 1. the order row being moved, if any (its conditional update);
- * 2. the station's row: every write to one of its orders moves the station's order counter by trigger, and every
- *    booking here locks the row first (`FOR NO KEY UPDATE`, which the foreign-key checks of other writers pass);
+ * 2. the station's row: every booking here locks it first (`FOR NO KEY UPDATE`, which the foreign-key checks of
+ *    other writers pass), and so does a new internal order;
  * 3. the station's wallet row;
  * 4. the new ledger row, the withdrawal and its bank card.
  *
  * The second step is what a booking without an order would otherwise skip: a withdrawal that locked the wallet
- * first and then checked its ledger row's reference to the station waited for an order write that had moved the
- * counter and was itself waiting for the wallet. A transaction never takes the wallet before an order row or the
+ * first and then checked its ledger row's reference to the station could wait for an order write that held the
+ * station and was itself waiting for the wallet. A transaction never takes the wallet before an order row or the
  * station, and locks a station row only `FOR NO KEY UPDATE` (never `FOR UPDATE`, which would hold up every
  * foreign-key check on it).
+ *
+ * A write to an order also moves its station's order counter (by trigger), at any step: it takes one of the
+ * counter's rows that no other transaction holds (`station_order_slots`, migration 0023), so it waits for nobody
+ * there (unless 64 transactions hold one each) and adds no step to this order.
  */
 
 export interface LedgerEntry {
