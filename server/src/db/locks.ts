@@ -16,6 +16,8 @@ export const TURN = {
   bindNumber: 7307,
   bindAddress: 7308,
   anonymousSessions: 7309,
+  /** Taken, never waited for, by the order counter's trigger when it adds a slot (migration 0023). */
+  orderCounterSlot: 7310,
 } as const
 
 /**

@@ -205,20 +205,23 @@ describe.runIf(testPostgresUrl)('order counters under concurrent writers [postgr
   })
 
   it('write at one station without waiting for each other, and each commit moves the counter', async () => {
-    const orders = await Promise.all(Array.from({ length: 6 }, () => makeOrder(server.db, s.station.id)))
+    const orders = await Promise.all(Array.from({ length: 12 }, () => makeOrder(server.db, s.station.id)))
     const before = await counterOf(server.db, s.station.id)
     const writers = await Promise.all(orders.map(() => open()))
-    // Each holds its transaction open with an order changed and a goods line added; with the counter on one row
-    // the second writer would wait for the first until its commit (here: fail after the lock timeout).
-    for (const [k, writer] of writers.entries()) {
-      await writer.query('BEGIN')
-      await writer.query(`UPDATE local_orders SET admin_remark = 'held' WHERE sn = $1`, [orders[k].sn])
-      await writer.query(
-        `INSERT INTO local_order_goods (order_id, title, cover_url, price, buy_num)
-         SELECT id, '霁岚矿泉 5L', '', 900, 1 FROM local_orders WHERE sn = $1`,
-        [orders[k].sn],
-      )
-    }
+    // All at once, each holds its transaction open with an order changed and a goods line added; with the counter
+    // on one row every writer but the first would wait for the one before it to commit (here: fail after the lock
+    // timeout), and so would two writers adding the same slot.
+    await Promise.all(
+      writers.map(async (writer, k) => {
+        await writer.query('BEGIN')
+        await writer.query(`UPDATE local_orders SET admin_remark = 'held' WHERE sn = $1`, [orders[k].sn])
+        await writer.query(
+          `INSERT INTO local_order_goods (order_id, title, cover_url, price, buy_num)
+           SELECT id, '霁岚矿泉 5L', '', 900, 1 FROM local_orders WHERE sn = $1`,
+          [orders[k].sn],
+        )
+      }),
+    )
     // Nothing committed yet: no reader sees a counter ahead of the rows.
     expect(await counterOf(server.db, s.station.id)).toBe(before)
     await writers[0].query('ROLLBACK')

@@ -22,6 +22,8 @@ type Db = Kysely<any>
  * SQLite has one writer at a time anyway and keeps its counter on the station row.
  */
 const SLOTS = 64
+/** The class of the advisory locks that claim a new slot's number (beside `TURN` of `db/locks.ts`). */
+const SLOT_LOCK_CLASS = 7310
 
 const tables = [
   { table: 'local_orders', station: (row: string) => `${row}.station_id` },
@@ -65,29 +67,30 @@ export async function up(db: Db): Promise<void> {
 DECLARE
   moved text := coalesce(current_setting('jl.orders_moved', true), '');
   own integer := pg_backend_pid() % ${SLOTS};
-  chosen integer;
+  added boolean := false;
+  n integer;
 BEGIN
   IF station IS NULL OR strpos(moved, ',' || station || ',') > 0 THEN RETURN; END IF;
-  FOR attempt IN 1..3 LOOP
-    SELECT slot INTO chosen FROM station_order_slots WHERE station_id = station
-      ORDER BY slot = own DESC, slot LIMIT 1 FOR NO KEY UPDATE SKIP LOCKED;
-    IF FOUND THEN
-      UPDATE station_order_slots SET version = version + 1 WHERE station_id = station AND slot = chosen;
-      EXIT;
-    END IF;
-    -- Every slot is held (or there is none yet): a new one, the first free number from this backend's own on,
-    -- so that writers adding slots at the same moment add different ones instead of waiting for each other.
-    INSERT INTO station_order_slots (station_id, slot, version)
-      SELECT station, n, 1 FROM generate_series(0, ${SLOTS - 1}) n
-       WHERE NOT EXISTS (SELECT 1 FROM station_order_slots v WHERE v.station_id = station AND v.slot = n)
-       ORDER BY (n - own + ${SLOTS}) % ${SLOTS} LIMIT 1
-      ON CONFLICT DO NOTHING;
-    IF FOUND THEN EXIT; END IF;
-    IF attempt = 3 THEN
+  UPDATE station_order_slots SET version = version + 1
+   WHERE station_id = station AND slot = (SELECT slot FROM station_order_slots WHERE station_id = station
+     ORDER BY slot = own DESC, slot LIMIT 1 FOR NO KEY UPDATE SKIP LOCKED);
+  IF NOT FOUND THEN
+    -- Every slot is held, or there is none yet: a new one, the first free number from this backend's own on.
+    -- Two writers inserting the same new row would wait for each other's commit, so each number is claimed first
+    -- with a lock that nobody waits for.
+    FOR n IN SELECT g FROM generate_series(0, ${SLOTS - 1}) g
+        WHERE NOT EXISTS (SELECT 1 FROM station_order_slots v WHERE v.station_id = station AND v.slot = g)
+        ORDER BY (g - own + ${SLOTS}) % ${SLOTS} LOOP
+      IF pg_try_advisory_xact_lock(${SLOT_LOCK_CLASS}, ((station::bigint * ${SLOTS} + n) % 2147483647)::integer) THEN
+        INSERT INTO station_order_slots (station_id, slot, version) VALUES (station, n, 1) ON CONFLICT DO NOTHING;
+        IF FOUND THEN added := true; EXIT; END IF;
+      END IF;
+    END LOOP;
+    IF NOT added THEN
       INSERT INTO station_order_slots (station_id, slot, version) VALUES (station, own, 1)
         ON CONFLICT (station_id, slot) DO UPDATE SET version = station_order_slots.version + 1;
     END IF;
-  END LOOP;
+  END IF;
   PERFORM set_config('jl.orders_moved', moved || ',' || station || ',', true);
 END $$`,
     )
