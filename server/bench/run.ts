@@ -526,7 +526,7 @@ async function benchWrites(states: DatabaseState[]): Promise<WriteResult[]> {
       for (const variant of variants) {
         const server = await startServer({ ...state.setup.env, ...variant.env })
         const sessid = await logIn(server.api, state.world.credentials)
-        const empty = { perSecond: 0, p50: 0, p99: 0, errors: 0, count: 0 }
+        const empty = { perSecond: 0, p50: 0, p99: 0, errors: 0, count: 0, reasons: [] }
         targets.push({
           result: {
             database: state.setup.name,
@@ -559,7 +559,11 @@ async function benchWrites(states: DatabaseState[]): Promise<WriteResult[]> {
             .map(
               (t, k) =>
                 `${t.result.database} ${t.result.synchronousCommit} intake ${number(intakes[k][round - 1].perSecond)}/s, ` +
-                `take ${number(takes[k][round - 1].perSecond)}/s`,
+                `take ${number(takes[k][round - 1].perSecond)}/s` +
+                [intakes[k][round - 1], takes[k][round - 1]]
+                  .flatMap((f) => f.reasons)
+                  .map((reason) => ` (error: ${reason})`)
+                  .join(''),
             )
             .join('; '),
       )
@@ -570,6 +574,7 @@ async function benchWrites(states: DatabaseState[]): Promise<WriteResult[]> {
       p99: median(runs.map((r) => r.p99)),
       errors: runs.reduce((n, r) => n + r.errors, 0),
       count: runs.reduce((n, r) => n + r.count, 0),
+      reasons: [...new Set(runs.flatMap((r) => r.reasons))],
     })
     return targets.map((t, k) => ({
       ...t.result,

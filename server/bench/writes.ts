@@ -7,6 +7,8 @@ export interface WriteFigures {
   p99: number
   errors: number
   count: number
+  /** The first few distinct reasons of the errors: a refusal's message, an HTTP status or a failed request. */
+  reasons: string[]
 }
 
 const quantile = (sorted: number[], q: number) =>
@@ -17,10 +19,15 @@ async function loops(
   concurrency: number,
   seconds: number,
   next: () => { url: string; init: RequestInit } | null,
-  accept: (answer: { status?: string; data?: { info?: { sn?: string } } }) => boolean,
+  accept: (answer: { status?: string; msg?: string; data?: { info?: { sn?: string } } }) => boolean,
 ): Promise<WriteFigures> {
   const latencies: number[] = []
   let errors = 0
+  const reasons = new Set<string>()
+  const failed = (reason: string) => {
+    errors++
+    if (reasons.size < 3) reasons.add(reason)
+  }
   const started = performance.now()
   const deadline = started + seconds * 1000
   await Promise.all(
@@ -33,9 +40,9 @@ async function loops(
           const response = await fetch(request.url, request.init)
           const answer = (await response.json()) as Parameters<typeof accept>[0]
           if (accept(answer)) latencies.push(performance.now() - at)
-          else errors++
-        } catch {
-          errors++
+          else failed(`HTTP ${response.status}: ${answer.msg ?? ''}`)
+        } catch (error) {
+          failed(String(error))
         }
       }
     }),
@@ -48,6 +55,7 @@ async function loops(
     p99: Math.round(quantile(latencies, 0.99) * 100) / 100,
     errors,
     count: latencies.length,
+    reasons: [...reasons],
   }
 }
 

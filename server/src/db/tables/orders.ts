@@ -164,6 +164,7 @@ export type LocalOrderRow = Selectable<LocalOrderTable>
 export type NewLocalOrder = Insertable<LocalOrderTable>
 export type GoodsLineRow = Selectable<LocalOrderGoodsTable>
 export type TransferRow = Selectable<LocalOrderTransferTable>
+export type NewTransfer = Insertable<LocalOrderTransferTable>
 /** An event as written: every field named, so no move forgets who made it. */
 export type NewOrderEvent = Omit<Selectable<OrderEventTable>, 'id' | 'report_id' | 'reported_at'> & {
   report_id?: string | null

@@ -9,6 +9,7 @@ import type {
   LocalOrderRow,
   NewLocalOrder,
   NewOrderEvent,
+  NewTransfer,
   TransferRow,
 } from '../../db/tables/orders.js'
 
@@ -296,6 +297,67 @@ export async function moveStatus(
     .where('status', 'in', [...from])
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
+}
+
+/** The carrier's side of a hand-over: the transfer row as written, without what the move itself fixes. */
+export type HandOverTransfer = Pick<
+  NewTransfer,
+  'sn' | 'deliver_type' | 'deliver_account_id' | 'deliver_employee_id' | 'deliver_name' | 'deliver_info'
+>
+
+export interface HandOver {
+  orderId: number
+  from: readonly OrderStatus[]
+  to: OrderStatus
+  now: number
+  transfer: HandOverTransfer
+  /** Who moved it, for the event row. */
+  event: Pick<NewOrderEvent, 'account_id' | 'role' | 'action' | 'from_status'>
+}
+
+/**
+ * An order handed to its first carrier: the conditional move, its transfer and the move's event; the transfer's id
+ * when this caller made the move, undefined when the order was no longer in one of `from`. On PostgreSQL the three
+ * are one statement, which takes the same locks as the three did (the order's row, then its station's counter) and
+ * saves the transaction two round trips while it holds them.
+ */
+export async function handOver(db: Db, h: HandOver): Promise<number | undefined> {
+  const t = h.transfer
+  if (isPostgres(db)) {
+    const { rows } = await sql<{ id: number }>`
+      WITH moved AS (
+        UPDATE local_orders SET status = ${h.to}, updated_at = ${h.now}, deliver_get_time = ${h.now}
+         WHERE id = ${h.orderId} AND status = ANY(${[...h.from]}::varchar[])
+        RETURNING id
+      ), transfer AS (
+        INSERT INTO local_order_transfers (sn, order_id, deliver_type, deliver_account_id, deliver_employee_id,
+          deliver_name, deliver_info, status, created_at, updated_at)
+        SELECT ${t.sn}, moved.id, ${t.deliver_type}, ${t.deliver_account_id}, ${t.deliver_employee_id ?? null}::integer,
+          ${t.deliver_name}, ${t.deliver_info}, ${h.to}, ${h.now}, ${h.now} FROM moved
+        RETURNING id
+      ), event AS (
+        INSERT INTO order_events (order_id, transfer_id, account_id, role, action, from_status, to_status, created_at)
+        SELECT ${h.orderId}, transfer.id, ${h.event.account_id}::integer, ${h.event.role}::varchar, ${h.event.action},
+          ${h.event.from_status}::varchar, ${h.to}, ${h.now} FROM transfer
+      )
+      SELECT id FROM transfer`.execute(db)
+    return rows[0]?.id
+  }
+  const won = await moveStatus(db, h.orderId, h.from, h.to, h.now, { deliver_get_time: h.now })
+  if (!won) return undefined
+  const { id } = await db
+    .insertInto('local_order_transfers')
+    .values({ ...t, order_id: h.orderId, status: h.to, created_at: h.now, updated_at: h.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await insertEvent(db, {
+    ...h.event,
+    order_id: h.orderId,
+    transfer_id: id,
+    to_status: h.to,
+    created_at: h.now,
+  })
+  return id
 }
 
 export async function insertOrder(

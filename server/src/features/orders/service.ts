@@ -10,7 +10,7 @@ import { enqueuePush } from '../../push/outbox.js'
 import { DISPATCH_MESSAGE } from './intake.js'
 import { formatMoney, formatTime, periodStarts } from './fields.js'
 import { newTransferSn } from './numbers.js'
-import { enqueueOrderEvent, type OrderEventType } from '../webhooks/outbox.js'
+import { enqueueOrderEvent, tellsChannel, type OrderEventType } from '../webhooks/outbox.js'
 import { orderDetail, orderRecord, stageRecord, transferRecord, type RecordContext } from './records.js'
 import {
   findTransferOfOrder,
@@ -19,6 +19,7 @@ import {
   findVisibleOrder,
   countNewOrders,
   goodsOf,
+  handOver,
   insertEvent,
   listNewOrders,
   listOrders,
@@ -255,28 +256,6 @@ async function takerCarrier(db: Db, staff: Staff, order: OrderWithTransfer): Pro
   return carrier
 }
 
-/** The event row of a move, so every move leaves the same trace. */
-function recordMove(
-  trx: Db,
-  staff: Staff,
-  action: OrderAction,
-  order: OrderWithTransfer,
-  transferId: number,
-  to: OrderStatus,
-  now: number,
-): Promise<void> {
-  return insertEvent(trx, {
-    order_id: order.id,
-    transfer_id: transferId,
-    account_id: staff.accountId,
-    role: staff.role,
-    action,
-    from_status: order.status,
-    to_status: to,
-    created_at: now,
-  })
-}
-
 export interface MoveResult {
   msg: string
   orderId: number
@@ -386,34 +365,30 @@ async function hand(
       }
       const carrier = await pickCarrier(trx, order)
       const { transition } = decision
-      const won = await moveStatus(trx, order.id, transition.from, transition.to, now, {
-        deliver_get_time: now,
-      })
-      if (!won) throw new AlreadyTaken(order.id)
-      const { id: transferId } = await trx
-        .insertInto('local_order_transfers')
-        .values({
+      const transferId = await handOver(trx, {
+        orderId: order.id,
+        from: transition.from,
+        to: transition.to,
+        now,
+        transfer: {
           sn: newTransferSn(now, ctx.timeZone),
-          order_id: order.id,
           deliver_type: carrier.deliverType,
           deliver_account_id: carrier.accountId,
           deliver_employee_id: carrier.employeeId,
           deliver_name: carrier.name,
           deliver_info: carrier.info,
-          status: transition.to,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await recordMove(trx, staff, action, order, transferId, transition.to, now)
-      await enqueueOrderEvent(trx, {
-        orderId: order.id,
-        type: WEBHOOK_TYPES[action],
-        time: now,
-        now,
-        webhookDefault: ctx.webhookDefault,
+        },
+        event: { account_id: staff.accountId, role: staff.role, action, from_status: order.status },
       })
+      if (transferId === undefined) throw new AlreadyTaken(order.id)
+      if (tellsChannel(order, ctx.webhookDefault))
+        await enqueueOrderEvent(trx, {
+          orderId: order.id,
+          type: WEBHOOK_TYPES[action],
+          time: now,
+          now,
+          webhookDefault: ctx.webhookDefault,
+        })
       await alongside?.(trx, carrier)
       return {
         msg: SUCCESS_MESSAGES[action],

@@ -45,6 +45,19 @@ export interface OrderEventInput {
 }
 
 /**
+ * Whether an order's changes are told to a channel: only orders that came through the intake have one, and those
+ * of `INTAKE_API_KEY` only while `WEBHOOK_URL` is set. A caller holding the order's row may ask this first and
+ * save the event's own read of it.
+ */
+export function tellsChannel(
+  order: { source: string; webhook_channel_id: number | null },
+  webhookDefault: boolean,
+): boolean {
+  if (order.source !== 'intake') return false
+  return (order.webhook_channel_id ?? DEFAULT_CHANNEL_ID) !== DEFAULT_CHANNEL_ID || webhookDefault
+}
+
+/**
  * Writes the event of an order's change in the caller's transaction, after the change itself: it is sent once
  * that commits, and never for a change that rolled back. Only orders that came through the intake have a
  * channel to tell. The body is fixed here, so every attempt sends the same bytes with the same `id`.
@@ -67,9 +80,8 @@ export async function enqueueOrderEvent(trx: Writer, input: OrderEventInput): Pr
     ])
     .where('o.id', '=', input.orderId)
     .executeTakeFirst()
-  if (!row || row.source !== 'intake') return undefined
+  if (!row || !tellsChannel(row, input.webhookDefault)) return undefined
   const channelId = row.webhook_channel_id ?? DEFAULT_CHANNEL_ID
-  if (channelId === DEFAULT_CHANNEL_ID && !input.webhookDefault) return undefined
   const before = await trx
     .selectFrom('webhook_events')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
