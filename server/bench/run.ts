@@ -568,6 +568,15 @@ async function benchWrites(states: DatabaseState[]): Promise<WriteResult[]> {
             .join('; '),
       )
     }
+    // What the servers logged of the errors (pino's level 50 and above), for the reader of a round with errors.
+    for (const t of targets) {
+      const logged = t.server
+        .output()
+        .split('\n')
+        .filter((line) => /"level":(5|6)\d/.test(line))
+      for (const line of logged.slice(0, 3))
+        say(`  ${t.result.database} ${t.result.synchronousCommit} logged: ${line.slice(0, 600)}`)
+    }
     const medianOf = (runs: WriteFigures[]): WriteFigures => ({
       perSecond: Math.round(median(runs.map((r) => r.perSecond))),
       p50: median(runs.map((r) => r.p50)),

@@ -87,3 +87,27 @@ function classify(error: unknown): DatabaseFailure | null {
   if (UNAVAILABLE_TEXTS.some((text) => message.includes(text))) return 'unavailable'
   return null
 }
+
+/**
+ * Whether `error` is a write refused because `table.column` already holds the value (a unique key), on either
+ * database: PostgreSQL's 23505 names the table and the key, SQLite's message names them as `table.column`.
+ */
+export function isDuplicateKey(error: unknown, table: string, column: string): boolean {
+  if (typeof error !== 'object' || error === null) return false
+  const {
+    code,
+    table: pgTable,
+    detail,
+    message,
+  } = error as {
+    code?: unknown
+    table?: unknown
+    detail?: unknown
+    message?: unknown
+  }
+  if (code === '23505') return pgTable === table && String(detail ?? '').startsWith(`Key (${column})=`)
+  return (
+    String(code ?? '').startsWith('SQLITE_CONSTRAINT') &&
+    String(message ?? '').includes(`UNIQUE constraint failed: ${table}.${column}`)
+  )
+}

@@ -8,7 +8,7 @@ import type { PushService } from '../../push/service.js'
 import { enqueuePush } from '../../push/outbox.js'
 import { findOrCreateCustomer } from '../customers/repository.js'
 import { PAID, PAYWAY_TEXT } from './fields.js'
-import { newOrderSn } from './numbers.js'
+import { newOrderSn, withFreshNumber } from './numbers.js'
 import { insertEvent, insertOrder } from './repository.js'
 
 /** Immediate orders count as late after this long without being delivered. */
@@ -160,7 +160,9 @@ export async function createOrder(
     return known && { ...known, created: false }
   }
   try {
-    return await insertNewOrder(db, order, source, now, knownOrder, pushChannel, options)
+    return await withFreshNumber('local_orders', () =>
+      insertNewOrder(db, order, source, now, knownOrder, pushChannel, options),
+    )
   } catch (error) {
     // A replay racing the first delivery of the same number loses on the unique channel number; it is answered
     // the order that won, as a replay that came later would be.
