@@ -409,8 +409,23 @@ async function benchSize(
     // The same poll with the speed machinery off: Fastify and Kysely alone, on the same database and session.
     const plainPath = await startServer({ ...setup.env, FAST_PATHS: 'off' })
     try {
-      const plainPathAnswer = await probe(plainPath, POLL_PATH, sessid)
-      if (!plainPathAnswer.body.equals(answer.body)) throw new Error('FAST_PATHS=off answers other bytes')
+      // Compared with the fast server's answer of the same moment: the waiting orders' escalation sweep may have
+      // changed the page since the size's first probe. A sweep landing between the two probes gets one more try.
+      for (let attempt = 1; ; attempt++) {
+        const [on, off] = [
+          (await probe(server, POLL_PATH, sessid)).body,
+          (await probe(plainPath, POLL_PATH, sessid)).body,
+        ]
+        if (on.equals(off)) break
+        if (attempt < 2) continue
+        const [a, b] = [on.toString(), off.toString()]
+        let at = 0
+        while (at < a.length && a[at] === b[at]) at++
+        const around = (text: string) => text.slice(Math.max(0, at - 80), at + 80)
+        throw new Error(
+          `FAST_PATHS=off answers other bytes, from byte ${at}: on …${around(a)}… off …${around(b)}…`,
+        )
+      }
       for (const connections of connectionCounts) {
         measures.push(
           await measure([{ url: `${plainPath.api}/${POLL_PATH}`, body, pid: plainPath.child.pid }], {
