@@ -121,7 +121,16 @@ describe.runIf(testPostgresUrl)('a server whose database connections are ended u
 
       expect(ended).toBeGreaterThan(12)
       expect(server.child.exitCode).toBeNull()
-      expect(outcomes.filter((o) => o !== 'ok' && o !== 'busy')).toEqual([])
+      // On a failure the server's own error lines say what the odd answer came from.
+      const errorLines = () =>
+        server
+          .output()
+          .split('\n')
+          .filter((line) => /"level":(50|60)/.test(line))
+          .slice(0, 5)
+          .join('\n')
+      const odd = outcomes.filter((o) => o !== 'ok' && o !== 'busy')
+      expect(odd, odd.length > 0 ? errorLines() : '').toEqual([])
       expect(outcomes.filter((o) => o === 'ok').length).toBeGreaterThan(20)
 
       // Back to normal within a few seconds, with no restart: every kind of request succeeds again.
