@@ -14,15 +14,8 @@ export interface MarkClient {
   end(): Promise<void>
 }
 
-/** Slots of the memory the two threads share: asks made so far, and whether the thread's loop is parked. */
+/** The slot of the memory the two threads share: asks made so far. */
 const ASKED = 0
-const PARKED = 1
-
-/**
- * How long the thread keeps watching for asks after the last one before it parks. Under load asks come every
- * fraction of a millisecond, so it does not park at all; at rest it parks at once and costs nothing.
- */
-const WATCH_MS = 2
 
 /**
  * Connections the thread looks on. With one, a look asked for while another was out waited for it to come back and
@@ -53,7 +46,6 @@ const SPIN_MS = 5
  */
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
-const { performance } = require('node:perf_hooks')
 const pg = require(workerData.pg)
 const shared = new Int32Array(workerData.shared)
 const STATEMENT = 'jl_change_mark'
@@ -196,61 +188,52 @@ const sendNext = () => {
     .finally(() => {
       free.out = false
       sendNext()
-      // The watch rested while every connection had a look out; the asks made meanwhile go now.
-      if (!watching && !ending && Atomics.load(shared, ${PARKED}) === 0) {
-        watching = true
-        watch()
-      }
+      watch()
     })
 }
 
-// The asks are watched on every turn of this thread's event loop, so that the request thread hands one over with
-// a write to shared memory, not a wake-up, which costs it more than the whole look would.
+// The thread sleeps on the count of asks itself (a futex wait, which the request thread's notify ends) whenever a
+// connection is free and nothing is asked, and in its event loop while both have a look out. Watching the count on
+// every turn of the loop instead cost a core under load, 40 µs per poll at 10 connections; the wake-up costs the
+// request thread a notify, about a microsecond.
 let covered = 0
-let lastAsk = performance.now()
-let watching = false
+let waiting = false
+const waitForAsk = () => {
+  if (waiting || ending) return
+  // The wait only begins while the count still stands at what was covered: an ask made in between is seen at once.
+  const wait = Atomics.waitAsync(shared, ${ASKED}, covered)
+  if (!wait.async) {
+    setImmediate(watch)
+    return
+  }
+  waiting = true
+  wait.value.then(() => {
+    waiting = false
+    watch()
+  })
+}
 const watch = () => {
   if (ending) return
+  const free = lanes.some((one) => !one.out)
+  // With every connection busy, the asks made meanwhile wait for the first to come back, which calls this again.
+  if (!free) return
   const asked = Atomics.load(shared, ${ASKED})
   if (asked !== covered) {
     covered = asked
-    lastAsk = performance.now()
     waitingUpTo = asked
     sendNext()
-  } else if (performance.now() - lastAsk > workerData.watchMs) {
-    Atomics.store(shared, ${PARKED}, 1)
-    // An ask made just before the flag was set saw no flag and sent no wake-up.
-    if (Atomics.load(shared, ${ASKED}) === covered) {
-      watching = false
-      return
-    }
-    Atomics.store(shared, ${PARKED}, 0)
+    if (lanes.every((one) => one.out)) return
   }
-  if (lanes.every((one) => one.out)) {
-    // Nothing could go out before a look comes back, and its answer wakes this loop: rest until then instead of
-    // turning the loop for asks that would only wait. Under load this is most of the time.
-    watching = false
-    return
-  }
-  setImmediate(watch)
-}
-const startWatching = () => {
-  if (watching || ending) return
-  watching = true
-  Atomics.store(shared, ${PARKED}, 0)
-  lastAsk = performance.now()
-  watch()
+  waitForAsk()
 }
 
 parentPort.on('message', (message) => {
   if (message && message.end) {
     ending = true
     Promise.all(lanes.map((one) => one.end())).then(() => parentPort.postMessage({ ended: true }))
-    return
   }
-  startWatching()
 })
-startWatching()
+watch()
 `
 
 interface Waiter {
@@ -273,8 +256,8 @@ const covers = (upTo: number, asked: number) => ((upTo - asked) | 0) >= 0
  * for it. The looks are made on a thread of their own. Writing a look to the database's connection
  * wakes its backend, and in a virtual machine such a wake-up cost the request thread 25–75 µs, which with the
  * answer's read and the driver came to 60–80 µs per look: as much as a whole poll. The request thread now only
- * counts an ask in shared memory, which the mark's thread watches while asks keep coming, and hears the mark back as
- * a message.
+ * counts an ask in shared memory and wakes the mark's thread where it sleeps on that count (a notify, no message),
+ * and hears the mark back as a message.
  *
  * The thread's connection gets the main pool's settings (address, credentials, TLS, search path).
  */
@@ -296,14 +279,13 @@ export function openMarkClient(config: pg.ClientConfig): MarkClient {
   }
 
   const start = (): MarkThread => {
-    const shared = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT))
+    const shared = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT))
     const worker = new Worker(THREAD_SOURCE, {
       eval: true,
       workerData: {
         pg: createRequire(import.meta.url).resolve('pg'),
         shared: shared.buffer,
         config,
-        watchMs: WATCH_MS,
         lanes: LANES,
       },
     })
@@ -340,7 +322,7 @@ export function openMarkClient(config: pg.ClientConfig): MarkClient {
       thread ??= start()
       const { worker, shared } = thread
       const asked = (Atomics.add(shared, ASKED, 1) + 1) | 0
-      if (Atomics.load(shared, PARKED) === 1) worker.postMessage(null)
+      Atomics.notify(shared, ASKED, 1)
       if (waiters.length === 0) worker.ref()
       spinUntil = performance.now() + SPIN_MS
       if (!spinning) {

@@ -30,15 +30,22 @@ describe.runIf(testPostgresUrl)('the change mark on PostgreSQL', () => {
     expect(after).not.toBe(before)
   })
 
-  it('answers a look asked after a commit with a mark that has moved, even while an earlier look is out', async () => {
-    for (let i = 0; i < 30; i++) {
-      const before = await mark.look()
-      const early = mark.look()
-      await admin.query('INSERT INTO jl_mark_probe VALUES (2)')
-      const [, late] = await Promise.all([early, mark.look()])
-      expect(late).not.toBe(before)
-    }
-  })
+  // The thread sleeps whenever nothing is asked: after a pause the first ask must wake it, and a look asked after a
+  // commit must never be answered by one that went out before it.
+  it.each([0, 1, 15])(
+    'answers a look asked after a commit with a mark that has moved, even while an earlier look is out (pauses of %i ms)',
+    async (pauseMs) => {
+      for (let i = 0; i < 20; i++) {
+        const before = await mark.look()
+        if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs))
+        const early = mark.look()
+        await admin.query('INSERT INTO jl_mark_probe VALUES (2)')
+        const [, late, again] = await Promise.all([early, mark.look(), mark.look()])
+        expect(late).not.toBe(before)
+        expect(again).not.toBe(before)
+      }
+    },
+  )
 
   it('opens new connections when the server ends the ones it had, and the look in flight gets its mark', async () => {
     await mark.look()
