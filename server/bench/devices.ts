@@ -110,6 +110,8 @@ export interface LoadPhase {
 
 /** A device target driven from a process of its own (`deviceWorker.ts`). */
 export interface RemoteDeviceTarget {
+  /** The load process, for its CPU time. */
+  pid: number | undefined
   phase(rate: number, seconds: number): Promise<LoadPhase>
   close(): Promise<void>
 }
@@ -138,6 +140,7 @@ export async function remoteDeviceTarget(
   await answer(null)
   await answer({ kind: 'target', api, tokens, sockets })
   return {
+    pid: child.pid,
     async phase(rate, seconds) {
       const message = await answer({ kind: 'phase', rate, seconds })
       if (!message.phase) throw new Error('the device load process answered no phase')

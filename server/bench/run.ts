@@ -8,7 +8,7 @@
  */
 import { execSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { openDatabase, sqliteFile } from '../src/db/connection.js'
 import { prepareDatabase } from '../src/prepare.js'
@@ -92,6 +92,8 @@ const instances = {
   seconds: knob('BENCH_INSTANCE_SECONDS', quick ? 3 : 5),
   startRate: knob('BENCH_INSTANCE_START_RATE', 2000),
   step: 1.5,
+  refine: knob('BENCH_INSTANCE_REFINE', 3),
+  loadsPerInstance: knob('BENCH_INSTANCE_LOADS', 2),
   maxRate: knob('BENCH_INSTANCE_MAX_RATE', 40_000),
   p99BarMs: 20,
 }
@@ -493,9 +495,18 @@ async function sideBySide(running: RunningPoll[]): Promise<Measure[]> {
   const measures: Measure[] = []
   for (const connections of connectionCounts) {
     const rounds = running.map(() => [] as Awaited<ReturnType<typeof closedLoop>>[])
+    const cpuRounds = running.map(() => [] as number[])
     for (let round = 0; round < sideRounds; round++) {
       for (const [k, r] of running.entries()) {
-        rounds[k].push(await closedLoop(`${r.server.api}/${POLL_PATH}`, r.body, connections, sideSeconds, 1))
+        // The CPU is counted from the end of the round's one-second warm-up, as in the other runs.
+        let atStart: number | null = null
+        const timer = setTimeout(() => (atStart = cpuSeconds(r.server.child.pid)), 1000)
+        const result = await closedLoop(`${r.server.api}/${POLL_PATH}`, r.body, connections, sideSeconds, 1)
+        clearTimeout(timer)
+        const atEnd = cpuSeconds(r.server.child.pid)
+        rounds[k].push(result)
+        if (atStart !== null && atEnd !== null && result.requests > 0)
+          cpuRounds[k].push(((atEnd - atStart) * 1e6) / result.requests)
       }
     }
     for (const [k, r] of running.entries()) {
@@ -510,12 +521,16 @@ async function sideBySide(running: RunningPoll[]): Promise<Measure[]> {
         errors: rounds[k].reduce((t, x) => t + x.errors, 0),
         requests: rounds[k].reduce((t, x) => t + x.requests, 0),
         answerBytes: r.answerBytes,
+        ...(cpuRounds[k].length === sideRounds ? { cpuMicros: Math.round(median(cpuRounds[k])) } : {}),
       }
       measures.push(m)
       say(
         `  ${m.database} ${shortSize(m.orders)}${r.small ? ' (second database)' : ''} ${connections} conn side by side: ` +
           `${number(m.requestsPerSecond)} req/s ` +
-          `(${rounds[k].map((x) => number(Math.round(x.requestsPerSecond))).join(', ')}), p99 ${ms(m.p99)} ms`,
+          `(${rounds[k].map((x) => number(Math.round(x.requestsPerSecond))).join(', ')}), p99 ${ms(m.p99)} ms` +
+          (m.cpuMicros !== undefined
+            ? `, ${m.cpuMicros} µs CPU each (${cpuRounds[k].map((c) => Math.round(c)).join(', ')})`
+            : ''),
       )
     }
   }
@@ -638,32 +653,69 @@ function writeTable(results: WriteResult[]): string {
   return grid(head, rows, 2)
 }
 
+/** Cores per 1 000 polls/s, of each part and all together; '?' where a part could not be measured. */
+function coresPerThousand(r: InstanceResult): {
+  servers: string
+  postgres: string
+  load: string
+  total: string
+} {
+  const per = (cores: number | null) =>
+    cores === null || r.pollsPerSecond === 0 ? null : (cores * 1000) / r.pollsPerSecond
+  const parts = [per(r.cores.servers), per(r.cores.postgres), per(r.cores.load)]
+  const show = (n: number | null) => (n === null ? '?' : n.toFixed(2))
+  const total = parts.every((n) => n !== null) ? parts.reduce<number>((t, n) => t + (n ?? 0), 0) : null
+  return { servers: show(parts[0]), postgres: show(parts[1]), load: show(parts[2]), total: show(total) }
+}
+
 function instanceTable(results: InstanceResult[]): string {
   const one = results.find((r) => r.instances === 1)
-  const head = ['instances', 'polls/s at p99 < 20 ms', 'p99 ms', '× one instance', 'steps (rate: p99 ms)']
-  const rows = results.map((r) => [
-    String(r.instances),
-    number(r.pollsPerSecond),
-    ms(r.p99),
-    one ? String(ratio(r.pollsPerSecond, one.pollsPerSecond)) : '',
-    r.steps
-      .map((s) => `${number(s.rate)}: ${ms(s.p99)}${s.errors ? ` (${s.errors} errors)` : ''}`)
-      .join(', '),
-  ])
+  const head = [
+    'instances',
+    'polls/s at p99 < 20 ms',
+    'p99 ms',
+    '× one instance',
+    'cores: instances / PostgreSQL / load',
+    'cores per 1 000 polls/s: instances / PostgreSQL / load = all',
+    'steps (rate: p99 ms)',
+  ]
+  const show = (n: number | null) => (n === null ? '?' : n.toFixed(2))
+  const rows = results.map((r) => {
+    const per = coresPerThousand(r)
+    return [
+      `${r.instances} (${r.loadsPerInstance} load processes each)`,
+      number(r.pollsPerSecond),
+      ms(r.p99),
+      one ? String(ratio(r.pollsPerSecond, one.pollsPerSecond)) : '',
+      `${show(r.cores.servers)} / ${show(r.cores.postgres)} / ${show(r.cores.load)}`,
+      `${per.servers} / ${per.postgres} / ${per.load} = ${per.total}`,
+      r.steps
+        .map((s) => `${number(s.rate)}: ${ms(s.p99)}${s.errors ? ` (${s.errors} errors)` : ''}`)
+        .join(', '),
+    ]
+  })
   return grid(head, rows, 0)
 }
 
 function instanceBars(results: InstanceResult[]): Bar[] {
   const one = results.find((r) => r.instances === 1)
   if (!one) return []
-  const wanted: Record<number, number> = { 2: 1.7, 4: 3 }
+  const wanted: Record<number, number> = { 1: 0, 2: 1.7, 4: 3 }
   return results
     .filter((r) => wanted[r.instances] !== undefined)
     .map((r) => {
+      const per = coresPerThousand(r)
+      const cores = `; ${per.total} cores per 1 000 polls/s (instances ${per.servers}, PostgreSQL ${per.postgres}, load ${per.load})`
+      if (r.instances === 1)
+        return {
+          pass: true,
+          figure: true,
+          text: `1 instance on one PostgreSQL: ${number(r.pollsPerSecond)} polls/s at p99 < 20 ms${cores}`,
+        }
       const r1 = ratio(r.pollsPerSecond, one.pollsPerSecond)
       return {
         pass: r1 >= wanted[r.instances],
-        text: `${r.instances} instances on one PostgreSQL: ${number(r.pollsPerSecond)} polls/s at p99 < 20 ms = ${r1}× one instance's ${number(one.pollsPerSecond)} (bar ≥ ${wanted[r.instances]}×)`,
+        text: `${r.instances} instances on one PostgreSQL: ${number(r.pollsPerSecond)} polls/s at p99 < 20 ms = ${r1}× one instance's ${number(one.pollsPerSecond)} (bar ≥ ${wanted[r.instances]}×)${cores}`,
       }
     })
 }
@@ -700,26 +752,33 @@ function wireTable(results: WireResult[]): string {
   return grid(head, rows, 1)
 }
 
-/** The server's CPU per poll, PostgreSQL against SQLite, from the poll runs at each size and connection count. */
+/**
+ * The server's CPU per poll, PostgreSQL against SQLite, at each size and connection count: from the rounds taking
+ * turns where there are any (medians), else from each database's own poll run.
+ */
 function cpuLines(measures: Measure[]): Bar[] {
   const out: Bar[] = []
   for (const orders of SIZES) {
     for (const connections of connectionCounts) {
-      const of = (database: DatabaseName) =>
+      const of = (database: DatabaseName, run: Measure['run']) =>
         measures.find(
           (m) =>
-            m.run === 'poll' &&
+            m.run === run &&
             m.database === database &&
             m.orders === orders &&
-            m.connections === connections,
+            m.connections === connections &&
+            m.cpuMicros !== undefined,
         )
-      const s = of('SQLite')
-      const p = of('PostgreSQL')
+      const turns = of('SQLite', 'side') !== undefined && of('PostgreSQL', 'side') !== undefined
+      const s = of('SQLite', turns ? 'side' : 'poll')
+      const p = of('PostgreSQL', turns ? 'side' : 'poll')
       if (s?.cpuMicros === undefined || p?.cpuMicros === undefined) continue
       const r = ratio(p.cpuMicros, s.cpuMicros)
       out.push({
         pass: r <= 1.3,
-        text: `${shortSize(orders)} orders ${connections} conn: server CPU per poll PostgreSQL ${p.cpuMicros} µs = ${r}× SQLite's ${s.cpuMicros} µs (bar ≤ 1.3×)`,
+        text:
+          `${shortSize(orders)} orders ${connections} conn: server CPU per poll PostgreSQL ${p.cpuMicros} µs = ${r}× ` +
+          `SQLite's ${s.cpuMicros} µs${turns ? `, taking turns, median of ${sideRounds}` : ''} (bar ≤ 1.3×)`,
       })
     }
   }
@@ -1251,9 +1310,14 @@ async function main(): Promise<void> {
     ...(instanceResults.length > 0
       ? [
           '',
-          `instances on one PostgreSQL (compiled, each polled by a load process of its own, the many-devices load ` +
+          `instances on one PostgreSQL (compiled, each polled by load processes of its own, the many-devices load ` +
             `split round robin; the rate grows ×${instances.step} from ${number(instances.startRate)} for every count ` +
-            `in ${instances.seconds} s steps; the highest with p99 < ${instances.p99BarMs} ms and no errors):`,
+            `in ${instances.seconds} s steps, then ${instances.refine} steps narrow the gap to the first rate beyond ` +
+            `the bar; the highest with p99 < ${instances.p99BarMs} ms and no errors; cores from /proc during that ` +
+            `step, PostgreSQL's being the backends of the instances' connections; the machine has ${cpus().length} ` +
+            `cores and other work on it, load average ${loadavg()
+              .map((n) => n.toFixed(1))
+              .join(', ')} at the end):`,
           instanceTable(instanceResults),
         ]
       : []),
@@ -1292,7 +1356,7 @@ async function main(): Promise<void> {
     '',
     ...(figures.length > 0
       ? [
-          'figures (PostgreSQL against plain Fastify, printed beside the bars, not held to them):',
+          "figures (PostgreSQL against plain Fastify, one instance's cores; printed beside the bars, not held to them):",
           ...figures.map((c) => `${c.pass ? 'within' : 'beyond'}  ${c.text}`),
           '',
         ]
