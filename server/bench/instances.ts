@@ -224,7 +224,12 @@ export async function benchInstances(
             `load ${step.cores.load ?? '?'}`,
         )
         if (within && (!best || rate > best.rate)) best = step
-        if (!within) beyond = Math.min(beyond ?? rate, rate)
+        if (!within) {
+          beyond = Math.min(beyond ?? rate, rate)
+          // Right after a step the instances could not keep up with, steps at rates that had passed before failed
+          // too, with their backends busier than before: the next step waits until they have settled.
+          await new Promise((settled) => setTimeout(settled, options.seconds * 1000))
+        }
         return within
       }
       for (
