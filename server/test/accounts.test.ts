@@ -10,6 +10,7 @@ import {
   makeStation,
 } from './support/index.js'
 import { loginMessages } from '../src/features/accounts/login.js'
+import { LAST_USE_WRITE_SECONDS } from '../src/features/accounts/lastSeen.js'
 
 eachDatabase('account login', (server) => {
   it('ties the session to the account and answers the user record', async () => {
@@ -235,7 +236,8 @@ describe('session expiry', () => {
     'with a moving clock',
     (server) => {
       it.each([
-        ['idle', 3600 + 1, false],
+        // A use may reach the row one write interval late, which the limit allows for.
+        ['idle', 3600 + LAST_USE_WRITE_SECONDS + 1, false],
         ['active but past the absolute lifetime', 0, true],
       ])('ends a session %s', async (_name, idleGap, keepActive) => {
         clock.t = 1_800_000_000

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
 import { openDatabase } from '../../src/db/connection.js'
+import { LAST_USE_WRITE_SECONDS } from '../../src/features/accounts/lastSeen.js'
 import type { Database } from '../../src/db/types.js'
 import {
   client as loginlessClient,
@@ -61,6 +62,20 @@ describe('last use of a session, written off the request path', () => {
         clock.t += 20
         // 20 s after the last use and IDLE + 10 after the login: alive on the other instance too.
         expect((await elsewhere(c).init()).data.login_status).toBe('2')
+      })
+
+      it('keeps a session alive on another instance while its latest use there is not yet written', async () => {
+        clock.t = 1_800_050_000
+        const { credentials } = await makeAccount(server(), { role: 'deliver' })
+        const c = await loginAs(server().url, credentials)
+        await server().app.services.lastSeen.flush()
+        clock.t += IDLE - 10
+        expect((await c.init()).data.login_status).toBe('2')
+        // Not written yet: the other instance's row says the login was the last use, IDLE + 10 ago.
+        clock.t += 20
+        expect((await elsewhere(c).init()).data.login_status).toBe('2')
+        clock.t += LAST_USE_WRITE_SECONDS + IDLE
+        expect((await elsewhere(c).init()).data.login_status).toBe('1')
       })
 
       it('writes every noted use when the server stops, and only ever moves a row forward', async () => {

@@ -6,13 +6,22 @@ import { runInBackground } from '../../fast/backgroundWrites.js'
 const BATCH = 400
 
 /**
- * When each session was last used, kept in memory and written in one statement about once a second instead of on
- * every request. Every staff device polls every 10 seconds, so writing on the request path meant one write (and on
- * SQLite one fsync) per poll, with every device waiting behind the slowest of them.
+ * How often the noted uses are written. Every write is a commit, and any commit moves the change mark, after which
+ * every instance reads its sessions anew instead of answering from the rows it keeps: written once a second, four
+ * instances' last uses alone kept every instance re-reading all the time, and that was what stopped the poll's
+ * throughput from growing with instances. Idle limits are an hour and more, so a use seen up to this late by
+ * another instance only needs the same slack in the checks that compare against the row.
+ */
+export const LAST_USE_WRITE_SECONDS = 30
+
+/**
+ * When each session was last used, kept in memory and written in one statement every `LAST_USE_WRITE_SECONDS`
+ * instead of on every request. Every staff device polls every 10 seconds, so writing on the request path meant
+ * one write (and on SQLite one fsync) per poll, with every device waiting behind the slowest of them.
  *
  * The idle limit stays exact on this instance: a session's last use is the later of its row and what is waiting
- * here, also while a write is in flight. Another instance sees a use at most one interval late, the same second
- * the row has always been written to.
+ * here, also while a write is in flight. Another instance (or this one after a crash) sees a use at most one
+ * interval late, which the idle check allows for.
  */
 export class LastSeenBuffer {
   private pending = new Map<number, number>()
@@ -49,7 +58,7 @@ export class LastSeenBuffer {
 
   start(): void {
     if (this.timer) return
-    this.timer = setInterval(() => void this.flush(), this.options.intervalMs ?? 1000)
+    this.timer = setInterval(() => void this.flush(), this.options.intervalMs ?? LAST_USE_WRITE_SECONDS * 1000)
     this.timer.unref()
   }
 

@@ -4,7 +4,7 @@ import type { Role } from '@jl/contract'
 import type { Database, Session } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import { preparedRead, runVersionedRead } from '../../fast/preparedReads.js'
-import type { LastSeenBuffer } from './lastSeen.js'
+import { LAST_USE_WRITE_SECONDS, type LastSeenBuffer } from './lastSeen.js'
 import { takeTurn, TURN } from '../../db/locks.js'
 import { ordersVersionSql } from '../../db/orderCounters.js'
 
@@ -171,7 +171,9 @@ export async function findSessionAndAccount(
   const row = rows[0]
   const buffered = lastSeen.seenAt(row.id)
   const seenAt = buffered !== undefined && buffered > row.last_seen_at ? buffered : row.last_seen_at
-  if (now - seenAt > idleLimit(settings, row) || now - row.created_at > settings.sessionAbsoluteSeconds) {
+  // Up to one write interval of slack: the latest use may have been made on another instance and not written yet.
+  const idle = idleLimit(settings, row) + (buffered === undefined ? LAST_USE_WRITE_SECONDS : 0)
+  if (now - seenAt > idle || now - row.created_at > settings.sessionAbsoluteSeconds) {
     lastSeen.forget(row.id)
     await db.deleteFrom('sessions').where('id', '=', row.id).execute()
     return { session: null, account: null }
@@ -193,7 +195,7 @@ export async function findSessionAndAccount(
  * The sweep that clears run-out sessions leaves this much beyond their limit: a use still waiting in an instance's
  * last-seen buffer must not have its session swept away under it.
  */
-const SWEEP_GRACE_SECONDS = 60
+const SWEEP_GRACE_SECONDS = 60 + LAST_USE_WRITE_SECONDS
 
 async function clearExpired(db: Kysely<Database>, settings: SessionSettings, now: number): Promise<void> {
   await db
