@@ -4,11 +4,16 @@
  * launch, what the login screen loads before it is interactive, and the home tab's heap over an hour of
  * polls. Prints a table and writes JSON to SCREEN_BENCH_OUT (default server/bench/results/screen.json).
  *
- *   npm run bench:screen -w e2e        (SCREEN_BENCH_RUNS=5 cold loads per figure, SCREEN_BENCH_TICKS=360,
+ * Two readings of each cold load: "interactive" (the button has its handler, below) and "settled", the
+ * stricter one a person feels: the button is interactive, something of the page has been painted, and no
+ * long task (50 ms or more on the main thread) comes after it while the launch goes on.
+ *
+ *   npm run bench:screen -w e2e        (SCREEN_BENCH_RUNS=15 cold loads per figure, SCREEN_BENCH_TICKS=360,
  *                                        SCREEN_BENCH_APP_DIST=<folder> measures another build of the app,
  *                                        SCREEN_BENCH_DEBUG=1 also prints what the heap gained between the ticks,
  *                                        SCREEN_BENCH_CODE_LOG=1 which functions the engine compiled meanwhile,
- *                                        SCREEN_BENCH_HEAP_ONLY=1 measures the heap alone and writes no JSON)
+ *                                        SCREEN_BENCH_HEAP_ONLY=1 measures the heap alone and writes no JSON,
+ *                                        SCREEN_BENCH_TTI_ONLY=1 leaves the heap out)
  */
 import { execSync } from 'node:child_process'
 import {
@@ -21,7 +26,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -35,12 +40,17 @@ const repoRoot = resolve(here, '../..')
 const appDist = process.env.SCREEN_BENCH_APP_DIST
   ? resolve(process.env.SCREEN_BENCH_APP_DIST)
   : join(repoRoot, 'app/dist')
-const RUNS = Number(process.env.SCREEN_BENCH_RUNS) || 5
+const RUNS = Number(process.env.SCREEN_BENCH_RUNS) || 15
+/** Single cold loads spread by ±10 %: a median of fewer loads than this says too little to hold to a bar. */
+const MIN_RUNS_FOR_BAR = 15
+/** The login screen's interactive time, at each CPU speed, at most this many times the blank page's. */
+const RATIO_BAR = 1.45
 const TICKS = Number(process.env.SCREEN_BENCH_TICKS) || 360
 const HEAP_FIRST_TICK = 10
 const DEBUG = Boolean(process.env.SCREEN_BENCH_DEBUG)
 const CODE_LOG = Boolean(process.env.SCREEN_BENCH_CODE_LOG)
 const HEAP_ONLY = Boolean(process.env.SCREEN_BENCH_HEAP_ONLY)
+const TTI_ONLY = Boolean(process.env.SCREEN_BENCH_TTI_ONLY)
 const POLL_MS = 10_000
 const SLOWDOWN = 4
 const DEMO_PASSWORD = 'bench-demo-pass'
@@ -80,6 +90,13 @@ const WATCH_INTERACTIVE = `(() => {
     const key = Object.getOwnPropertySymbols(button).find((s) => s.description === '_vei')
     return Boolean(key && button[key] && button[key].onClick)
   }
+  // For the settled reading: every long task of the load, seen from the page's very start.
+  window.__longTasks = []
+  try {
+    new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) window.__longTasks.push(task.startTime + task.duration)
+    }).observe({ type: 'longtask' })
+  } catch {}
   const observer = new MutationObserver(() => {
     if (window.__interactiveAt === undefined && ready()) {
       window.__interactiveAt = performance.now()
@@ -141,6 +158,8 @@ const round = (n: number, places = 1) => Math.round(n * 10 ** places) / 10 ** pl
 
 interface ColdLoad {
   tti: number
+  /** Interactive, painted and with no long task after it (see the top of the file). */
+  settled: number
   appInitCalls: number
   /** What had been asked for when the page became interactive: same-origin scripts and stylesheets. */
   loaded: string[]
@@ -181,7 +200,13 @@ async function coldLoad(browser: Browser, origin: string, slowdown: number): Pro
     // The launch's requests that come after the form is up (the session checks) still belong to it.
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(500)
-    return { tti, appInitCalls, loaded }
+    const settled = await page.evaluate((interactiveAt) => {
+      const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity
+      const longTasks = (window as unknown as { __longTasks: number[] }).__longTasks
+      return Math.max(interactiveAt, painted, ...longTasks)
+    }, tti)
+    if (!Number.isFinite(settled)) throw new Error(`${origin}: nothing was painted`)
+    return { tti, settled, appInitCalls, loaded }
   } finally {
     await context.close()
   }
@@ -190,6 +215,8 @@ async function coldLoad(browser: Browser, origin: string, slowdown: number): Pro
 interface TtiFigure {
   median: number
   runs: number[]
+  settledMedian: number
+  settledRuns: number[]
 }
 
 /** Alternates the two pages, so that a busy moment of the machine falls on both alike; one warm-up each. */
@@ -205,11 +232,16 @@ async function measureTti(browser: Browser, app: string, blank: string, slowdown
   const figure = (runs: ColdLoad[]): TtiFigure => ({
     median: round(median(runs.map((r) => r.tti))),
     runs: runs.map((r) => round(r.tti)),
+    settledMedian: round(median(runs.map((r) => r.settled))),
+    settledRuns: runs.map((r) => round(r.settled)),
   })
   return { app: figure(appRuns), blank: figure(blankRuns), appRuns }
 }
 
-/** gzip bytes (level 9, as server/bench/appSize.ts counts) of the files the login screen had loaded. */
+/**
+ * gzip bytes (level 9, as server/bench/appSize.ts counts) of the files the login screen had loaded, and of the
+ * style elements of its page, which count as first-screen CSS as a stylesheet file would.
+ */
 function gzipOf(dist: string, paths: string[]) {
   let jsGzip = 0
   let cssGzip = 0
@@ -219,7 +251,11 @@ function gzipOf(dist: string, paths: string[]) {
     if (path.endsWith('.css')) cssGzip += size
     else jsGzip += size
   }
-  return { jsGzip, cssGzip, files: files.map((f) => f.replace(/^\/assets\//, '')) }
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n')
+  if (inline !== '') cssGzip += gzipSync(inline, { level: 9 }).length
+  const names = files.map((f) => f.replace(/^\/assets\//, ''))
+  return { jsGzip, cssGzip, files: inline === '' ? names : [...names, 'index.html (style elements)'] }
 }
 
 /**
@@ -509,25 +545,34 @@ async function main() {
       )
       return
     }
+    const loadBefore = loadavg()[0]
     const fast = await measureTti(browser, appOrigin, blankOrigin, 1)
     const slow = await measureTti(browser, appOrigin, blankOrigin, SLOWDOWN)
+    // Other work on the machine slows both pages alike, but not evenly: the figures go with the load they met.
+    const loadAverage = [loadBefore, loadavg()[0]].map((n) => round(n, 2))
     const appInitCalls = Math.max(...fast.appRuns.map((r) => r.appInitCalls))
     const firstScreen = gzipOf(
       appDist,
       fast.appRuns.flatMap((r) => r.loaded),
     )
-    const heap = await measureHeap(browser, appOrigin, join(work, 'app-data'))
+    const heap = TTI_ONLY ? undefined : await measureHeap(browser, appOrigin, join(work, 'app-data'))
 
+    const ratio = (app: number, blank: number) => round(app / blank, 2)
     const result = {
+      runs: RUNS,
+      loadAverage,
+      ratioBar: RATIO_BAR,
       loginTti: fast.app,
       blankTti: fast.blank,
       loginTtiSlow: slow.app,
       blankTtiSlow: slow.blank,
-      ratio: round(fast.app.median / fast.blank.median, 2),
-      ratioSlow: round(slow.app.median / slow.blank.median, 2),
+      ratio: ratio(fast.app.median, fast.blank.median),
+      ratioSlow: ratio(slow.app.median, slow.blank.median),
+      settledRatio: ratio(fast.app.settledMedian, fast.blank.settledMedian),
+      settledRatioSlow: ratio(slow.app.settledMedian, slow.blank.settledMedian),
       appInitCalls,
       firstScreen,
-      heap: {
+      heap: heap && {
         tick10: heap.first,
         tick360: heap.last,
         ratio: round(heap.last / heap.first, 3),
@@ -539,27 +584,47 @@ async function main() {
       },
     }
     const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
+    const bar = (value: number) =>
+      RUNS < MIN_RUNS_FOR_BAR ? `too few loads` : value <= RATIO_BAR ? 'ok' : 'OVER'
     const rows: Array<[string, string, string]> = [
-      ['login screen interactive (median ms)', String(result.loginTti.median), '≤ 1.5× blank'],
+      ['login screen interactive (median ms)', String(result.loginTti.median), `≤ ${RATIO_BAR}× blank`],
       ['blank Vite + Vue 3 page (median ms)', String(result.blankTti.median), ''],
-      ['ratio', String(result.ratio), result.ratio <= 1.5 ? 'ok' : 'OVER'],
+      ['ratio', String(result.ratio), bar(result.ratio)],
       [`login, CPU ${SLOWDOWN}× slower (median ms)`, String(result.loginTtiSlow.median), ''],
       [`blank, CPU ${SLOWDOWN}× slower (median ms)`, String(result.blankTtiSlow.median), ''],
-      ['ratio, slow CPU', String(result.ratioSlow), result.ratioSlow <= 1.5 ? 'ok' : 'OVER'],
+      ['ratio, slow CPU', String(result.ratioSlow), bar(result.ratioSlow)],
+      ['login settled (median ms)', String(result.loginTti.settledMedian), 'shown'],
+      ['blank settled (median ms)', String(result.blankTti.settledMedian), ''],
+      ['settled ratio', String(result.settledRatio), ''],
+      [`login settled, CPU ${SLOWDOWN}× slower`, String(result.loginTtiSlow.settledMedian), ''],
+      [`blank settled, CPU ${SLOWDOWN}× slower`, String(result.blankTtiSlow.settledMedian), ''],
+      ['settled ratio, slow CPU', String(result.settledRatioSlow), ''],
       ['account/app_init calls per launch', String(appInitCalls), appInitCalls <= 1 ? 'ok' : 'OVER'],
       ['first-screen JS gzip', kb(firstScreen.jsGzip), firstScreen.jsGzip <= 150 * 1024 ? 'ok' : 'OVER'],
       ['first-screen CSS gzip', kb(firstScreen.cssGzip), firstScreen.cssGzip <= 15 * 1024 ? 'ok' : 'OVER'],
-      [`JS heap at poll tick ${HEAP_FIRST_TICK}`, kb(heap.first), ''],
-      [`JS heap at poll tick ${TICKS}`, kb(heap.last), ''],
-      ['heap ratio', String(result.heap.ratio), result.heap.ratio <= 1.1 ? 'ok' : 'OVER'],
-      [`JS objects at tick ${HEAP_FIRST_TICK} (no compiled code)`, kb(heap.objectsFirst), ''],
-      [`JS objects at tick ${TICKS}`, kb(heap.objectsLast), ''],
-      ['objects ratio', String(result.heap.objects.ratio), result.heap.objects.ratio <= 1.1 ? 'ok' : 'OVER'],
     ]
+    if (heap && result.heap)
+      rows.push(
+        [`JS heap at poll tick ${HEAP_FIRST_TICK}`, kb(heap.first), ''],
+        [`JS heap at poll tick ${TICKS}`, kb(heap.last), ''],
+        ['heap ratio', String(result.heap.ratio), result.heap.ratio <= 1.1 ? 'ok' : 'OVER'],
+        [`JS objects at tick ${HEAP_FIRST_TICK} (no compiled code)`, kb(heap.objectsFirst), ''],
+        [`JS objects at tick ${TICKS}`, kb(heap.objectsLast), ''],
+        [
+          'objects ratio',
+          String(result.heap.objects.ratio),
+          result.heap.objects.ratio <= 1.1 ? 'ok' : 'OVER',
+        ],
+      )
     const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length)))
+    const runLine = (speed: string, app: TtiFigure, blank: TtiFigure) =>
+      `  ${speed}: login ${app.runs.join(' ')}; blank ${blank.runs.join(' ')}\n` +
+      `  ${speed}, settled: login ${app.settledRuns.join(' ')}; blank ${blank.settledRuns.join(' ')}\n`
     process.stdout.write(
-      `\nfirst screen, ${RUNS} cold loads per figure (runs: login ${result.loginTti.runs.join(' ')}; ` +
-        `blank ${result.blankTti.runs.join(' ')})\n` +
+      `\nfirst screen, ${RUNS} cold loads per figure, the two pages in turn; load average ` +
+        `${loadAverage.join(' → ')}\n` +
+        runLine('CPU as is', fast.app, fast.blank) +
+        runLine(`CPU ${SLOWDOWN}× slower`, slow.app, slow.blank) +
         rows
           .map(
             (r) => `| ${r[0].padEnd(widths[0])} | ${r[1].padStart(widths[1])} | ${r[2].padEnd(widths[2])} |`,

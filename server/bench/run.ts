@@ -1081,6 +1081,11 @@ function firstScreenInBrowser(repoRoot: string, resultsDir: string): ScreenResul
 interface ScreenFigures {
   ratio?: number
   ratioSlow?: number
+  /** The bar of both ratios, and how many cold loads of each page the medians are of. */
+  ratioBar?: number
+  runs?: number
+  settledRatio?: number
+  settledRatioSlow?: number
   firstScreen?: { jsGzip: number; cssGzip: number }
   heap?: { ratio: number; objects?: { ratio: number } }
 }
@@ -1091,15 +1096,27 @@ function screenBars(screen: ScreenResult): Bar[] {
   const s = screen as ScreenFigures
   const out: Bar[] = []
   const kB = (n: number) => (n / 1024).toFixed(1)
+  const bar = s.ratioBar ?? 1.5
+  const loads = s.runs ? `, median of ${s.runs} cold loads` : ''
+  // A median of fewer than 15 loads says too little about loads that spread by ±10 %.
+  const enough = (s.runs ?? 0) >= 15
   if (s.ratio !== undefined)
     out.push({
-      pass: s.ratio <= 1.5,
-      text: `login screen interactive ${s.ratio}× the blank page (bar ≤ 1.5×)`,
+      pass: enough && s.ratio <= bar,
+      text: `login screen interactive ${s.ratio}× the blank page${loads} (bar ≤ ${bar}×)`,
     })
   if (s.ratioSlow !== undefined)
     out.push({
-      pass: s.ratioSlow <= 1.5,
-      text: `login screen interactive with the CPU 4× slower ${s.ratioSlow}× the blank page (bar ≤ 1.5×)`,
+      pass: enough && s.ratioSlow <= bar,
+      text: `login screen interactive with the CPU 4× slower ${s.ratioSlow}× the blank page${loads} (bar ≤ ${bar}×)`,
+    })
+  if (s.settledRatio !== undefined && s.settledRatioSlow !== undefined)
+    out.push({
+      pass: true,
+      figure: true,
+      text:
+        `login screen settled (interactive, painted, no long task after) ${s.settledRatio}× the blank page, ` +
+        `${s.settledRatioSlow}× with the CPU 4× slower`,
     })
   if (s.firstScreen) {
     out.push({
