@@ -44,6 +44,38 @@ const compileFirstScreenEagerly: VitePlugin = {
   },
 }
 
+/**
+ * The entry's stylesheet comes inside the page instead of as a request of its own. As a request it was the
+ * seventh of the first screen (a browser opens six connections to a server, so one script waited for a free
+ * one), and the app's scripts do not run before every stylesheet named above them has arrived.
+ *
+ * The file itself stays, named by an inert link (`disabled`: never fetched, never applied): the loader of the
+ * later pages adds a stylesheet of a page's module only when no link names it yet, and a second copy of these
+ * rules arriving after a page's own would change which of them wins.
+ */
+const inlineEntryStylesheet: VitePlugin = {
+  name: 'jl-inline-entry-stylesheet',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, context) {
+      const link = /<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/.exec(html)
+      const asset = link && context.bundle?.[link[1]]
+      if (!link || !asset || asset.type !== 'asset')
+        throw new Error('index.html has lost its stylesheet link')
+      // A closing tag inside the rules would end the element early, and an address relative to the file would
+      // then be read from the page's; built CSS has neither, but say so if it ever does.
+      const rules = String(asset.source)
+      if (/<\/style|url\(\s*['"]?(?![/'"]|data:)/i.test(rules))
+        throw new Error(`${link[1]} cannot be put inside a style element`)
+      return html.replace(
+        link[0],
+        () => `<style>${rules.trim()}</style>\n    <link rel="stylesheet" href="/${link[1]}" disabled>`,
+      )
+    },
+  },
+}
+
 /** The files of `public/` the shell needs without network (the goods' sample pictures are the server's to give). */
 const publicFile = (name: string) => fileURLToPath(new URL(`./public/${name}`, import.meta.url))
 const SHELL_PUBLIC_FILES = [
@@ -121,6 +153,7 @@ export default defineConfig({
     }) as VitePlugin,
     noDevtoolsInBuilds,
     compileFirstScreenEagerly,
+    inlineEntryStylesheet,
     precacheShell,
   ],
   css: { postcss: { plugins: [rpxStyles] } },
