@@ -58,7 +58,10 @@ export class LastSeenBuffer {
 
   start(): void {
     if (this.timer) return
-    this.timer = setInterval(() => void this.flush(), this.options.intervalMs ?? LAST_USE_WRITE_SECONDS * 1000)
+    this.timer = setInterval(
+      () => void this.flush(),
+      this.options.intervalMs ?? LAST_USE_WRITE_SECONDS * 1000,
+    )
     this.timer.unref()
   }
 
