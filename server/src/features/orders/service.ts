@@ -347,75 +347,64 @@ async function hand(
   alongside?: (trx: Db, carrier: Carrier) => Promise<void>,
 ): Promise<MoveResult> {
   try {
-    return await withFreshNumber('local_order_transfers', () =>
-      handOnce(db, staff, action, sn, ctx, pickCarrier, alongside),
-    )
+    // One attempt per transaction: a transfer number drawn twice runs the whole move again.
+    const once = (): Promise<MoveResult> => {
+      const { now } = ctx
+      return db.transaction().execute(async (trx) => {
+        const order = await visibleOrder(trx, staff, sn)
+        const decision = decideMove(action, staff.role, order)
+        if (!decision.allowed) {
+          if (decision.reason === 'status') throw new AlreadyTaken(order.id)
+          throw new Refusal(refusalMessage(action, decision.reason))
+        }
+        if (order.transfer_id !== null) throw new AlreadyTaken(order.id)
+        // A station's internal order is the company's to carry: never dispatched or taken here.
+        if (action === 'dispatch' && !TAKEABLE_ORDER_TYPES.station_boss.includes(order.order_type)) {
+          throw new Refusal(MOVE_MESSAGES.forbidden)
+        }
+        if (action === 'take' && !TAKEABLE_ORDER_TYPES[staff.role].includes(order.order_type)) {
+          throw new Refusal(MOVE_MESSAGES.forbidden)
+        }
+        const carrier = await pickCarrier(trx, order)
+        const { transition } = decision
+        const transferId = await handOver(trx, {
+          orderId: order.id,
+          from: transition.from,
+          to: transition.to,
+          now,
+          transfer: {
+            sn: newTransferSn(now, ctx.timeZone),
+            deliver_type: carrier.deliverType,
+            deliver_account_id: carrier.accountId,
+            deliver_employee_id: carrier.employeeId,
+            deliver_name: carrier.name,
+            deliver_info: carrier.info,
+          },
+          event: { account_id: staff.accountId, role: staff.role, action, from_status: order.status },
+        })
+        if (transferId === undefined) throw new AlreadyTaken(order.id)
+        if (tellsChannel(order, ctx.webhookDefault))
+          await enqueueOrderEvent(trx, {
+            orderId: order.id,
+            type: WEBHOOK_TYPES[action],
+            time: now,
+            now,
+            webhookDefault: ctx.webhookDefault,
+          })
+        await alongside?.(trx, carrier)
+        return {
+          msg: SUCCESS_MESSAGES[action],
+          orderId: order.id,
+          transferId,
+          carrierAccountId: carrier.accountId,
+        }
+      })
+    }
+    return await withFreshNumber('local_order_transfers', once)
   } catch (error) {
     if (error instanceof AlreadyTaken) throw await takenRefusal(db, error.orderId, ctx.timeZone)
     throw error
   }
-}
-
-/** One attempt of `hand`, in a transaction of its own. */
-function handOnce(
-  db: Db,
-  staff: Staff,
-  action: 'take' | 'dispatch',
-  sn: string,
-  ctx: MoveContext,
-  pickCarrier: (trx: Db, order: OrderWithTransfer) => Promise<Carrier>,
-  alongside?: (trx: Db, carrier: Carrier) => Promise<void>,
-): Promise<MoveResult> {
-  const { now } = ctx
-  return db.transaction().execute(async (trx) => {
-    const order = await visibleOrder(trx, staff, sn)
-    const decision = decideMove(action, staff.role, order)
-    if (!decision.allowed) {
-      if (decision.reason === 'status') throw new AlreadyTaken(order.id)
-      throw new Refusal(refusalMessage(action, decision.reason))
-    }
-    if (order.transfer_id !== null) throw new AlreadyTaken(order.id)
-    // A station's internal order is the company's to carry: never dispatched or taken here.
-    if (action === 'dispatch' && !TAKEABLE_ORDER_TYPES.station_boss.includes(order.order_type)) {
-      throw new Refusal(MOVE_MESSAGES.forbidden)
-    }
-    if (action === 'take' && !TAKEABLE_ORDER_TYPES[staff.role].includes(order.order_type)) {
-      throw new Refusal(MOVE_MESSAGES.forbidden)
-    }
-    const carrier = await pickCarrier(trx, order)
-    const { transition } = decision
-    const transferId = await handOver(trx, {
-      orderId: order.id,
-      from: transition.from,
-      to: transition.to,
-      now,
-      transfer: {
-        sn: newTransferSn(now, ctx.timeZone),
-        deliver_type: carrier.deliverType,
-        deliver_account_id: carrier.accountId,
-        deliver_employee_id: carrier.employeeId,
-        deliver_name: carrier.name,
-        deliver_info: carrier.info,
-      },
-      event: { account_id: staff.accountId, role: staff.role, action, from_status: order.status },
-    })
-    if (transferId === undefined) throw new AlreadyTaken(order.id)
-    if (tellsChannel(order, ctx.webhookDefault))
-      await enqueueOrderEvent(trx, {
-        orderId: order.id,
-        type: WEBHOOK_TYPES[action],
-        time: now,
-        now,
-        webhookDefault: ctx.webhookDefault,
-      })
-    await alongside?.(trx, carrier)
-    return {
-      msg: SUCCESS_MESSAGES[action],
-      orderId: order.id,
-      transferId,
-      carrierAccountId: carrier.accountId,
-    }
-  })
 }
 
 export function takeOrder(db: Db, staff: Staff, sn: string, ctx: MoveContext): Promise<MoveResult> {
