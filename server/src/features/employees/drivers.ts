@@ -1,14 +1,10 @@
 import type { Db } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
-import { isPostgres } from '../../db/dialect.js'
-import { createAccount } from '../accounts/repository.js'
-import { hashPassword } from '../accounts/passwords.js'
 import type { HashingSlots } from '../accounts/hashingSlots.js'
-import { checkNewPassword } from '../accounts/office.js'
 import { writeAudit, type Actor } from '../audit/trail.js'
 import { Refusal } from '../common/errors.js'
 import { bindDriverToStation } from '../stations/repository.js'
-import { addOrJoin, employeeMessages, knownPerson, type NewEmployee } from './service.js'
+import { addStationMember, type NewEmployee } from './service.js'
 
 export const driverMessages = {
   alreadyBound: '该司机已绑定本站',
@@ -16,8 +12,6 @@ export const driverMessages = {
   added: '添加成功',
   attached: '添加成功，该手机号已注册，司机用本人原有的密码登录，您填写的密码未使用',
 } as const
-
-const mobilePattern = /^1\d{10}$/
 
 /**
  * Binds a driver to the station, making his driver login when he has none. As with employees, a number that
@@ -32,46 +26,31 @@ export async function addDriver(
   hashing: HashingSlots,
   actor: Actor,
 ): Promise<string> {
-  if (!input.nickname) throw new Refusal(employeeMessages.nicknameRequired)
-  if (!mobilePattern.test(input.mobile)) throw new Refusal(employeeMessages.mobileInvalid)
-  const addOnce = async (): Promise<string> => {
-    const known = await knownPerson(db, input.mobile, 'driver')
-    if (!known) checkNewPassword(input.password, settings)
-    const passwordHash = known
-      ? known.ownPasswordHash
-      : await hashPassword(input.password, settings.passwordHash, hashing, `station:${stationId}`)
-    return db.transaction().execute(async (trx) => {
-      if (isPostgres(trx)) {
-        await trx.selectFrom('stations').select('id').where('id', '=', stationId).forNoKeyUpdate().execute()
-      }
-      const account =
-        known?.account ??
-        (await createAccount(trx, {
-          mobile: input.mobile,
-          role: 'driver',
-          passwordHash,
-          nickname: input.nickname,
-          now,
-        }))
+  return addStationMember(
+    db,
+    stationId,
+    input,
+    'driver',
+    { settings, now, hashing },
+    async (trx, accountId, joined) => {
       const bound = await trx
         .selectFrom('driver_stations')
         .select('station_id')
-        .where('driver_account_id', '=', account.id)
+        .where('driver_account_id', '=', accountId)
         .where('station_id', '=', stationId)
         .executeTakeFirst()
       if (bound) throw new Refusal(driverMessages.alreadyBound)
-      await bindDriverToStation(trx, { driverAccountId: account.id, stationId, now })
+      await bindDriverToStation(trx, { driverAccountId: accountId, stationId, now })
       await writeAudit(trx, {
         actor,
         kind: 'driver.bind',
-        recordId: account.id,
-        after: { station_id: stationId, mobile: input.mobile, nickname: input.nickname, joined: !!known },
+        recordId: accountId,
+        after: { station_id: stationId, mobile: input.mobile, nickname: input.nickname, joined },
         now,
       })
-      return known ? driverMessages.attached : driverMessages.added
-    })
-  }
-  return addOrJoin(db, input.mobile, 'driver', addOnce)
+      return joined ? driverMessages.attached : driverMessages.added
+    },
+  )
 }
 
 /** The driver no longer serves the station; his login stays, with his other stations. */

@@ -65,10 +65,56 @@ export interface NewEmployee {
 }
 
 /**
- * Adds a delivery person to the station. A manager chooses the password only of a number that is new to the
- * system: a number that already belongs to a person keeps that person's own password, or else a manager could
- * log in to (and switch from) someone else's login. The answer says so without telling which roles the number
- * holds.
+ * Adds a person by number to a station in a role: validates the fields, finds or makes the person's login in that
+ * role, and lets `attach` tie it to the station inside the same transaction. A number that already belongs to a
+ * person keeps that person's own password, or else whoever adds him could log in to (and switch from) someone
+ * else's login.
+ */
+export async function addStationMember(
+  db: Db,
+  stationId: number,
+  input: NewEmployee,
+  role: Role,
+  deps: {
+    settings: Pick<Settings, 'passwordHash' | 'passwordMinLength'>
+    now: number
+    hashing: HashingSlots
+  },
+  attach: (trx: Db, accountId: number, joined: boolean) => Promise<string>,
+): Promise<string> {
+  if (!input.nickname) throw new Refusal(employeeMessages.nicknameRequired)
+  if (!mobilePattern.test(input.mobile)) throw new Refusal(employeeMessages.mobileInvalid)
+  const addOnce = async (): Promise<string> => {
+    const known = await knownPerson(db, input.mobile, role)
+    if (!known) checkNewPassword(input.password, deps.settings)
+    // Hashing is slow on purpose; done before the transaction so it holds no lock meanwhile.
+    const passwordHash = known
+      ? known.ownPasswordHash
+      : await hashPassword(input.password, deps.settings.passwordHash, deps.hashing, `station:${stationId}`)
+    return db.transaction().execute(async (trx) => {
+      // Adds to one station take turns, so two at once cannot both find the person not yet there.
+      // (SQLite runs one transaction at a time already.)
+      if (isPostgres(trx)) {
+        await trx.selectFrom('stations').select('id').where('id', '=', stationId).forNoKeyUpdate().execute()
+      }
+      const account =
+        known?.account ??
+        (await createAccount(trx, {
+          mobile: input.mobile,
+          role,
+          passwordHash,
+          nickname: input.nickname,
+          now: deps.now,
+        }))
+      return attach(trx, account.id, !!known)
+    })
+  }
+  return addOrJoin(db, input.mobile, role, addOnce)
+}
+
+/**
+ * Adds a delivery person to the station. The answer says whether the number joined an existing person without
+ * telling which roles the number holds.
  */
 export async function addEmployee(
   db: Db,
@@ -79,43 +125,25 @@ export async function addEmployee(
   hashing: HashingSlots,
   actor?: Actor,
 ): Promise<string> {
-  if (!input.nickname) throw new Refusal(employeeMessages.nicknameRequired)
-  if (!mobilePattern.test(input.mobile)) throw new Refusal(employeeMessages.mobileInvalid)
-  const addOnce = async (): Promise<string> => {
-    const known = await knownPerson(db, input.mobile, 'deliver')
-    if (!known) checkNewPassword(input.password, settings)
-    // Hashing is slow on purpose; done before the transaction so it holds no lock meanwhile.
-    const passwordHash = known
-      ? known.ownPasswordHash
-      : await hashPassword(input.password, settings.passwordHash, hashing, `station:${stationId}`)
-    return db.transaction().execute(async (trx) => {
-      // Adds to one station take turns, so two at once cannot both find the person not yet employed there.
-      // (SQLite runs one transaction at a time already.)
-      if (isPostgres(trx)) {
-        await trx.selectFrom('stations').select('id').where('id', '=', stationId).forNoKeyUpdate().execute()
-      }
-      const account =
-        known?.account ??
-        (await createAccount(trx, {
-          mobile: input.mobile,
-          role: 'deliver',
-          passwordHash,
-          nickname: input.nickname,
-          now,
-        }))
-      await employAt(trx, stationId, account.id, input, now)
+  return addStationMember(
+    db,
+    stationId,
+    input,
+    'deliver',
+    { settings, now, hashing },
+    async (trx, accountId, joined) => {
+      await employAt(trx, stationId, accountId, input, now)
       if (actor)
         await writeAudit(trx, {
           actor,
           kind: 'employee.add',
-          recordId: account.id,
-          after: { station_id: stationId, mobile: input.mobile, nickname: input.nickname, joined: !!known },
+          recordId: accountId,
+          after: { station_id: stationId, mobile: input.mobile, nickname: input.nickname, joined },
           now,
         })
-      return known ? employeeMessages.attached : employeeMessages.added
-    })
-  }
-  return addOrJoin(db, input.mobile, 'deliver', addOnce)
+      return joined ? employeeMessages.attached : employeeMessages.added
+    },
+  )
 }
 
 /**
